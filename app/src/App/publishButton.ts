@@ -1,0 +1,35 @@
+import { runtime } from '@/runtime'
+import { PUBLISH_ROUTE, type PublishButtonRule } from './pages'
+import publishPicture from '@/static/images/release4.svg?url'
+
+export const PUBLISH_BUTTON_ID = 'icon'
+export const PUBLISH_BUTTON_DELAY_MS = 100
+const SIZE = 50
+
+/** Created by the home board on load: a 50 px picture centred 25 px above the bottom. */
+export function createPublishButton(): void {
+  const { screenWidth } = runtime.device.getSystemInfoSync()
+  const view = runtime.overlay.createView(PUBLISH_BUTTON_ID, {
+    bottom: 25,
+    left: Math.ceil((screenWidth - SIZE) / 2),
+    width: SIZE,
+    height: SIZE,
+  })
+  view.drawBitmap(publishPicture, { id: 'icon', top: 0, left: 5, width: SIZE, height: '100%' })
+  view.onTap(() => void runtime.pages.switchTab(PUBLISH_ROUTE))
+  view.show()
+}
+
+/**
+ * After a page is shown its rule shows or hides the button 100 ms later. Each
+ * show arms its own timer, so the one armed last decides.
+ */
+export function applyPublishButtonRule(rule: PublishButtonRule): void {
+  if (rule === 'keep') return
+  if (!runtime.overlay.getViewById(PUBLISH_BUTTON_ID)) return
+  setTimeout(() => {
+    const view = runtime.overlay.getViewById(PUBLISH_BUTTON_ID)
+    if (rule === 'show') view?.show()
+    else view?.hide()
+  }, PUBLISH_BUTTON_DELAY_MS)
+}

@@ -1,0 +1,53 @@
+// Every conversion between typed decimal text and integer units happens here,
+// on digits rather than floats, so 1.1 hours is 3960 s and 0.29 元 is 29 fen.
+
+const DECIMAL = /^\s*(\d+)(?:\.(\d*))?\s*$|^\s*\.(\d+)\s*$/
+
+interface Decimal { whole: string; fraction: string }
+
+function parseDecimal(text: unknown): Decimal | null {
+  const m = DECIMAL.exec(String(text ?? ''))
+  if (!m) return null
+  return m[3] !== undefined ? { whole: '0', fraction: m[3] } : { whole: m[1], fraction: m[2] ?? '' }
+}
+
+/**
+ * Scales typed decimal text by 10^places into an integer, or null when the
+ * text is not a plain non-negative decimal or has more decimals than places.
+ */
+export function scaleDecimal(text: unknown, places: number): number | null {
+  const d = parseDecimal(text)
+  if (!d || d.fraction.replace(/0+$/, '').length > places) return null
+  const digits = d.whole + d.fraction.padEnd(places, '0').slice(0, places)
+  const value = Number(digits)
+  return Number.isSafeInteger(value) ? value : null
+}
+
+/** "12.5" → 1250; null for text that is not a yuan amount of at most two decimals. */
+export function yuanToFen(text: unknown): number | null {
+  return scaleDecimal(text, 2)
+}
+
+/** Hours as typed → seconds, exact for any decimal whose result is whole. */
+export function hoursToSeconds(text: unknown): number | null {
+  const d = parseDecimal(text)
+  if (!d) return null
+  // 3600 = 2^4 · 3^2 · 5^2, so up to 4 decimals can still give whole seconds
+  const places = Math.max(0, d.fraction.replace(/0+$/, '').length)
+  if (places > 4) return null
+  const scaled = scaleDecimal(text, places)!
+  const seconds = (scaled * 3600) / 10 ** places
+  return Number.isInteger(seconds) ? seconds : Math.round(seconds)
+}
+
+/** Yuan text of a fen amount: at most two decimals, no trailing zeros (850 → "8.5"). */
+export function fenToYuan(fen: unknown): string {
+  const n = typeof fen === 'number' ? fen : Number(fen)
+  if (!Number.isFinite(n)) return '0'
+  const cents = Math.round(n)
+  const sign = cents < 0 ? '-' : ''
+  const abs = Math.abs(cents)
+  const whole = Math.floor(abs / 100)
+  const part = String(abs % 100).padStart(2, '0').replace(/0+$/, '')
+  return sign + whole + (part ? '.' + part : '')
+}

@@ -1,0 +1,31 @@
+import type { Device, Rect } from './types'
+
+export const device: Device = {
+  getSystemInfoSync() {
+    return {
+      windowHeight: window.innerHeight,
+      windowWidth: window.innerWidth,
+      screenWidth: window.innerWidth,
+      screenHeight: window.screen?.height ?? window.innerHeight,
+    }
+  },
+  hideKeyboard() {
+    const active = document.activeElement
+    if (active instanceof HTMLElement) active.blur()
+  },
+  async measure(selector: string): Promise<Rect[]> {
+    return [...document.querySelectorAll(selector)].map((el) => {
+      const r = el.getBoundingClientRect()
+      return { top: r.top, left: r.left, width: r.width, height: r.height, bottom: r.bottom, right: r.right }
+    })
+  },
+  async copyText(text: string) {
+    if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text)
+    const area = document.createElement('textarea')
+    area.value = text
+    document.body.appendChild(area)
+    area.select()
+    document.execCommand('copy')
+    area.remove()
+  },
+}

@@ -1,0 +1,64 @@
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+import type { ChooseImageOptions, Media } from './types'
+
+// Picked files are handed to pages as local paths (object URLs), as a phone
+// runtime would; the upload looks the file up by its path.
+const picked = new Map<string, Blob>()
+
+export async function fileForPath(path: string): Promise<Blob> {
+  const known = picked.get(path)
+  if (known) return known
+  const res = await fetch(path)
+  return res.blob()
+}
+
+function pickFiles(options: ChooseImageOptions): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = (options.count ?? 9) > 1
+    if (options.sourceType?.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment'
+    input.style.display = 'none'
+    let settled = false
+    input.addEventListener('change', () => {
+      settled = true
+      const files = [...(input.files ?? [])].slice(0, options.count ?? 9)
+      input.remove()
+      files.length ? resolve(files) : reject(new Error('cancelled'))
+    })
+    input.addEventListener('cancel', () => {
+      if (!settled) reject(new Error('cancelled'))
+      input.remove()
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export const media: Media = {
+  async chooseImage(options = {}) {
+    const files = await pickFiles(options)
+    const tempFilePaths = files.map((file) => {
+      const path = URL.createObjectURL(file)
+      picked.set(path, file)
+      return path
+    })
+    return { tempFilePaths }
+  },
+
+  getImageInfo(src) {
+    return new Promise((resolve, reject) => {
+      const img = new Image()
+      img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight, path: src })
+      img.onerror = () => reject(new Error('image failed to load'))
+      img.src = src
+    })
+  },
+
+  previewImage({ urls, current }) {
+    const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
+    showImagePreview({ images: urls, startPosition: start, teleport: 'body' })
+  },
+}

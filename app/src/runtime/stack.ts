@@ -1,0 +1,174 @@
+import { markRaw, reactive, shallowReactive } from 'vue'
+import { PageContext } from './pageEvents'
+import { formatRoute, parseRoute } from './route'
+import type { PageConfig, PageStack, Query } from './types'
+
+export interface PageEntry {
+  readonly key: number
+  readonly config: PageConfig
+  readonly context: PageContext
+  /** title-bar spinner */
+  navLoading: boolean
+  /** pull-down indicator */
+  refreshing: boolean
+  /** called by the frame once the page component has mounted */
+  mounted?: () => void
+}
+
+export interface StackHooks {
+  /** after a page has received its show event */
+  afterShow?(entry: PageEntry): void
+  /** the pages above the tabs changed: a push, a back or a rebuild */
+  changed?(change: { kind: 'push' | 'back' | 'replace'; top: PageEntry; depth: number }): void
+}
+
+let nextKey = 1
+
+/**
+ * Tab pages live until a relaunch, pushed pages until they are closed;
+ * covered pages stay mounted (hidden) so their fields survive.
+ */
+export class PageStackImpl implements PageStack {
+  readonly tabs = shallowReactive(new Map<string, PageEntry>())
+  readonly pushed = shallowReactive<PageEntry[]>([])
+  readonly current = reactive({ tab: undefined as string | undefined })
+  private byPath: Map<string, PageConfig>
+
+  constructor(readonly registry: PageConfig[], private hooks: StackHooks = {}) {
+    this.byPath = new Map(registry.map((p) => [p.path, p]))
+  }
+
+  top(): PageEntry | undefined {
+    if (this.pushed.length) return this.pushed[this.pushed.length - 1]
+    return this.current.tab ? this.tabs.get(this.current.tab) : undefined
+  }
+
+  /** every live page, tabs first */
+  entries(): PageEntry[] {
+    return [...this.tabs.values(), ...this.pushed]
+  }
+
+  /** how many pages lie below the top one */
+  depth(): number {
+    return this.pushed.length - (this.current.tab ? 0 : 1)
+  }
+
+  async push(route: string, from?: string): Promise<void> {
+    const { path, query } = parseRoute(route, from)
+    const config = this.configFor(path)
+    if (config.tab) return this.switchTab(route, from)
+    this.hide(this.top())
+    const entry = this.create(config, query)
+    this.pushed.push(entry)
+    this.hooks.changed?.({ kind: 'push', top: entry, depth: this.depth() })
+    await this.open(entry)
+  }
+
+  async relaunch(route: string, from?: string): Promise<void> {
+    const { path, query } = parseRoute(route, from)
+    const config = this.configFor(path)
+    this.hide(this.top())
+    this.pushed.splice(0)
+    this.tabs.clear()
+    this.current.tab = undefined
+    const entry = this.create(config, query)
+    if (config.tab) {
+      this.tabs.set(path, entry)
+      this.current.tab = path
+    } else {
+      this.pushed.push(entry)
+    }
+    this.hooks.changed?.({ kind: 'replace', top: entry, depth: this.depth() })
+    await this.open(entry)
+  }
+
+  async switchTab(route: string, from?: string): Promise<void> {
+    const { path } = parseRoute(route, from)
+    const config = this.configFor(path)
+    if (!config.tab) throw new Error(`${path} is not a tab page`)
+    const previous = this.top()
+    if (previous?.config.path === path) return
+    this.hide(previous)
+    this.pushed.splice(0)
+    this.current.tab = path
+    const existing = this.tabs.get(path)
+    const entry = existing ?? this.create(config, {})
+    if (!existing) this.tabs.set(path, entry)
+    this.hooks.changed?.({ kind: 'replace', top: entry, depth: this.depth() })
+    if (existing) this.show(existing)
+    else await this.open(entry)
+  }
+
+  back(): void {
+    if (this.depth() <= 0) return
+    const closed = this.pushed.pop()!
+    this.hide(closed)
+    const revealed = this.top()!
+    this.hooks.changed?.({ kind: 'back', top: revealed, depth: this.depth() })
+    this.show(revealed)
+  }
+
+  currentPath(): string | undefined {
+    return this.top()?.config.path
+  }
+
+  stackPaths(): string[] {
+    return this.entries().map((e) => e.config.path)
+  }
+
+  showNavigationBarLoading(): void {
+    const entry = this.top()
+    if (entry) entry.navLoading = true
+  }
+
+  hideNavigationBarLoading(): void {
+    const entry = this.top()
+    if (entry) entry.navLoading = false
+  }
+
+  stopPullDownRefresh(): void {
+    for (const entry of this.entries()) entry.refreshing = false
+  }
+
+  private configFor(path: string): PageConfig {
+    const config = this.byPath.get(path)
+    if (!config) throw new Error(`no page at /${path}`)
+    return config
+  }
+
+  private create(config: PageConfig, query: Query): PageEntry {
+    return reactive({
+      key: nextKey++,
+      config: markRaw(config),
+      context: markRaw(new PageContext(config.path, query)),
+      navLoading: false,
+      refreshing: false,
+    }) as PageEntry
+  }
+
+  // A new page gets load, show and ready once its component has mounted.
+  private open(entry: PageEntry): Promise<void> {
+    return new Promise((resolve) => {
+      entry.mounted = () => {
+        entry.mounted = undefined
+        entry.context.emit('load', entry.context.query)
+        this.show(entry)
+        entry.context.emit('ready')
+        resolve()
+      }
+    })
+  }
+
+  private show(entry: PageEntry) {
+    entry.context.emit('show')
+    this.hooks.afterShow?.(entry)
+  }
+
+  private hide(entry: PageEntry | undefined) {
+    entry?.context.emit('hide')
+  }
+}
+
+export function routeOf(entry: PageEntry): string {
+  return formatRoute(entry.config.path, entry.context.query)
+}

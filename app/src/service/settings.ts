@@ -1,0 +1,20 @@
+// Deployment settings. Build-time values (Vite env) override the defaults,
+// which point at the origin that served the app.
+const env = import.meta.env as Record<string, string | undefined>
+const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080'
+
+const pick = (name: string, fallback: string) => (env[name] && env[name]!.trim()) || fallback
+
+export const ApiUrl = pick('VITE_API_URL', origin + '/api')
+/** prefix of stored pictures: imgUrl + a stored path is the picture */
+export const imgUrl = pick('VITE_IMG_URL', origin)
+export const primarycolor = pick('VITE_PRIMARY_COLOR', '#89d27f')
+/** base of the web host's pages (payment page, invitation landing page) */
+export const webHost = pick('VITE_WEB_HOST', origin)
+/** base of the file host (the share picture) */
+export const fileHost = pick('VITE_FILE_HOST', origin)
+export const shareThumbnail = pick('VITE_SHARE_THUMBNAIL', origin + '/file/orvessaapk.png')
+export const chatAvatarOther = pick('VITE_CHAT_AVATAR_OTHER', origin + '/static/images/avatar-other.png')
+export const chatAvatarSelf = pick('VITE_CHAT_AVATAR_SELF', origin + '/static/images/avatar-self.png')
+
+export const settings = { ApiUrl, imgUrl, primarycolor, webHost, fileHost, shareThumbnail, chatAvatarOther, chatAvatarSelf }

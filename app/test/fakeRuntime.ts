@@ -1,0 +1,151 @@
+// A runtime made of recorders, installed by tests in place of the browser one.
+import type {
+  ConfirmOptions, HttpRequest, HttpResponse, NavigationKind, OverlayStyle, OverlayView, Rect, Runtime,
+  ShareRequest, SystemInfo, ToastOptions, UploadRequest,
+} from '@/runtime'
+import { installRuntime } from '@/runtime'
+import { parseRoute } from '@/runtime/route'
+
+export interface ToastRecord { text: string; icon: string; position: string }
+export interface NavRecord { kind: NavigationKind; route: string; path?: string; query?: Record<string, string> }
+
+type Reply = HttpResponse | Error | ((req: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>)
+type UploadReply = HttpResponse<string> | Error | ((req: UploadRequest) => HttpResponse<string> | Error | Promise<HttpResponse<string> | Error>)
+
+/** `ok(data)` builds a 200 answer with a success envelope. */
+export const ok = (data?: unknown, msg = 'ok'): HttpResponse => ({ status: 200, data: { code: 0, msg, data } })
+export const fail = (msg: string, code: number | string = 1): HttpResponse => ({ status: 200, data: { code, msg } })
+export const noAnswer = () => new Error('network down')
+
+export function createFakeRuntime() {
+  const toasts: ToastRecord[] = []
+  const loading: Array<{ show: boolean; title?: string }> = []
+  const confirms: ConfirmOptions[] = []
+  const navigation: NavRecord[] = []
+  const requests: HttpRequest[] = []
+  const uploads: UploadRequest[] = []
+  const shares: ShareRequest[] = []
+  const previews: Array<{ urls: string[]; current?: string | number }> = []
+  const store = new Map<string, unknown>()
+  const routes: Array<{ match: string; reply: Reply }> = []
+  const uploadReplies: UploadReply[] = []
+  const views = new Map<string, OverlayView & { style: OverlayStyle; tap?: () => void }>()
+  const pageSpinner = { visible: false, shows: 0 }
+  let pullDownStops = 0
+  let keyboardHides = 0
+  let confirmAnswer: boolean | ((o: ConfirmOptions) => boolean) = true
+  let pickResult: string[] | Error = ['blob:picked-1']
+  let shareResult: Error | undefined
+  let measureResult: Record<string, Rect[]> = {}
+  let systemInfo: SystemInfo = { windowHeight: 800, windowWidth: 375, screenWidth: 375, screenHeight: 812 }
+
+  const runtime: Runtime = {
+    pages: {
+      async push(route, from) { navigation.push({ kind: 'push', route, ...parseRoute(route, from) }) },
+      async relaunch(route, from) { navigation.push({ kind: 'relaunch', route, ...parseRoute(route, from) }) },
+      async switchTab(route, from) { navigation.push({ kind: 'switchTab', route, ...parseRoute(route, from) }) },
+      back() { navigation.push({ kind: 'back', route: '' }) },
+      currentPath: () => undefined,
+      stackPaths: () => [],
+      showNavigationBarLoading() { pageSpinner.visible = true; pageSpinner.shows++ },
+      hideNavigationBarLoading() { pageSpinner.visible = false },
+      stopPullDownRefresh() { pullDownStops++ },
+    },
+    feedback: {
+      toast(text: string, o: ToastOptions = {}) { toasts.push({ text, icon: o.icon ?? 'success', position: o.position ?? 'center' }) },
+      showLoading(title) { loading.push({ show: true, title }) },
+      hideLoading() { loading.push({ show: false }) },
+      async confirm(o) { confirms.push(o); return typeof confirmAnswer === 'function' ? confirmAnswer(o) : confirmAnswer },
+    },
+    storage: {
+      getSync: <T,>(key: string) => (store.has(key) ? (structuredClone(store.get(key)) as T) : undefined),
+      async set(key, value) { store.set(key, structuredClone(value)) },
+      clear() { store.clear() },
+    },
+    http: {
+      async request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
+        requests.push(req)
+        const route = [...routes].reverse().find((r) => req.url.endsWith(r.match))
+        if (!route) throw new Error(`no fake answer for ${req.method} ${req.url}`)
+        const out = typeof route.reply === 'function' ? await route.reply(req) : route.reply
+        if (out instanceof Error) throw out
+        return structuredClone(out) as HttpResponse<T>
+      },
+      async upload(req) {
+        uploads.push(req)
+        const reply = uploadReplies.length > 1 ? uploadReplies.shift()! : uploadReplies[0]
+        if (!reply) throw new Error('no fake upload answer')
+        const out = typeof reply === 'function' ? await reply(req) : reply
+        if (out instanceof Error) throw out
+        return out
+      },
+    },
+    media: {
+      async chooseImage() {
+        if (pickResult instanceof Error) throw pickResult
+        return { tempFilePaths: [...pickResult] }
+      },
+      async getImageInfo(src) { return { width: 100, height: 100, path: src } },
+      previewImage(o) { previews.push(o) },
+    },
+    share: {
+      async share(req) { shares.push(req); if (shareResult) throw shareResult },
+    },
+    overlay: {
+      createView(id, style) {
+        let visible = false
+        const view = {
+          id, style, tap: undefined as undefined | (() => void),
+          get visible() { return visible },
+          show() { visible = true },
+          hide() { visible = false },
+          drawBitmap() {},
+          onTap(h: () => void) { view.tap = h },
+          close() { views.delete(id) },
+        }
+        views.set(id, view)
+        return view
+      },
+      getViewById: (id) => views.get(id),
+    },
+    device: {
+      getSystemInfoSync: () => systemInfo,
+      hideKeyboard() { keyboardHides++ },
+      async measure(selector) { return measureResult[selector] ?? [] },
+      async copyText() {},
+    },
+  }
+
+  return {
+    runtime,
+    toasts, loading, confirms, navigation, requests, uploads, shares, previews, store, views, pageSpinner,
+    get pullDownStops() { return pullDownStops },
+    get keyboardHides() { return keyboardHides },
+    /** answer requests whose URL ends with `path` (the latest registration wins) */
+    reply(path: string, reply: Reply) { routes.push({ match: path, reply }) },
+    /** answers for uploads, used in turn (the last one repeats) */
+    replyUpload(...replies: UploadReply[]) { uploadReplies.splice(0, uploadReplies.length, ...replies) },
+    answerConfirm(answer: boolean | ((o: ConfirmOptions) => boolean)) { confirmAnswer = answer },
+    pick(result: string[] | Error) { pickResult = result },
+    failShare(error?: Error) { shareResult = error },
+    setMeasure(result: Record<string, Rect[]>) { measureResult = result },
+    setSystemInfo(info: Partial<SystemInfo>) { systemInfo = { ...systemInfo, ...info } },
+    /** the signed-in user */
+    signIn(user: Record<string, unknown> = { id: 7, inviteCode: 'INV7', grade: 1, nickName: '小明', mobile: '13800000000', headImg: '', qq: 'a@b.cn', sign: '', token: 'tok' }) {
+      store.set('users', user)
+      return user
+    },
+    /** request bodies sent to a path */
+    sent(path: string) { return requests.filter((r) => r.url.endsWith(path)).map((r) => r.data as Record<string, unknown>) },
+  }
+}
+
+export type FakeRuntime = ReturnType<typeof createFakeRuntime>
+
+export function useFakeRuntime(): FakeRuntime {
+  const fake = createFakeRuntime()
+  installRuntime(fake.runtime)
+  return fake
+}
+
+export const rect = (height: number, top = 0): Rect => ({ top, left: 0, width: 375, height, bottom: top + height, right: 375 })
