@@ -1,0 +1,96 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
+import { outboxSmsSender, type SmsSender } from './domain/sms.ts'
+import { handleError, isApiRequest, refusal } from './http/envelope.ts'
+import { routePlugins } from './routes/index.ts'
+import type { Settings } from './settings.ts'
+
+export interface AppOptions {
+  /** replaces the outbox, e.g. with a real SMS gateway */
+  sms?: SmsSender
+  /** false silences the log (tests) */
+  logger?: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+  }
+}
+
+// Paths that are never the client's pages, so the page fallback leaves them alone.
+const NOT_CLIENT = /^\/(api|uploads|web|orvessa|file)(\/|$|\?)/
+
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password', 'body.code', 'token'],
+          },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // ids may be a number or a text, as the client received them
+    ajv: { customOptions: { allowUnionTypes: true } },
+  })
+
+  const db = openDatabase(settings)
+  app.addHook('onClose', async () => db.destroy())
+  await migrateToLatest(db)
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+
+  // The client sends Content-Type: application/json even without a body.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if ((body as string).trim() === '') return done(null, {})
+    return parseJson(req, body as string, done)
+  })
+
+  app.setErrorHandler(handleError)
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiRequest(req)) return reply.code(200).send(refusal('接口不存在'))
+    const pathname = req.url.split('?')[0]
+    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !NOT_CLIENT.test(req.url) && !path.extname(pathname)
+    if (wantsPage && hasClient(settings)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.clientDir)
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+  })
+
+  const sms = options.sms ?? outboxSmsSender(settings.dataDir, app.log)
+  for (const plugin of routePlugins) await app.register(plugin, { db, settings, sms })
+
+  if (hasClient(settings)) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      wildcard: true,
+      setHeaders(res, filePath) {
+        // hashed assets never change; index.html must be fetched anew
+        res.setHeader('cache-control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else {
+    app.log.warn({ clientDir: settings.clientDir }, 'client not built: run npm run build')
+  }
+  return app
+}
+
+function hasClient(settings: Settings): boolean {
+  return fs.existsSync(path.join(settings.clientDir, 'index.html'))
+}
+
+/** Builds the app and listens; for main.ts and scripts. */
+export async function startServer(settings: Settings, options: AppOptions = {}): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildApp(settings, options)
+  const address = await app.listen({ port: settings.port, host: settings.host })
+  return { app, url: address }
+}

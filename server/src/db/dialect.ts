@@ -1,0 +1,51 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type CreateTableBuilder, type Dialect } from 'kysely'
+import type { Settings } from '../settings.ts'
+
+// Everything that differs between SQLite and PostgreSQL lives in this module;
+// queries elsewhere use the Kysely builders only.
+
+export type DatabaseKind = 'sqlite' | 'postgres'
+
+export function databaseKind(settings: Pick<Settings, 'databaseUrl'>): DatabaseKind {
+  return settings.databaseUrl ? 'postgres' : 'sqlite'
+}
+
+export function createDialect(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Dialect {
+  if (settings.databaseUrl) {
+    // bigint (epoch ms) comes back as text by default; our values fit a JS number
+    pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+    return new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) })
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const database = new SQLite(path.join(settings.dataDir, 'orvessa.sqlite'))
+  database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  return new SqliteDialect({ database })
+}
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** Column type and modifier for an auto-numbered integer primary key. */
+export function autoIdType(db: Kysely<any>): 'integer' | 'serial' {
+  return isPostgres(db) ? 'serial' : 'integer'
+}
+
+/** True when an insert or update failed on a unique constraint. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string } | null
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505'
+}
+
+/** Adds an auto-numbered integer primary key column to a table being created. */
+export function withAutoId<T extends CreateTableBuilder<any, any>>(db: Kysely<any>, table: T, column = 'id'): T {
+  return (isPostgres(db)
+    ? table.addColumn(column, 'serial', (c) => c.primaryKey())
+    : table.addColumn(column, 'integer', (c) => c.primaryKey().autoIncrement())) as T
+}

@@ -1,0 +1,12 @@
+import type { Migration } from 'kysely'
+import * as m0001 from './0001_accounts.ts'
+import * as m0002 from './0002_article_types.ts'
+import * as m0003 from './0003_files_and_suggestions.ts'
+
+// Applied in name order. 0001–0099: accounts, files, suggestions;
+// 0100 and up: orders, holds, fund movements, withdrawals, payments, messages.
+export const migrations: Record<string, Migration> = {
+  '0001_accounts': m0001,
+  '0002_article_types': m0002,
+  '0003_files_and_suggestions': m0003,
+}

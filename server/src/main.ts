@@ -1,0 +1,25 @@
+import { startServer } from './app.ts'
+import { loadSettings } from './settings.ts'
+
+const settings = loadSettings()
+const { app } = await startServer(settings)
+app.log.info({ publicUrl: settings.publicUrl, dataDir: settings.dataDir }, 'Orvessa is running')
+
+let stopping = false
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.once(signal, () => {
+    if (stopping) return
+    stopping = true
+    app.log.info({ signal }, 'shutting down')
+    // let requests in flight finish, then close the database
+    const force = setTimeout(() => process.exit(1), 10_000)
+    force.unref()
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, 'shutdown failed')
+        process.exit(1)
+      },
+    )
+  })
+}

@@ -1,0 +1,5 @@
+import type { RoutePlugin } from './index.ts'
+
+const advice: RoutePlugin = async () => {}
+
+export default advice

@@ -1,0 +1,5 @@
+import type { RoutePlugin } from './index.ts'
+
+const files: RoutePlugin = async () => {}
+
+export default files

@@ -1,0 +1,5 @@
+import type { RoutePlugin } from './index.ts'
+
+const web: RoutePlugin = async () => {}
+
+export default web

@@ -1,0 +1,83 @@
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  /** SQLite database, uploads and outboxes live here */
+  dataDir: string
+  /** unset: SQLite in dataDir; postgres://… selects PostgreSQL */
+  databaseUrl: string | undefined
+  /** origin used in links and mails, without a trailing slash */
+  publicUrl: string
+  sessionDays: number
+  /** 'outbox' writes codes to DATA_DIR/outbox/sms.jsonl instead of sending them */
+  smsSender: 'outbox'
+  /** codes one mobile number may request in 24 hours */
+  smsDailyLimit: number
+  mailSender: 'outbox' | 'smtp'
+  smtpUrl: string | undefined
+  platformFeePercent: number
+  paymentSandbox: boolean
+  /** the built client served at / */
+  clientDir: string
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`)
+  }
+  return value
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
+  }
+  return raw as T
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.toLowerCase()
+  if (raw === undefined || raw === '') return fallback
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true
+  if (['off', 'false', '0', 'no'].includes(raw)) return false
+  throw new Error(`${name} must be on or off, got "${env[name]}"`)
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, 'PORT', 8080, 0, 65535)
+  const host = env.HOST || '127.0.0.1'
+  const dataDir = path.resolve(env.DATA_DIR || './data')
+  const databaseUrl = env.DATABASE_URL || undefined
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite)')
+  }
+  const linkHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  const publicUrl = (env.PUBLIC_URL || `http://${linkHost.includes(':') ? `[${linkHost}]` : linkHost}:${port}`).replace(/\/+$/, '')
+  const mailSender = oneOf(env, 'MAIL_SENDER', ['outbox', 'smtp'] as const, env.SMTP_URL ? 'smtp' : 'outbox')
+  if (mailSender === 'smtp' && !env.SMTP_URL) throw new Error('MAIL_SENDER=smtp needs SMTP_URL')
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    smsSender: oneOf(env, 'SMS_SENDER', ['outbox'] as const, 'outbox'),
+    smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
+    mailSender,
+    smtpUrl: env.SMTP_URL || undefined,
+    platformFeePercent: int(env, 'PLATFORM_FEE_PERCENT', 10, 0, 100),
+    paymentSandbox: flag(env, 'PAYMENT_SANDBOX', true),
+    clientDir: path.resolve(env.CLIENT_DIR || 'dist/app'),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}

@@ -1,0 +1,97 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { UserRecord } from '../../protocol/index.ts'
+import { buildApp, type AppOptions } from '../src/app.ts'
+import { loadSettings, type Settings } from '../src/settings.ts'
+
+export interface TestApp extends FastifyInstance {
+  /** the settings it was built with (temporary DATA_DIR) */
+  testSettings: Settings
+}
+
+const open: Array<{ app: FastifyInstance; dir: string }> = []
+
+afterEach(async () => {
+  for (const { app, dir } of open.splice(0)) {
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+/** A fresh app on a fresh SQLite database in a temporary folder; closed after the test. */
+export async function makeApp(env: Record<string, string> = {}, options: AppOptions = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-test-'))
+  const settings = loadSettings({ DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'client'), LOG_LEVEL: 'silent', ...env })
+  const app = (await buildApp(settings, { logger: false, ...options })) as TestApp
+  app.testSettings = settings
+  open.push({ app, dir })
+  return app
+}
+
+export interface Answer<T = any> {
+  code: number | string
+  msg: string
+  data: T
+}
+
+/** POSTs JSON to an operation path under /api and returns the envelope. */
+export async function post<T = any>(app: FastifyInstance, apiPath: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer<T>> {
+  const res = await app.inject({ method: 'POST', url: `/api${apiPath}`, payload: body as object, headers })
+  if (res.statusCode !== 200) throw new Error(`POST ${apiPath} answered HTTP ${res.statusCode}: ${res.body}`)
+  return res.json()
+}
+
+export async function get<T = any>(app: FastifyInstance, apiPath: string, headers: Record<string, string> = {}): Promise<Answer<T>> {
+  const res = await app.inject({ method: 'GET', url: `/api${apiPath}`, headers })
+  if (res.statusCode !== 200) throw new Error(`GET ${apiPath} answered HTTP ${res.statusCode}: ${res.body}`)
+  return res.json()
+}
+
+/** The last code the outbox holds for a mobile number. */
+export function lastSmsCode(app: TestApp, mobile: string): string {
+  const file = path.join(app.testSettings.dataDir, 'outbox', 'sms.jsonl')
+  const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean) : []
+  const entry = lines.map((l) => JSON.parse(l)).reverse().find((e) => e.mobile === mobile)
+  if (!entry) throw new Error(`no SMS code in the outbox for ${mobile}`)
+  return entry.code
+}
+
+let nextMobile = 0
+export function uniqueMobile(): string {
+  nextMobile += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(nextMobile).padStart(4, '0')}`
+}
+
+export interface SignedUp {
+  user: UserRecord & { id: number; token: string }
+  token: string
+  password: string
+  auth: { authorization: string }
+}
+
+/** Registers like the client does (sendCode, the outbox, login type 1) and signs in. */
+export async function signUp(
+  app: TestApp,
+  opts: { mobile?: string; email?: string; inviteCode?: string; password?: string } = {},
+): Promise<SignedUp> {
+  const mobile = opts.mobile ?? uniqueMobile()
+  const password = opts.password ?? 'secret-123'
+  const sent = await post(app, '/send_code', { mobile })
+  if (sent.code !== 0) throw new Error(`sendCode refused: ${sent.msg}`)
+  const registered = await post(app, '/register_login', {
+    type: 1,
+    mobile,
+    code: lastSmsCode(app, mobile),
+    password,
+    qq: opts.email ?? `${mobile}@example.com`,
+    inviteCode: opts.inviteCode ?? '',
+  })
+  if (registered.code !== 0) throw new Error(`registration refused: ${registered.msg}`)
+  const login = await post(app, '/register_login', { type: 0, mobile, password })
+  if (login.code !== 0) throw new Error(`sign-in refused: ${login.msg}`)
+  const token = login.data.token as string
+  return { user: login.data, token, password, auth: { authorization: `Bearer ${token}` } }
+}
