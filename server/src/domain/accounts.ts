@@ -3,6 +3,7 @@ import type { UserRecord } from '../../../protocol/index.ts'
 import type { Db } from '../db/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import type { UserRow } from '../db/schema.ts'
+import { assertStoredImage } from './files.ts'
 import { openAccount } from './ledger.ts'
 import { decoyHash, hashPassword, verifyPassword } from './passwords.ts'
 import { refuse } from './refusal.ts'
@@ -13,8 +14,6 @@ export const MOBILE_PATTERN = /^\d{6,15}$/
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 64
-/** stored upload paths, the only avatar values accepted */
-export const STORED_IMAGE_PATH = /^\/uploads\/[a-f0-9]{32}\.(png|jpg|gif|webp)$/
 
 export const MOBILE_TAKEN = '该手机号已注册'
 
@@ -141,7 +140,8 @@ export async function updateProfile(db: Db, user: UserRow, change: ProfileChange
   const values: Partial<Pick<UserRow, 'head_img' | 'mobile' | 'nick_name' | 'qq' | 'sign'>> = {}
   if (change.headImg !== undefined) {
     const headImg = change.headImg.trim()
-    if (headImg && !STORED_IMAGE_PATH.test(headImg)) throw refuse('头像图片无效，请重新上传')
+    // only a picture uploaded here: the path is shown to others as imgUrl + path
+    if (headImg && headImg !== user.head_img) await assertStoredImage(db, headImg, '头像图片无效，请重新上传')
     values.head_img = headImg
   }
   if (change.mobile !== undefined) values.mobile = checkMobile(change.mobile)

@@ -1,5 +1,18 @@
+import { PAGE_HEADERS } from '../web/html.ts'
+import { renderSharePage, SHARE_PICTURE_PATH } from '../web/sharePage.ts'
+import { sharePicture } from '../web/sharePicture.ts'
 import type { RoutePlugin } from './index.ts'
 
-const web: RoutePlugin = async () => {}
+// The web host's pages. The payment page /orvessa/recharge comes with the wallet.
+const web: RoutePlugin = async (app) => {
+  app.get('/web/share_wx', async (req, reply) => {
+    const query = req.query as { code?: unknown; imageUrl?: unknown }
+    return reply.headers(PAGE_HEADERS).send(renderSharePage(query))
+  })
+
+  app.get(SHARE_PICTURE_PATH, async (_req, reply) => {
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(sharePicture())
+  })
+}
 
 export default web

@@ -1,0 +1,18 @@
+import type { Db } from '../db/index.ts'
+import { assertStoredImage } from './files.ts'
+import { refuse } from './refusal.ts'
+
+export const SUGGESTION_MAX_CHARS = 2000
+
+export async function submitSuggestion(db: Db, userId: number, content: string, imgPath: string | undefined): Promise<number> {
+  const text = content.trim()
+  if (!text) throw refuse('请输入您的建议')
+  if ([...text].length > SUGGESTION_MAX_CHARS) throw refuse(`建议内容不能超过${SUGGESTION_MAX_CHARS}字`)
+  if (imgPath) await assertStoredImage(db, imgPath, '图片无效，请重新上传')
+  const row = await db
+    .insertInto('suggestions')
+    .values({ user_id: userId, content: text, img_path: imgPath || null, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
