@@ -28,16 +28,17 @@ export function yuanToFen(text: unknown): number | null {
   return scaleDecimal(text, 2)
 }
 
-/** Hours as typed → seconds, exact for any decimal whose result is whole. */
+/**
+ * Hours as typed → whole seconds, rounded half up; null when the text is not a
+ * plain non-negative decimal. Worked on digits, so 1.1 h is 3960 s exactly.
+ */
 export function hoursToSeconds(text: unknown): number | null {
   const d = parseDecimal(text)
   if (!d) return null
-  // 3600 = 2^4 · 3^2 · 5^2, so up to 4 decimals can still give whole seconds
-  const places = Math.max(0, d.fraction.replace(/0+$/, '').length)
-  if (places > 4) return null
-  const scaled = scaleDecimal(text, places)!
-  const seconds = (scaled * 3600) / 10 ** places
-  return Number.isInteger(seconds) ? seconds : Math.round(seconds)
+  const scale = 10n ** BigInt(d.fraction.length)
+  const scaled = BigInt(d.whole + d.fraction) * 3600n
+  const seconds = (scaled + scale / 2n) / scale
+  return seconds <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(seconds) : null
 }
 
 /** Yuan text of a fen amount: at most two decimals, no trailing zeros (850 → "8.5"). */

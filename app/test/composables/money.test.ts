@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import { fenToYuan, hoursToSeconds, scaleDecimal, yuanToFen } from '@/composables/money'
+
+describe('hoursToSeconds', () => {
+  it.each([
+    ['1', 3600],
+    ['1.1', 3960], // 1.1 * 3600 is 3960.0000000000005 in floats
+    ['1.5', 5400],
+    ['0.1', 360],
+    ['2.3', 8280],
+    ['4.35', 15660],
+    ['.5', 1800],
+    ['3.', 10800],
+    ['0', 0],
+    ['0.000', 0],
+    [' 2 ', 7200],
+    ['9999999999', 35999999996400],
+    [1.5, 5400],
+  ])('%j hours are %d seconds', (typed, seconds) => {
+    expect(hoursToSeconds(typed)).toBe(seconds)
+  })
+
+  it.each([
+    ['0.0001', 0], // 0.36 s
+    ['0.00014', 1], // 0.504 s
+    ['1.00001', 3600], // 3600.036 s
+    ['0.000125', 0], // 0.45 s
+    ['0.0001388', 0], // 0.49968 s
+    ['0.00013889', 1], // 0.500004 s
+  ])('%j hours round to %d whole seconds', (typed, seconds) => {
+    expect(hoursToSeconds(typed)).toBe(seconds)
+  })
+
+  it.each(['', '  ', 'abc', '1.2.3', '-1', '1e3', '1,5', '.', null, undefined, '1 2'])(
+    '%j is not an hour count',
+    (typed) => {
+      expect(hoursToSeconds(typed)).toBeNull()
+    },
+  )
+})
+
+describe('yuanToFen', () => {
+  it.each([
+    ['12.5', 1250],
+    ['0.29', 29], // 0.29 * 100 is 28.999999999999996 in floats
+    ['1.15', 115],
+    ['19.99', 1999],
+    ['100', 10000],
+    ['0.1', 10],
+    ['0', 0],
+    ['8.50', 850],
+    ['8.500', 850],
+    ['007', 700],
+  ])('%j 元 is %d fen', (typed, fen) => {
+    expect(yuanToFen(typed)).toBe(fen)
+  })
+
+  it.each(['', 'abc', '1.234', '-5', '1e2', '.', '99999999999999999'])('%j is not a yuan amount', (typed) => {
+    expect(yuanToFen(typed)).toBeNull()
+  })
+})
+
+describe('scaleDecimal', () => {
+  it.each([
+    ['1.5', 0, null],
+    ['1.0', 0, 1],
+    ['1.5', 1, 15],
+    ['1.5', 3, 1500],
+    ['.25', 2, 25],
+  ])('%j at %d places is %j', (typed, places, out) => {
+    expect(scaleDecimal(typed, places)).toBe(out)
+  })
+})
+
+describe('fenToYuan', () => {
+  it.each([
+    [850, '8.5'],
+    [800, '8'],
+    [5, '0.05'],
+    [0, '0'],
+    [1999, '19.99'],
+    [10, '0.1'],
+    [100001, '1000.01'],
+    [-250, '-2.5'],
+    ['850', '8.5'],
+    [850.4, '8.5'], // fen are whole; a stray fraction is rounded away
+  ])('%j fen show as %s', (fen, text) => {
+    expect(fenToYuan(fen)).toBe(text)
+  })
+
+  it.each([undefined, 'abc', NaN, Infinity])('%j shows as 0', (fen) => {
+    expect(fenToYuan(fen)).toBe('0')
+  })
+})
