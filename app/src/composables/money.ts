@@ -52,3 +52,17 @@ export function fenToYuan(fen: unknown): string {
   const part = String(abs % 100).padStart(2, '0').replace(/0+$/, '')
   return sign + whole + (part ? '.' + part : '')
 }
+
+/**
+ * Typed yuan → whole fen for money that leaves or enters an account. Decimals
+ * beyond the second are cut, never rounded up, so no more moves than was
+ * typed; `exact` is false when something was cut (8.555 → 855, not exact).
+ * Null for text that is not a plain non-negative decimal.
+ */
+export function yuanToFenDown(text: unknown): { fen: number; exact: boolean } | null {
+  const d = parseDecimal(text)
+  if (!d) return null
+  const fen = Number(d.whole + d.fraction.padEnd(2, '0').slice(0, 2))
+  if (!Number.isSafeInteger(fen)) return null
+  return { fen, exact: !/[1-9]/.test(d.fraction.slice(2)) }
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, hoursToSeconds, scaleDecimal, yuanToFen } from '@/composables/money'
+import { fenToYuan, hoursToSeconds, scaleDecimal, yuanToFen, yuanToFenDown } from '@/composables/money'
 
 describe('hoursToSeconds', () => {
   it.each([
@@ -90,5 +90,26 @@ describe('fenToYuan', () => {
 
   it.each([undefined, 'abc', NaN, Infinity])('%j shows as 0', (fen) => {
     expect(fenToYuan(fen)).toBe('0')
+  })
+})
+
+describe('yuanToFenDown', () => {
+  it.each([
+    ['0.01', 1, true],
+    ['0.29', 29, true],
+    ['100', 10000, true],
+    ['8.5', 850, true],
+    ['8.500', 850, true],
+    ['8.555', 855, false], // never more than typed
+    ['8.559', 855, false],
+    ['0.001', 0, false],
+    ['.5', 50, true],
+    [' 3 ', 300, true],
+  ])('%j 元 is %d whole fen (exact: %s)', (typed, fen, exact) => {
+    expect(yuanToFenDown(typed)).toEqual({ fen, exact })
+  })
+
+  it.each(['', 'abc', '-5', '1e2', '.', '1.2.3', null, '999999999999999999'])('%j is not a yuan amount', (typed) => {
+    expect(yuanToFenDown(typed)).toBeNull()
   })
 })
