@@ -1,11 +1,14 @@
 import type { Device, Rect } from './types'
 
+// the usable window lies below the title bar, as on a phone runtime
+const TITLE_BAR_PX = 44
+
 export const device: Device = {
   getSystemInfoSync() {
     return {
-      windowHeight: window.innerHeight,
-      windowWidth: window.innerWidth,
-      screenWidth: window.innerWidth,
+      windowHeight: window.innerHeight - TITLE_BAR_PX,
+      windowWidth: shellWidth(),
+      screenWidth: shellWidth(),
       screenHeight: window.screen?.height ?? window.innerHeight,
     }
   },
@@ -28,4 +31,9 @@ export const device: Device = {
     document.execCommand('copy')
     area.remove()
   },
+}
+
+// The app runs in a phone-wide column; on a wide screen that column is the "screen".
+function shellWidth(): number {
+  return document.getElementById('app-shell')?.clientWidth || window.innerWidth
 }

@@ -1,0 +1,36 @@
+import { createApp, h } from 'vue'
+import '@vant/touch-emulator'
+import { installRuntime } from '@/runtime'
+import AppShell from '@/runtime/AppShell.vue'
+import { PageStackImpl } from '@/runtime/stack'
+import { historySync } from '@/runtime/history'
+import { feedback } from '@/runtime/feedback'
+import { createStorage } from '@/runtime/storage'
+import { http } from '@/runtime/http'
+import { media } from '@/runtime/media'
+import { share } from '@/runtime/share'
+import { overlay } from '@/runtime/overlay'
+import { device } from '@/runtime/device'
+import { pages, tabBar } from '@/App/pages'
+import { tabIcons } from '@/App/tabIcons'
+import { applyPublishButtonRule } from '@/App/publishButton'
+import { launch, resume } from '@/App/launch'
+
+const rules = new Map(pages.map((p) => [p.path, p.publishButton]))
+const stack: PageStackImpl = new PageStackImpl(pages, {
+  afterShow: (entry) => applyPublishButtonRule(rules.get(entry.config.path) ?? 'keep'),
+  changed: historySync(() => stack),
+})
+
+installRuntime({ pages: stack, feedback, storage: createStorage(), http, media, share, overlay, device })
+
+createApp({ render: () => h(AppShell, { stack, tabBar, tabIcons }) }).mount('#app')
+
+void launch()
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') void resume()
+})
+// another tab signing in or out changes the stored record
+window.addEventListener('storage', (e) => {
+  if (e.key === null || e.key === 'users') void resume()
+})
