@@ -1,5 +1,8 @@
 // Deployment settings. Build-time values (Vite env) override the defaults,
 // which point at the origin that served the app.
+import avatarOtherPicture from '@/static/images/avatar-other.svg?url'
+import avatarSelfPicture from '@/static/images/avatar-self.svg?url'
+
 const env = import.meta.env as Record<string, string | undefined>
 const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080'
 
@@ -14,7 +17,7 @@ export const webHost = pick('VITE_WEB_HOST', origin)
 /** base of the file host (the share picture) */
 export const fileHost = pick('VITE_FILE_HOST', origin)
 export const shareThumbnail = pick('VITE_SHARE_THUMBNAIL', origin + '/file/orvessaapk.png')
-export const chatAvatarOther = pick('VITE_CHAT_AVATAR_OTHER', origin + '/static/images/avatar-other.png')
-export const chatAvatarSelf = pick('VITE_CHAT_AVATAR_SELF', origin + '/static/images/avatar-self.png')
+export const chatAvatarOther = pick('VITE_CHAT_AVATAR_OTHER', avatarOtherPicture)
+export const chatAvatarSelf = pick('VITE_CHAT_AVATAR_SELF', avatarSelfPicture)
 
 export const settings = { ApiUrl, imgUrl, primarycolor, webHost, fileHost, shareThumbnail, chatAvatarOther, chatAvatarSelf }
