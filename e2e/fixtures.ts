@@ -1,0 +1,77 @@
+// Helpers for journeys against the real service: users are registered and
+// signed in through the service itself, the SMS code comes from its outbox.
+import { test as base, expect, type Page } from '@playwright/test'
+import { randomInt } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { API_PREFIX, operations, type OperationName, type UserRecord } from '../protocol/index.ts'
+
+export { expect }
+
+export const baseURL = () => `http://127.0.0.1:${process.env.E2E_PORT}`
+export const dataDir = () => process.env.E2E_DATA_DIR!
+
+export interface Answer<T = any> { code: number | string; msg: string; data: T }
+
+/** Calls an operation of the service directly, as the given user when one is passed. */
+export async function call<T = any>(name: OperationName, body?: object, user?: { token?: string }): Promise<Answer<T>> {
+  const op = operations[name]
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  if (user?.token) headers.Authorization = `Bearer ${user.token}`
+  let url = baseURL() + API_PREFIX + op.path
+  let init: RequestInit = { method: 'POST', headers, body: JSON.stringify(body ?? {}) }
+  if (op.transport === 'get') {
+    url += body ? '?' + new URLSearchParams(body as Record<string, string>).toString() : ''
+    init = { method: 'GET', headers }
+  }
+  const res = await fetch(url, init)
+  return res.json() as Promise<Answer<T>>
+}
+
+/** A mobile number no other test uses. */
+export function uniqueMobile(): string {
+  return '139' + String(randomInt(0, 1e8)).padStart(8, '0')
+}
+
+/** The last SMS code the outbox holds for a mobile number (waits for it briefly). */
+export async function smsCode(mobile: string): Promise<string> {
+  const file = path.join(dataDir(), 'outbox', 'sms.jsonl')
+  for (let i = 0; i < 50; i++) {
+    if (fs.existsSync(file)) {
+      const entry = fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean)
+        .map((l) => JSON.parse(l)).reverse().find((e) => e.mobile === mobile)
+      if (entry) return String(entry.code)
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no SMS code in the outbox for ${mobile}`)
+}
+
+export interface TestUser extends UserRecord { password: string; email: string }
+
+/** Registers a user through sendCode and login type 1, then signs in (type 0). */
+export async function registerUser(options: { mobile?: string; password?: string; email?: string; inviteCode?: string } = {}): Promise<TestUser> {
+  const mobile = options.mobile ?? uniqueMobile()
+  const password = options.password ?? 'secret123'
+  const email = options.email ?? `${mobile}@example.com`
+  const sent = await call('sendCode', { mobile })
+  expect(sent.code, sent.msg).toBe(0)
+  const code = await smsCode(mobile)
+  const reg = await call('login', { code, mobile, password, qq: email, type: 1, inviteCode: options.inviteCode ?? '' })
+  expect(reg.code, reg.msg).toBe(0)
+  const signIn = await call<UserRecord>('login', { mobile, password, type: 0 })
+  expect(signIn.code, signIn.msg).toBe(0)
+  return { ...signIn.data, password, email }
+}
+
+/** Opens the app signed in as `user` (the record stored as the login page stores it). */
+export async function openAs(page: Page, user: UserRecord | undefined, hashRoute = ''): Promise<void> {
+  const { password: _p, email: _e, ...record } = (user ?? {}) as TestUser
+  if (user) await page.addInitScript((u) => localStorage.setItem('users', u), JSON.stringify(record))
+  await page.goto('/' + hashRoute)
+}
+
+/** The page on top of the stack: its frame element. */
+export const topPage = (page: Page, path: string) => page.locator(`section.page-frame[data-page="${path}"]`)
+
+export const test = base
