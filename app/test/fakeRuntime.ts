@@ -1,6 +1,6 @@
 // A runtime made of recorders, installed by tests in place of the browser one.
 import type {
-  ConfirmOptions, HttpRequest, HttpResponse, NavigationKind, OverlayStyle, OverlayView, Rect, Runtime,
+  ChooseImageOptions, ConfirmOptions, HttpRequest, HttpResponse, NavigationKind, OverlayStyle, OverlayView, Rect, Runtime,
   ShareRequest, SystemInfo, ToastOptions, UploadRequest,
 } from '@/runtime'
 import { installRuntime } from '@/runtime'
@@ -26,6 +26,8 @@ export function createFakeRuntime() {
   const uploads: UploadRequest[] = []
   const shares: ShareRequest[] = []
   const previews: Array<{ urls: string[]; current?: string | number }> = []
+  /** the options of every image picker opened */
+  const picks: ChooseImageOptions[] = []
   const store = new Map<string, unknown>()
   const routes: Array<{ match: string; reply: Reply }> = []
   const uploadReplies: UploadReply[] = []
@@ -81,7 +83,8 @@ export function createFakeRuntime() {
       },
     },
     media: {
-      async chooseImage() {
+      async chooseImage(options = {}) {
+        picks.push(options)
         if (pickResult instanceof Error) throw pickResult
         return { tempFilePaths: [...pickResult] }
       },
@@ -118,7 +121,7 @@ export function createFakeRuntime() {
 
   return {
     runtime,
-    toasts, loading, confirms, navigation, requests, uploads, shares, previews, store, views, pageSpinner,
+    toasts, loading, confirms, navigation, requests, uploads, shares, previews, picks, store, views, pageSpinner,
     get pullDownStops() { return pullDownStops },
     get keyboardHides() { return keyboardHides },
     /** answer requests whose URL ends with `path` (the latest registration wins) */
