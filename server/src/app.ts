@@ -13,6 +13,8 @@ export interface AppOptions {
   sms?: SmsSender
   /** false silences the log (tests) */
   logger?: boolean
+  /** where the JSON log goes instead of stdout (tests read it) */
+  logStream?: NodeJS.WritableStream
 }
 
 declare module 'fastify' {
@@ -33,6 +35,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         : {
             level: settings.logLevel,
             redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password', 'body.code', 'token'],
+            ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
     trustProxy: false,

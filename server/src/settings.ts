@@ -21,6 +21,8 @@ export interface Settings {
   /** the built client served at / */
   clientDir: string
   logLevel: string
+  /** password of the accounts that `--demo` creates */
+  demoPassword: string
 }
 
 type Env = Record<string, string | undefined>
@@ -79,5 +81,6 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentSandbox: flag(env, 'PAYMENT_SANDBOX', true),
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/app'),
     logLevel: env.LOG_LEVEL || 'info',
+    demoPassword: env.DEMO_PASSWORD || 'demo1234',
   }
 }

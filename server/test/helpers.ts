@@ -25,7 +25,7 @@ afterEach(async () => {
 export async function makeApp(env: Record<string, string> = {}, options: AppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-test-'))
   const settings = loadSettings({ DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'client'), LOG_LEVEL: 'silent', ...env })
-  const app = (await buildApp(settings, { logger: false, ...options })) as TestApp
+  const app = (await buildApp(settings, { logger: Boolean(options.logStream), ...options })) as TestApp
   app.testSettings = settings
   open.push({ app, dir })
   return app
