@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import Withdrawal from '@/pages/my/withdrawal.vue'
+import { fail, noAnswer, ok, type FakeRuntime } from '../../fakeRuntime'
+import { mountPage } from '../../helpers/mountPage'
+
+const figures = (availableAmount?: number) => ok({ accountBalances: 9999, frozenAmount: 1, availableAmount })
+
+async function openWith(balance: Parameters<FakeRuntime['reply']>[1], before?: (f: FakeRuntime) => void) {
+  const mounted = await mountPage(Withdrawal, {
+    path: 'pages/my/withdrawal',
+    before: (f) => {
+      f.signIn()
+      f.reply('/getInfoById', balance)
+      f.reply('/do_with_draw', ok(null, '提现申请已提交'))
+      before?.(f)
+    },
+  })
+  const { wrapper } = mounted
+  const inputs = () => wrapper.findAll('input')
+  return {
+    ...mounted,
+    shown: () => wrapper.find('.money').text(),
+    async fill(amount: string, alipay: string) {
+      await inputs()[0].setValue(amount)
+      await inputs()[1].setValue(alipay)
+    },
+    async submit() {
+      await wrapper.find('.submit').trigger('click')
+      await flushPromises()
+    },
+    values: () => inputs().map((i) => (i.element as HTMLInputElement).value),
+  }
+}
+
+const bottom = (text: string) => ({ text, icon: 'none', position: 'bottom' })
+
+describe('withdrawal page: the available money', () => {
+  it('shows 0元 before the first answer', async () => {
+    const { shown } = await openWith(() => new Promise(() => {}))
+    expect(shown()).toBe('0元')
+  })
+
+  it.each([
+    [1250, '12.5元'],
+    [5, '0.05元'],
+    [990, '9.9元'],
+    [0, '0元'],
+    [undefined, '0元'],
+  ])('availableAmount %j fen shows %s', async (fen, text) => {
+    const { shown, fake } = await openWith(figures(fen))
+    expect(shown()).toBe(text)
+    expect(fake.sent('/getInfoById')).toEqual([{ userId: 7 }])
+  })
+
+  it('reloads on every show', async () => {
+    let fen = 100
+    const { shown, emit, fake } = await openWith(() => figures((fen += 100)))
+    expect(shown()).toBe('2元')
+    await emit('show')
+    expect(shown()).toBe('3元')
+    expect(fake.sent('/getInfoById')).toHaveLength(2)
+  })
+
+  it('keeps the last balance and shows the refusal when the balance cannot be loaded', async () => {
+    let refuse = false
+    const { shown, emit, fake } = await openWith(() => (refuse ? fail('用户不存在') : figures(800)))
+    refuse = true
+    await emit('show')
+    expect(shown()).toBe('8元')
+    expect(fake.toasts).toEqual([bottom('用户不存在')])
+  })
+})
+
+describe('withdrawal page: the checks, in order', () => {
+  it.each([
+    // typed, available fen, Alipay account, refusal
+    ['', 1250, '888', '请输入大于0的提现金额！'],
+    ['0', 1250, '888', '请输入大于0的提现金额！'],
+    ['-5', 1250, '888', '请输入大于0的提现金额！'],
+    ['0.001', 1250, '888', '请输入大于0的提现金额！'], // less than one fen
+    ['-5', 1250, '', '请输入大于0的提现金额！'],
+    ['10.9', 1050, '888', '提现金额不能大于可用余额！'],
+    ['10.9', 1050, '', '提现金额不能大于可用余额！'],
+    ['10.501', 1050, '888', '提现金额不能大于可用余额！'], // the cut fen still exceeds what was typed
+    ['0.5', 1250, '', '请输入支付宝账号！'],
+  ])('%j 元 with %d fen available and account %j: %s', async (amount, fen, alipay, refusal) => {
+    const page = await openWith(figures(fen))
+    await page.fill(amount, alipay)
+    await page.submit()
+    expect(page.fake.toasts).toEqual([bottom(refusal)])
+    expect(page.fake.confirms).toEqual([])
+    expect(page.fake.sent('/do_with_draw')).toEqual([])
+  })
+
+  it.each([
+    ['0.5', 1250, 50],
+    ['10.5', 1050, 1050],
+    ['12.5', 1250, 1250], // equal to the balance
+    ['0.29', 29, 29],
+    ['10.509', 1051, 1050], // decimals past the fen are cut, never rounded up
+  ])('%j 元 with %d fen available sends withdrawMoney %d', async (amount, fen, withdrawMoney) => {
+    const page = await openWith(figures(fen))
+    await page.fill(amount, '888')
+    await page.submit()
+    expect(page.fake.sent('/do_with_draw')).toEqual([{ code: 0, userId: 7, withdrawAccount: '888', withdrawMoney }])
+  })
+
+  it('compares with 0 when the balance never loaded', async () => {
+    const page = await openWith(noAnswer())
+    await page.fill('5', '888')
+    await page.submit()
+    expect(page.fake.toasts.at(-1)).toEqual(bottom('提现金额不能大于可用余额！'))
+  })
+})
+
+describe('withdrawal page: confirming and sending', () => {
+  it('asks with the amount and the account as typed', async () => {
+    const page = await openWith(figures(10000))
+    await page.fill('50', '888')
+    page.fake.answerConfirm(false)
+    await page.submit()
+    expect(page.fake.confirms).toEqual([
+      { title: '提示', content: '您确认将提现50元至支付宝账号为888的账号上？', confirmText: '确认', cancelText: '取消' },
+    ])
+    expect(page.fake.sent('/do_with_draw')).toEqual([])
+    expect(page.fake.loading).toEqual([])
+  })
+
+  it('withdraws under the overlay, then shows the balance the service gives', async () => {
+    let fen = 10000
+    const page = await openWith(() => figures(fen))
+    page.fake.reply('/do_with_draw', () => ((fen -= 3000), ok(null)))
+    await page.fill('30', '13900000000')
+    await page.submit()
+    expect(page.fake.loading).toEqual([{ show: true, title: '正在加载中' }, { show: false }])
+    expect(page.fake.toasts).toEqual([{ text: '提现成功！', icon: 'success', position: 'center' }])
+    expect(page.fake.sent('/getInfoById')).toHaveLength(2)
+    expect(page.shown()).toBe('70元')
+    expect(page.values()).toEqual(['30', '13900000000'])
+  })
+
+  it('shows a refusal and does not reload the balance', async () => {
+    const page = await openWith(figures(10000))
+    page.fake.reply('/do_with_draw', fail('余额不足'))
+    await page.fill('30', '888')
+    await page.submit()
+    expect(page.fake.loading).toEqual([{ show: true, title: '正在加载中' }, { show: false }])
+    expect(page.fake.toasts).toEqual([bottom('余额不足')])
+    expect(page.fake.sent('/getInfoById')).toHaveLength(1)
+    expect(page.values()).toEqual(['30', '888'])
+  })
+
+  it('hides the overlay when no answer comes, leaving the transport toast alone', async () => {
+    const page = await openWith(figures(10000))
+    page.fake.reply('/do_with_draw', noAnswer())
+    await page.fill('30', '888')
+    await page.submit()
+    expect(page.fake.loading).toEqual([{ show: true, title: '正在加载中' }, { show: false }])
+    expect(page.fake.toasts).toEqual([{ text: '请稍后重试', icon: 'success', position: 'bottom' }])
+    expect(page.fake.sent('/getInfoById')).toHaveLength(1)
+  })
+})
