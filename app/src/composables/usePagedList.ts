@@ -1,0 +1,192 @@
+/**
+ * A list fetched ten items at a time with a three-state load-more footer.
+ *
+ * A page needs only its fetch and its own differences:
+ *
+ *   const { newsList, loadingType, contentText, getnewsList } = usePagedList({
+ *     pageType: 'pages/message/index',
+ *     fetch: ({ pageNum, pageSize }) => api.getMessageList({ userId: userId(), pageNum, pageSize }),
+ *     loadOn: 'show',
+ *   })
+ *
+ *   <div v-for="item in newsList" …/>
+ *   <load-more :loading-type="loadingType" :content-text="contentText" />
+ *
+ * The composable wires pull-down refresh (first page, mode 2), reach-bottom
+ * (500 ms debounce, then the next page on the page reference) and hide (the
+ * title-bar spinner goes away) itself. The page counter, the debounce timer and
+ * the page reference belong to the page type, so every instance of one page
+ * shares them; the list and the footer state belong to the instance.
+ */
+import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
+import { onPageHide, onPageLoad, onPageShow, onPullDownRefresh, onReachBottom, runtime, type ToastOptions } from '@/runtime'
+import { isOk } from '@/service/transport'
+
+export const PAGE_SIZE = 10
+export const REACH_BOTTOM_DEBOUNCE_MS = 500
+
+/** 0 more may follow, 1 a load is running, 2 the list has ended */
+export type LoadingType = 0 | 1 | 2
+
+export interface ContentText { contentdown: string; contentrefresh: string; contentnomore: string }
+
+export const CONTENT_TEXT: Readonly<ContentText> = Object.freeze({
+  contentdown: '上拉显示更多',
+  contentrefresh: '正在加载...',
+  contentnomore: '没有更多数据了',
+})
+
+const BOTTOM_TOAST: ToastOptions = { icon: 'none', position: 'bottom' }
+// An answer that is not an envelope (an error page, say) carries no msg of its own.
+const NO_MESSAGE = '加载失败，请稍后重试'
+
+export interface PagedListOptions {
+  /** registry path of the page; the key of the state shared by its instances */
+  pageType: string
+  /** the page's operation with its own fields plus the paging fields */
+  fetch: (paging: { pageNum: number; pageSize: number }) => Promise<any>
+  /** start a first-page load (mode 1) on this page event; none by default */
+  loadOn?: 'load' | 'show'
+  /** when the page becomes the page reference; 'load' by default */
+  referenceOn?: 'load' | 'show'
+  /** toast for a refused answer; false for none */
+  failureToast?: ToastOptions | false
+  /** toast for a refused next page; the same as failureToast by default */
+  nextFailureToast?: ToastOptions | false
+  /**
+   * Only an answer with code 0 and a list counts: it alone may end the list or
+   * advance the counter; anything else leaves both as they were.
+   */
+  requireOk?: boolean
+  /** empty the list on every show (footer state and counter stay) */
+  clearOnShow?: boolean
+}
+
+export interface PagedList<T> {
+  newsList: Ref<T[]>
+  loadingType: Ref<LoadingType>
+  contentText: Readonly<ContentText>
+  /** first page: mode 1 by the page itself, mode 2 by a pull-down refresh */
+  getnewsList(mode?: 1 | 2): Promise<void>
+  /** next page; does nothing while a load runs or after the end */
+  getmorenews(): Promise<void>
+  /** what a reach-bottom event does: restart the debounce */
+  reachBottom(): void
+}
+
+interface PageTypeState {
+  counter: number
+  timer: ReturnType<typeof setTimeout> | undefined
+  reference: PagedList<unknown> | undefined
+}
+
+const byPageType = new Map<string, PageTypeState>()
+
+function stateOf(pageType: string): PageTypeState {
+  let state = byPageType.get(pageType)
+  if (!state) byPageType.set(pageType, (state = { counter: 1, timer: undefined, reference: undefined }))
+  return state
+}
+
+/** the page counter of a page type: the pageNum of its next next-page request */
+export function pageCounter(pageType: string): number {
+  return stateOf(pageType).counter
+}
+
+const listOf = (answer: any): unknown[] | undefined => (Array.isArray(answer?.data) ? answer.data : undefined)
+
+function toastMessage(answer: any, options: ToastOptions | false) {
+  if (options === false) return
+  const msg = typeof answer?.msg === 'string' && answer.msg ? answer.msg : NO_MESSAGE
+  runtime.feedback.toast(msg, options)
+}
+
+export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
+  const shared = stateOf(options.pageType)
+  const failureToast = options.failureToast ?? BOTTOM_TOAST
+  const nextFailureToast = options.nextFailureToast ?? failureToast
+  const newsList = shallowRef<T[]>([]) as Ref<T[]>
+  const loadingType = ref<LoadingType>(0)
+
+  const request = (pageNum: number) => options.fetch({ pageNum, pageSize: PAGE_SIZE })
+
+  async function getnewsList(mode: 1 | 2 = 1) {
+    shared.counter = 1
+    loadingType.value = mode === 1 ? 1 : 0
+    runtime.pages.showNavigationBarLoading()
+    try {
+      const answer = await request(1)
+      const items = listOf(answer)
+      const accepted = isOk(answer) && items !== undefined
+      if (accepted) newsList.value = items as T[]
+      else toastMessage(answer, failureToast)
+      if (options.requireOk && !accepted) {
+        loadingType.value = 0
+      } else if (items && items.length < PAGE_SIZE) {
+        loadingType.value = 2
+      } else {
+        if (mode === 1) loadingType.value = 0
+        shared.counter = 2
+      }
+    } catch {
+      loadingType.value = 0
+    }
+    runtime.pages.hideNavigationBarLoading()
+    runtime.pages.stopPullDownRefresh()
+  }
+
+  async function getmorenews() {
+    if (loadingType.value !== 0) return
+    loadingType.value = 1
+    runtime.pages.showNavigationBarLoading()
+    try {
+      const answer = await request(shared.counter)
+      const items = listOf(answer)
+      const accepted = isOk(answer) && items !== undefined
+      if (accepted) newsList.value = [...newsList.value, ...(items as T[])]
+      else toastMessage(answer, nextFailureToast)
+      if (options.requireOk && !accepted) {
+        loadingType.value = 0
+      } else if (items && items.length < PAGE_SIZE) {
+        loadingType.value = 2
+      } else {
+        loadingType.value = 0
+        shared.counter += 1
+      }
+    } catch {
+      // the counter stays, so the next attempt asks for the same page
+      loadingType.value = 0
+    }
+    runtime.pages.hideNavigationBarLoading()
+  }
+
+  function reachBottom() {
+    clearTimeout(shared.timer)
+    shared.timer = setTimeout(() => {
+      shared.timer = undefined
+      void shared.reference?.getmorenews()
+    }, REACH_BOTTOM_DEBOUNCE_MS)
+  }
+
+  const list: PagedList<T> = { newsList, loadingType, contentText: CONTENT_TEXT, getnewsList, getmorenews, reachBottom }
+  const becomeReference = () => (shared.reference = list as PagedList<unknown>)
+
+  if ((options.referenceOn ?? 'load') === 'load') onPageLoad(becomeReference)
+  else onPageShow(becomeReference)
+  if (options.clearOnShow) onPageShow(() => (newsList.value = []))
+  if (options.loadOn === 'load') onPageLoad(() => void getnewsList(1))
+  if (options.loadOn === 'show') onPageShow(() => void getnewsList(1))
+  onPullDownRefresh(() => void getnewsList(2))
+  onReachBottom(reachBottom)
+  onPageHide(() => runtime.pages.hideNavigationBarLoading())
+
+  // A closed page must not be paged by a timer it left behind.
+  onBeforeUnmount(() => {
+    if (shared.reference !== list) return
+    shared.reference = undefined
+    clearTimeout(shared.timer)
+    shared.timer = undefined
+  })
+
+  return list
+}
