@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import LoadMore from '@/components/loadMore/index.vue'
 import { CONTENT_TEXT } from '@/composables/usePagedList'
 
-const footer = (props: Record<string, unknown>) => mount(LoadMore, { props: { contentText: CONTENT_TEXT, ...props } })
+const footer = (props: Record<string, unknown>) => mount(LoadMore, { props: { loadingType: 0, contentText: CONTENT_TEXT, ...props } })
 
 describe('load-more footer', () => {
   it.each([
