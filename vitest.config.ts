@@ -15,6 +15,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/test/**/*.test.ts', 'protocol/**/*.test.ts'],
           setupFiles: ['app/test/setup.ts'],
+          // Vant's per-component style imports must go through Vite
+          server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
         },
       },
       {

@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import AppShell from '@/runtime/AppShell.vue'
+import { PageStackImpl, type PageEntry } from '@/runtime/stack'
+import { onPageHide, onPageLoad, onPageShow, type PageConfig } from '@/runtime'
+
+// A page that keeps a typed field and records its events.
+const log: string[] = []
+function probe(name: string) {
+  return defineComponent({
+    setup() {
+      const typed = ref('')
+      onPageLoad((q) => log.push(`${name}:load:${JSON.stringify(q)}`))
+      onPageShow(() => log.push(`${name}:show`))
+      onPageHide(() => log.push(`${name}:hide`))
+      return () => h('input', { class: `field-${name}`, value: typed.value, onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value) })
+    },
+  })
+}
+
+const page = (path: string, tab?: number): PageConfig => ({
+  path, tab, window: { title: path, titleStyle: 'theme' },
+  component: async () => ({ default: probe(path.split('/').slice(1).join('-')) }),
+})
+const registry = [page('pages/login/login'), page('pages/index/index', 1), page('pages/my/index', 2), page('pages/a/detail'), page('pages/a/more')]
+
+async function boot() {
+  const changes: string[] = []
+  const shown: string[] = []
+  const stack = new PageStackImpl(registry, {
+    changed: (c) => changes.push(`${c.kind}:${c.top.config.path}:${c.depth}`),
+    afterShow: (e: PageEntry) => shown.push(e.config.path),
+  })
+  const wrapper = mount(AppShell, {
+    props: { stack, tabBar: { color: '#333', selectedColor: '#89d27f', backgroundColor: '#F8F8F8', borderStyle: 'black', list: [
+      { pagePath: 'pages/index/index', text: '首页', iconPath: 'a', selectedIconPath: 'b' },
+      { pagePath: 'pages/my/index', text: '我的', iconPath: 'a', selectedIconPath: 'b' },
+    ] }, tabIcons: {} },
+    attachTo: document.body,
+  })
+  const go = async (p: Promise<void> | void) => {
+    await flushPromises()
+    await p
+    await flushPromises()
+  }
+  return { stack, wrapper, changes, shown, go }
+}
+
+const visible = (wrapper: ReturnType<typeof mount>) =>
+  wrapper.findAll('section.page-frame').filter((s) => (s.element as HTMLElement).style.display !== 'none').map((s) => s.attributes('data-page'))
+
+describe('page stack', () => {
+  beforeEach(() => void log.splice(0))
+  afterEach(() => vi.useRealTimers())
+
+  it('keeps the fields of a covered page and shows it again on back', async () => {
+    const { stack, wrapper, go } = await boot()
+    await go(stack.relaunch('/pages/index/index'))
+    await wrapper.find('.field-index-index').setValue('half typed')
+    await go(stack.push('../a/detail?id=3', 'pages/index/index'))
+    expect(visible(wrapper)).toEqual(['pages/a/detail'])
+    expect(log).toContain('a-detail:load:{"id":"3"}')
+    expect(log.indexOf('index-index:hide')).toBeLessThan(log.indexOf('a-detail:show'))
+    stack.back()
+    await flushPromises()
+    expect(visible(wrapper)).toEqual(['pages/index/index'])
+    expect((wrapper.find('.field-index-index').element as HTMLInputElement).value).toBe('half typed')
+    expect(log.at(-1)).toBe('index-index:show')
+  })
+
+  it('draws a back arrow only when a page lies below', async () => {
+    const { stack, wrapper, go } = await boot()
+    await go(stack.relaunch('/pages/index/index'))
+    expect(wrapper.find('.back').exists()).toBe(false)
+    await go(stack.push('/pages/a/detail'))
+    expect(wrapper.find('section[data-page="pages/a/detail"] .back').exists()).toBe(true)
+  })
+
+  it('empties the stack on relaunch', async () => {
+    const { stack, wrapper, go } = await boot()
+    await go(stack.relaunch('/pages/index/index'))
+    await go(stack.switchTab('/pages/my/index'))
+    await go(stack.push('/pages/a/detail'))
+    await go(stack.relaunch('/pages/login/login'))
+    expect(stack.stackPaths()).toEqual(['pages/login/login'])
+    expect(wrapper.findAll('section.page-frame')).toHaveLength(1)
+    stack.back()
+    expect(stack.stackPaths()).toEqual(['pages/login/login'])
+  })
+
+  it('keeps a tab page alive across tab switches and shows it each time', async () => {
+    const { stack, wrapper, go } = await boot()
+    await go(stack.relaunch('/pages/index/index'))
+    await wrapper.find('.field-index-index').setValue('kept')
+    await go(stack.push('/pages/a/detail'))
+    await go(stack.switchTab('/pages/my/index'))
+    expect(stack.stackPaths()).toEqual(['pages/index/index', 'pages/my/index'])
+    await go(stack.switchTab('/pages/index/index'))
+    expect((wrapper.find('.field-index-index').element as HTMLInputElement).value).toBe('kept')
+    expect(log.filter((l) => l === 'index-index:load:{}')).toHaveLength(1)
+    expect(log.filter((l) => l === 'index-index:show')).toHaveLength(2)
+    await wrapper.find('.tab-bar .tab:nth-child(2)').trigger('click')
+    await flushPromises()
+    expect(stack.currentPath()).toBe('pages/my/index')
+  })
+
+  it('tells the history which kind of change happened', async () => {
+    const { stack, changes, go } = await boot()
+    await go(stack.relaunch('/pages/index/index'))
+    await go(stack.push('/pages/a/detail'))
+    await go(stack.push('more', 'pages/a/detail'))
+    stack.back()
+    expect(changes).toEqual(['replace:pages/index/index:0', 'push:pages/a/detail:1', 'push:pages/a/more:2', 'back:pages/a/detail:1'])
+  })
+
+  it('delivers the title-bar events to the page on top', async () => {
+    const { stack, wrapper, go } = await boot()
+    await go(stack.relaunch('/pages/index/index'))
+    const top = stack.top()!
+    const seen: string[] = []
+    top.context.on('titleButtonTapped', () => seen.push('button'))
+    top.navLoading = true
+    await flushPromises()
+    expect(wrapper.find('.title-bar .spinner').exists()).toBe(true)
+    stack.hideNavigationBarLoading()
+    await flushPromises()
+    expect(wrapper.find('.title-bar .spinner').exists()).toBe(false)
+    expect(seen).toEqual([])
+  })
+})
