@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest'
+import { orderStateText } from '@/composables/orderState'
+
+describe('orderStateText', () => {
+  it.each([
+    [1, '待发布'], [2, '待接单'], [3, '已接单'], [4, '已完成'], [5, '已取消'],
+    ['3', '已接单'], [' 4 ', '已完成'], ['05', '已取消'],
+    [0, '- -'], [6, '- -'], [2.5, '- -'], [-1, '- -'], ['', '- -'], ['abc', '- -'], ['1e0', '- -'],
+    [null, '- -'], [undefined, '- -'], [true, '- -'], [[2], '- -'],
+  ])('%j shows %s', (status, text) => {
+    expect(orderStateText(status)).toBe(text)
+  })
+})
