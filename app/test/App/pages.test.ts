@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest'
+import { pages, tabBar } from '@/App/pages'
+
+describe('page registry', () => {
+  it('lists the 23 pages in order, the login page first', () => {
+    expect(pages).toHaveLength(23)
+    expect(pages[0].path).toBe('pages/login/login')
+    expect(pages.map((p) => p.path).slice(0, 5)).toEqual(['pages/login/login', 'pages/register/index', 'pages/pay/index', 'pages/index/index', 'pages/index/orderSearchList'])
+  })
+
+  it('uses the default title bar only on the login, registration and pay pages', () => {
+    expect(pages.filter((p) => p.window.titleStyle === 'default').map((p) => p.path)).toEqual(['pages/login/login', 'pages/register/index', 'pages/pay/index'])
+  })
+
+  it('has the five tabs in order with their texts', () => {
+    expect(tabBar.list.map((t) => t.text)).toEqual(['首页', '订单', '发布', '信息', '我的'])
+    expect(tabBar.list.map((t) => pages.find((p) => p.path === t.pagePath)!.tab)).toEqual([1, 2, 3, 4, 5])
+  })
+
+  it('loads every page on first use', async () => {
+    for (const page of pages) expect((await page.component()).default).toBeTruthy()
+  })
+})
