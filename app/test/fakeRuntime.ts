@@ -37,6 +37,7 @@ export function createFakeRuntime() {
   let keyboardHides = 0
   let confirmAnswer: boolean | ((o: ConfirmOptions) => boolean) = true
   let pickResult: string[] | Error = ['blob:picked-1']
+  let imageInfoFailure: Error | undefined
   let shareResult: Error | undefined
   let measureResult: Record<string, Rect[]> = {}
   let systemInfo: SystemInfo = { windowHeight: 800, windowWidth: 375, screenWidth: 375, screenHeight: 812 }
@@ -88,7 +89,10 @@ export function createFakeRuntime() {
         if (pickResult instanceof Error) throw pickResult
         return { tempFilePaths: [...pickResult] }
       },
-      async getImageInfo(src) { return { width: 100, height: 100, path: src } },
+      async getImageInfo(src) {
+        if (imageInfoFailure) throw imageInfoFailure
+        return { width: 100, height: 100, path: src }
+      },
       previewImage(o) { previews.push(o) },
     },
     share: {
@@ -130,6 +134,8 @@ export function createFakeRuntime() {
     replyUpload(...replies: UploadReply[]) { uploadReplies.splice(0, uploadReplies.length, ...replies) },
     answerConfirm(answer: boolean | ((o: ConfirmOptions) => boolean)) { confirmAnswer = answer },
     pick(result: string[] | Error) { pickResult = result },
+    /** picture information can no longer be obtained */
+    failImageInfo(error = new Error('no image info')) { imageInfoFailure = error },
     failShare(error?: Error) { shareResult = error },
     setMeasure(result: Record<string, Rect[]>) { measureResult = result },
     setSystemInfo(info: Partial<SystemInfo>) { systemInfo = { ...systemInfo, ...info } },
