@@ -1,0 +1,260 @@
+import { describe, expect, it, vi } from 'vitest'
+
+// vant's style modules import plain CSS, which the node side of the test runner cannot load
+vi.mock('vant/es/button/style', () => ({}))
+import { flushPromises } from '@vue/test-utils'
+import ReceiveOrder from '@/pages/order/receiveOrder.vue'
+import { mountPage, type MountedPage } from '../../helpers/mountPage'
+import { fail, noAnswer, ok, type FakeRuntime } from '../../fakeRuntime'
+
+const ORDER = {
+  id: 31,
+  orderNo: 'ORV-31',
+  orderTitle: '一篇关于春天的散文',
+  type: '散文',
+  grade: '中级',
+  orderTime: 7200,
+  orderDemand: '三千字，原创',
+  orderPrice: '88.5',
+  contributionType: 550,
+  urgentType: 300,
+  status: '待接单',
+  showFlag: 3,
+  userId: 5,
+}
+const bottom = (text: string) => ({ text, icon: 'none', position: 'bottom' })
+const success = (text: string) => ({ text, icon: 'success', position: 'center' })
+
+async function openOrder(detail: Record<string, unknown> | null, setup: (fake: FakeRuntime) => void = () => {}, query = { id: '31' }) {
+  return mountPage(ReceiveOrder, {
+    path: 'pages/order/receiveOrder',
+    query,
+    before: (fake) => {
+      fake.signIn({ id: 7, grade: 1, token: 'tok' })
+      if (detail) fake.reply('/get_order_id', ok({ ...ORDER, ...detail }))
+      setup(fake)
+    },
+  })
+}
+
+const lines = (m: MountedPage) => m.wrapper.findAll('.line').map((l) => l.text())
+const buttons = (m: MountedPage) => m.wrapper.findAll('.act').map((b) => b.text())
+const tap = (m: MountedPage, text: string) =>
+  m.wrapper.findAll('.act').find((b) => b.text() === text)!.trigger('click').then(flushPromises)
+
+describe('order status: screen', () => {
+  it('loads the order of the query for the signed-in user and shows every line', async () => {
+    const m = await openOrder({})
+    expect(m.fake.sent('/get_order_id')).toEqual([{ id: '31', userId: 7 }])
+    expect(m.fake.loading).toEqual([{ show: true, title: '加载中...' }, { show: false }])
+    expect(m.wrapper.find('.title').text()).toBe('一篇关于春天的散文')
+    expect(lines(m)).toEqual([
+      '文章类型:散文',
+      '订单号:ORV-31',
+      '安全保证金:5.5 元',
+      '效率保证金:3 元',
+      '等级:中级',
+      '撰写时长:7200',
+      '订单状态:待接单',
+      expect.stringMatching(/^价格:￥88\.5/),
+      '订单要求:三千字，原创',
+    ])
+    expect(m.wrapper.find('.state').text()).toBe('待接单')
+  })
+
+  it('ignores orderNo in the query', async () => {
+    const m = await openOrder({}, () => {}, { id: '31', orderNo: 'ORV-31' } as { id: string })
+    expect(m.fake.sent('/get_order_id')).toEqual([{ id: '31', userId: 7 }])
+  })
+
+  it.each([
+    [5, '0.05 元'],
+    [800, '8 元'],
+    [0, '0 元'],
+    [123456, '1234.56 元'],
+  ])('shows %d fen of deposit as %s', async (fen, text) => {
+    const m = await openOrder({ contributionType: fen })
+    expect(lines(m)[2]).toBe(`安全保证金:${text}`)
+  })
+
+  it('shows "- -" for an empty title and an empty grade', async () => {
+    const m = await openOrder({ orderTitle: '', grade: '' })
+    expect(m.wrapper.find('.title').text()).toBe('- -')
+    expect(lines(m)[4]).toBe('等级:- -')
+  })
+
+  it.each([
+    ['refused', fail('订单不存在')],
+    ['unanswered', noAnswer()],
+  ])('keeps the empty record when the first load is %s', async (_, reply) => {
+    const m = await openOrder(null, (f) => f.reply('/get_order_id', reply))
+    expect(m.wrapper.find('.title').text()).toBe('- -')
+    expect(lines(m)).toEqual([
+      '文章类型:', '订单号:', '安全保证金:', '效率保证金:', '等级:- -', '撰写时长:', '订单状态:', '价格:￥', '订单要求:',
+    ])
+    expect(buttons(m)).toEqual([])
+    expect(m.fake.loading.at(-1)).toEqual({ show: false })
+    expect(m.fake.toasts.filter((t) => t.text === '订单不存在')).toEqual([])
+  })
+
+  it('sends an empty user id when nobody is signed in', async () => {
+    const m = await openOrder({}, (f) => f.store.clear())
+    expect(m.fake.sent('/get_order_id')).toEqual([{ id: '31', userId: '' }])
+  })
+
+  it('ends a pull-down at once without reloading', async () => {
+    const m = await openOrder({})
+    await m.emit('pullDownRefresh')
+    expect(m.fake.pullDownStops).toBe(1)
+    expect(m.fake.sent('/get_order_id')).toHaveLength(1)
+  })
+
+  it('does not reload when shown again', async () => {
+    const m = await openOrder({})
+    await m.emit('show')
+    expect(m.fake.sent('/get_order_id')).toHaveLength(1)
+  })
+})
+
+describe('order status: which buttons show', () => {
+  it.each([
+    ['待接单', 3, ['待接单']],
+    ['待接单', '3', ['待接单']],
+    ['已接单', 3, []],
+    ['待发布', 1, ['待发布', '上传至邮箱']],
+    ['待发布', 0, ['待发布']],
+    ['已接单', 1, ['上传至邮箱']],
+    ['已接单', 2, ['去邮箱查看']],
+    ['已接单', 4, ['确认完成']],
+    ['已接单', '4', ['确认完成']],
+    ['待接单', 0, []],
+    ['待接单', 5, []],
+    ['待接单', undefined, []],
+    ['已完成', 0, []],
+  ])('state %s with showFlag %j: %j', async (status, showFlag, shown) => {
+    const m = await openOrder({ status, showFlag })
+    expect(buttons(m)).toEqual(shown)
+  })
+})
+
+describe('order status: freezing the funds of an unpublished order', () => {
+  it('freezes for the publisher of the order, without overlay or reload', async () => {
+    const m = await openOrder({ status: '待发布', showFlag: 0 }, (f) => f.reply('/freeze', ok('冻结成功')))
+    await tap(m, '待发布')
+    expect(m.fake.sent('/freeze')).toEqual([{ orderNo: 'ORV-31', userId: 5 }])
+    expect(m.fake.toasts).toEqual([success('冻结成功')])
+    expect(m.fake.loading).toHaveLength(2) // only the load's own
+    expect(m.fake.sent('/get_order_id')).toHaveLength(1)
+    expect(buttons(m)).toEqual(['待发布'])
+  })
+
+  it('shows the refusal', async () => {
+    const m = await openOrder({ status: '待发布', showFlag: 0 }, (f) => f.reply('/freeze', fail('可用余额不足')))
+    await tap(m, '待发布')
+    expect(m.fake.toasts).toEqual([bottom('可用余额不足')])
+  })
+})
+
+describe('order status: taking an order', () => {
+  it.each([
+    [550, 300, '8.5'],
+    [500, 300, '8'],
+    [0, 0, '0'],
+    [1, 4, '0.05'],
+    ['550', '300', '8.5'],
+  ])('asks before freezing %j + %j fen as %s 元', async (urgentType, contributionType, amount) => {
+    const m = await openOrder({ urgentType, contributionType }, (f) => f.answerConfirm(false))
+    await tap(m, '待接单')
+    expect(m.fake.confirms).toEqual([{
+      title: '提示', content: `接手订单后，您的账号将被冻结${amount}元，确认接单吗？`, confirmText: '确认', cancelText: '取消',
+    }])
+  })
+
+  it('sends nothing when the dialog is cancelled', async () => {
+    const m = await openOrder({}, (f) => f.answerConfirm(false))
+    await tap(m, '待接单')
+    expect(m.fake.sent('/receipt_order')).toEqual([])
+    expect(m.fake.loading).toHaveLength(2)
+  })
+
+  it('takes the order as the signed-in user and reloads it', async () => {
+    const m = await openOrder({}, (f) => {
+      f.reply('/receipt_order', () => {
+        f.reply('/get_order_id', ok({ ...ORDER, status: '已接单', showFlag: 1 }))
+        return ok(undefined, '接单成功')
+      })
+    })
+    await tap(m, '待接单')
+    expect(m.fake.sent('/receipt_order')).toEqual([{ userId: 7, orderId: 31 }])
+    expect(m.fake.toasts).toEqual([success('接单成功')])
+    expect(m.fake.sent('/get_order_id')).toHaveLength(2)
+    expect(m.wrapper.find('.state').text()).toBe('已接单')
+    expect(buttons(m)).toEqual(['上传至邮箱'])
+    expect(m.fake.loading.slice(2)).toEqual([
+      { show: true, title: '加载中...' }, { show: false }, { show: true, title: '加载中...' }, { show: false },
+    ])
+  })
+
+  it.each([
+    ['refused', fail('您的等级不能接手该订单'), [bottom('您的等级不能接手该订单')]],
+    ['unanswered', noAnswer(), [{ text: '请稍后重试', icon: 'success', position: 'bottom' }]],
+  ])('keeps the order when the take is %s', async (_, reply, toasts) => {
+    const m = await openOrder({}, (f) => f.reply('/receipt_order', reply))
+    await tap(m, '待接单')
+    expect(m.fake.toasts).toEqual(toasts)
+    expect(m.fake.loading.at(-1)).toEqual({ show: false })
+    expect(m.fake.sent('/get_order_id')).toHaveLength(1)
+  })
+})
+
+describe('order status: mail requests', () => {
+  it.each([
+    [1, '上传至邮箱'],
+    [2, '去邮箱查看'],
+  ])('sends type %d for %s, shows the answer and does not reload', async (type, text) => {
+    const m = await openOrder({ status: '已接单', showFlag: type }, (f) => f.reply('/send_email', ok(undefined, '邮件已发送')))
+    await tap(m, text)
+    expect(m.fake.sent('/send_email')).toEqual([{ orderNo: 'ORV-31', type }])
+    expect(m.fake.toasts).toEqual([success('邮件已发送')])
+    expect(m.fake.loading.slice(2)).toEqual([{ show: true, title: '加载中...' }, { show: false }])
+    expect(m.fake.sent('/get_order_id')).toHaveLength(1)
+  })
+
+  it('shows a refusal', async () => {
+    const m = await openOrder({ status: '已接单', showFlag: 1 }, (f) => f.reply('/send_email', fail('邮箱未设置')))
+    await tap(m, '上传至邮箱')
+    expect(m.fake.toasts).toEqual([bottom('邮箱未设置')])
+  })
+
+  it('only hides the overlay when no answer comes', async () => {
+    const m = await openOrder({ status: '已接单', showFlag: 2 }, (f) => f.reply('/send_email', noAnswer()))
+    await tap(m, '去邮箱查看')
+    expect(m.fake.toasts.map((t) => t.text)).toEqual(['请稍后重试'])
+    expect(m.fake.loading.at(-1)).toEqual({ show: false })
+  })
+})
+
+describe('order status: confirming completion', () => {
+  it('completes as the signed-in user and reloads', async () => {
+    const m = await openOrder({ status: '已接单', showFlag: 4 }, (f) => {
+      f.reply('/send_demand_did', () => {
+        f.reply('/get_order_id', ok({ ...ORDER, status: '已完成', showFlag: 0 }))
+        return ok(undefined, '订单已完成')
+      })
+    })
+    await tap(m, '确认完成')
+    expect(m.fake.sent('/send_demand_did')).toEqual([{ orderNo: 'ORV-31', userId: 7 }])
+    expect(m.fake.toasts).toEqual([bottom('订单已完成')])
+    expect(m.fake.sent('/get_order_id')).toHaveLength(2)
+    expect(m.wrapper.find('.state').text()).toBe('已完成')
+    expect(buttons(m)).toEqual([])
+  })
+
+  it('shows a refusal without icon and does not reload', async () => {
+    const m = await openOrder({ status: '已接单', showFlag: 4 }, (f) => f.reply('/send_demand_did', fail('订单状态已变化')))
+    await tap(m, '确认完成')
+    expect(m.fake.toasts).toEqual([bottom('订单状态已变化')])
+    expect(m.fake.sent('/get_order_id')).toHaveLength(1)
+    expect(buttons(m)).toEqual(['确认完成'])
+  })
+})
