@@ -1,0 +1,44 @@
+import { describe, expect, it, vi } from 'vitest'
+import { api } from '@/service/api'
+import { ApiUrl } from '@/service/settings'
+import { interceptor } from '@/service/interceptor'
+import { useFakeRuntime } from '../fakeRuntime'
+
+const table: Array<[keyof typeof api, 'POST' | 'GET' | 'upload' | 'postFile', string]> = [
+  ['getAllCharType', 'GET', '/get_type'], ['getHomeOrder', 'POST', '/get_demand_list'],
+  ['getDetailOrder', 'POST', '/public_demand_detail'], ['publicDemand', 'POST', '/public_demand'],
+  ['login', 'POST', '/register_login'], ['sendCode', 'POST', '/send_code'], ['recharge', 'GET', '/recharge'],
+  ['mywithdraw', 'POST', '/do_with_draw'], ['receiveOrder', 'POST', '/receipt_order'], ['getMyOrder', 'POST', '/get_my_order'],
+  ['getAccounDetails', 'POST', '/get_account_details'], ['accountFreeze', 'POST', '/freeze'],
+  ['getMessageList', 'POST', '/get_message_list'], ['getOrderTalk', 'POST', '/get_order_talk'],
+  ['sendOrderTalk', 'POST', '/send_order_talk'], ['uploadImgApi', 'upload', '/upload'], ['uploadImgApis', 'upload', '/upload'],
+  ['submitAdvice', 'POST', '/suggestions'], ['getOrderMsg', 'POST', '/get_order_id'], ['updateUserInfo', 'POST', '/update_user_info'],
+  ['aboutFile', 'POST', '/send_email'], ['getOrderByKey', 'POST', '/getOrderInfoBySearch'], ['getUsersInfoById', 'POST', '/getInfoById'],
+  ['uploadFile', 'postFile', '/upload_file'], ['orderOver', 'POST', '/send_demand_did'],
+]
+
+describe('operation catalogue', () => {
+  it('has the 25 operations', () => {
+    expect(Object.keys(api).sort()).toEqual(table.map((t) => t[0]).sort())
+  })
+
+  it.each(table)('%s goes by %s to ApiUrl + %s', async (name, kind, path) => {
+    const fake = useFakeRuntime()
+    fake.reply(path, { status: 200, data: { code: 0 } })
+    fake.replyUpload({ status: 200, data: '{"code":0}' })
+    const postFile = vi.spyOn(interceptor, 'postFile').mockResolvedValue({ code: 0 })
+    const call = api[name] as (arg?: unknown) => Promise<unknown>
+    await call(kind === 'upload' ? { filePath: 'blob:1', name: 'file' } : { k: 1 })
+    if (kind === 'upload') expect(fake.uploads[0].url).toBe(ApiUrl + path)
+    else if (kind === 'postFile') expect(postFile).toHaveBeenCalledWith(ApiUrl + path, { k: 1 })
+    else expect(fake.requests[0]).toMatchObject({ method: kind, url: ApiUrl + path, data: { k: 1 } })
+    postFile.mockRestore()
+  })
+
+  it('getHomeOrder sends no fields', async () => {
+    const fake = useFakeRuntime()
+    fake.reply('/get_demand_list', { status: 200, data: { code: 0, data: [] } })
+    await api.getHomeOrder()
+    expect(fake.requests[0].data).toBeUndefined()
+  })
+})
