@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest'
+import AccountSetting from '@/pages/my/accountSetting.vue'
+import { imgUrl } from '@/service/settings'
+import headLogo from '@/static/images/head_logo.svg'
+import { mountPage, type MountedPage } from '../../helpers/mountPage'
+import { fail, noAnswer, ok, type FakeRuntime } from '../../fakeRuntime'
+
+const stored = { id: 7, inviteCode: 'INV7', grade: 1, nickName: '小明', mobile: '13800000000', headImg: '', qq: 'reg@mail.cn', sign: '加油', token: 'tok', extra: 1 }
+
+const open = (before?: (f: FakeRuntime) => void, record: Record<string, unknown> = stored) =>
+  mountPage(AccountSetting, { path: 'pages/my/accountSetting', before: (f) => { f.signIn({ ...record }); before?.(f) } })
+
+const input = (m: MountedPage, name: string) => m.wrapper.find(`input[name="${name}"]`)
+const value = (m: MountedPage, name: string) => (input(m, name).element as HTMLInputElement).value
+const avatar = (m: MountedPage) => m.wrapper.find('img.avatar').attributes('src')
+const uploadAnswer = (body: unknown) => ({ status: 200, data: typeof body === 'string' ? body : JSON.stringify(body) })
+
+async function tap(m: MountedPage, text: string) {
+  await m.wrapper.findAll('button').find((b) => b.text() === text)!.trigger('click')
+  await m.emit('ready')
+}
+async function tapAvatar(m: MountedPage) {
+  await m.wrapper.find('img.avatar').trigger('click')
+  await m.emit('ready')
+}
+
+describe('account settings', () => {
+  describe('show', () => {
+    it('fills the rows from the record; the QQ row holds the registration e-mail', async () => {
+      const m = await open()
+      expect(value(m, 'nickName')).toBe('小明')
+      expect(value(m, 'mobile')).toBe('13800000000')
+      expect(value(m, 'userNo')).toBe('13800000000')
+      expect(value(m, 'grade')).toBe('初级写手')
+      expect(value(m, 'qq')).toBe('reg@mail.cn')
+      expect(value(m, 'sign')).toBe('加油')
+      expect(input(m, 'userNo').attributes('readonly')).toBeDefined()
+      expect(input(m, 'grade').attributes('readonly')).toBeDefined()
+      expect(m.wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['昵称', '用户编号', '我的等级', '手机号码', 'QQ号', '个性签名'])
+    })
+
+    it('shows the default avatar without headImg and the stored one with it', async () => {
+      const plain = await open()
+      expect(avatar(plain)).toBe(headLogo)
+      const withImg = await open(undefined, { ...stored, headImg: '/uploads/me.png' })
+      expect(avatar(withImg)).toBe(imgUrl + '/uploads/me.png')
+    })
+
+    it('replaces unsaved edits with the stored values on the next show', async () => {
+      const m = await open()
+      await input(m, 'nickName').setValue('未保存')
+      await m.emit('show')
+      expect(value(m, 'nickName')).toBe('小明')
+    })
+  })
+
+  describe('avatar', () => {
+    it('uploads only the first picked picture and shows the stored path at once, leaving the record alone', async () => {
+      const m = await open((f) => {
+        f.pick(['blob:one', 'blob:two'])
+        f.replyUpload(uploadAnswer({ code: '0', msg: '', data: '/uploads/new.png' }))
+      })
+      await tapAvatar(m)
+      expect(m.fake.uploads).toHaveLength(1)
+      expect(m.fake.uploads[0]).toMatchObject({ filePath: 'blob:one', name: 'file' })
+      expect(m.fake.loading).toEqual([{ show: true, title: '上传中...' }, { show: false }])
+      expect(avatar(m)).toBe(imgUrl + '/uploads/new.png')
+      expect((m.fake.store.get('users') as typeof stored).headImg).toBe('')
+    })
+
+    it('shows the stored avatar again after an unsaved upload', async () => {
+      const m = await open((f) => f.replyUpload(uploadAnswer({ code: 0, msg: '', data: '/uploads/new.png' })))
+      await tapAvatar(m)
+      await m.emit('show')
+      expect(avatar(m)).toBe(headLogo)
+    })
+
+    it('does nothing when the picker is cancelled', async () => {
+      const m = await open((f) => f.pick(new Error('cancelled')))
+      await tapAvatar(m)
+      expect(m.fake.uploads).toEqual([])
+      expect(m.fake.loading).toEqual([])
+    })
+
+    it.each([
+      ['a refusal', uploadAnswer({ code: 1, msg: '只能上传图片' }), '只能上传图片'],
+      ['an answer that is not JSON', uploadAnswer('<html>oops</html>'), '上传失败，请重试'],
+      ['success without a path', uploadAnswer({ code: 0, msg: '' }), '上传失败，请重试'],
+    ])('on %s keeps the old avatar and tells the user', async (_n, answer, text) => {
+      const m = await open((f) => f.replyUpload(answer))
+      const before = avatar(m)
+      await tapAvatar(m)
+      expect(avatar(m)).toBe(before)
+      expect(m.fake.toasts).toEqual([{ text, icon: 'none', position: 'bottom' }])
+      expect(m.fake.loading.at(-1)).toEqual({ show: false })
+    })
+
+    it('leaves the message to the transport when the upload gets no answer', async () => {
+      const m = await open((f) => f.replyUpload(noAnswer()))
+      await tapAvatar(m)
+      expect(m.fake.toasts.map((t) => t.text)).toEqual(['请稍后重试', '服务器异常，请重试！'])
+      expect(m.fake.loading.at(-1)).toEqual({ show: false })
+    })
+  })
+
+  describe('save', () => {
+    it('sends every field as typed, headImg "" when there is none', async () => {
+      const m = await open((f) => f.reply('/update_user_info', ok({ ...stored, nickName: '大明' }, '保存成功')))
+      await input(m, 'nickName').setValue('大明')
+      await input(m, 'qq').setValue('12345')
+      await tap(m, '提交')
+      expect(m.fake.sent('/update_user_info')).toEqual([
+        { headImg: '', id: 7, mobile: '13800000000', nickName: '大明', qq: '12345', sign: '加油' },
+      ])
+      expect(m.fake.loading).toEqual([{ show: true, title: '提交中...' }, { show: false }])
+    })
+
+    it('sends the newly uploaded path', async () => {
+      const m = await open((f) => {
+        f.replyUpload(uploadAnswer({ code: 0, msg: '', data: '/uploads/new.png' }))
+        f.reply('/update_user_info', ok(stored))
+      }, { ...stored, headImg: '/uploads/old.png' })
+      expect(avatar(m)).toBe(imgUrl + '/uploads/old.png')
+      await tapAvatar(m)
+      await tap(m, '提交')
+      expect(m.fake.sent('/update_user_info')[0].headImg).toBe('/uploads/new.png')
+    })
+
+    it('stores the answer as the record and shows its message', async () => {
+      const updated = { ...stored, nickName: '大明', token: 'tok' }
+      const m = await open((f) => f.reply('/update_user_info', ok(updated, '保存成功')))
+      await tap(m, '提交')
+      expect(m.fake.store.get('users')).toEqual(updated)
+      expect(m.fake.toasts).toEqual([{ text: '保存成功', icon: 'none', position: 'bottom' }])
+    })
+
+    it('keeps the session token when the answer leaves it out', async () => {
+      const m = await open((f) => f.reply('/update_user_info', ok({ id: 7, nickName: '大明' })))
+      await tap(m, '提交')
+      expect(m.fake.store.get('users')).toEqual({ id: 7, nickName: '大明', token: 'tok' })
+    })
+
+    it.each([
+      ['a refusal', () => fail('昵称太长'), [{ text: '昵称太长', icon: 'none', position: 'bottom' }]],
+      ['success without data', () => ok(undefined, '保存成功'), [{ text: '保存成功', icon: 'none', position: 'bottom' }]],
+      ['no answer', () => noAnswer(), [{ text: '请稍后重试', icon: 'success', position: 'bottom' }]],
+    ])('on %s leaves the record and the typed values alone', async (_n, reply, toasts) => {
+      const m = await open((f) => f.reply('/update_user_info', reply()))
+      await input(m, 'sign').setValue('新签名')
+      await tap(m, '提交')
+      expect(m.fake.store.get('users')).toEqual(stored)
+      expect(m.fake.toasts).toEqual(toasts)
+      expect(value(m, 'sign')).toBe('新签名')
+      expect(m.fake.loading.at(-1)).toEqual({ show: false })
+    })
+  })
+
+  it('signs out without a call or a dialog: clears storage, relaunches to the login page', async () => {
+    const m = await open((f) => f.store.set('other', 1))
+    await tap(m, '退出登录')
+    expect(m.fake.store.size).toBe(0)
+    expect(m.fake.requests).toEqual([])
+    expect(m.fake.confirms).toEqual([])
+    expect(m.fake.navigation).toEqual([expect.objectContaining({ kind: 'relaunch', path: 'pages/login/login' })])
+  })
+})
