@@ -28,7 +28,7 @@ export async function mountPage(
   const page = new PageContext(options.path, options.query ?? {})
   const wrapper = mount(component, { global: { provide: { [PAGE_CONTEXT as symbol]: page } }, attachTo: document.body })
   const emit: MountedPage['emit'] = async (name, ...arg) => {
-    page.emit(name, ...(arg as []))
+    ;(page.emit as (n: string, ...a: unknown[]) => void)(name, ...arg)
     await flushPromises()
   }
   const mounted: MountedPage = {
