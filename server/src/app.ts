@@ -76,6 +76,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       root: settings.clientDir,
       prefix: '/',
       wildcard: true,
+      cacheControl: false,
       setHeaders(res, filePath) {
         // hashed assets never change; index.html must be fetched anew
         res.setHeader('cache-control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')

@@ -60,8 +60,8 @@ describe('registration and sign-in', () => {
     const app = await makeApp()
     const first = await signUp(app)
     expect(await post(app, '/send_code', { mobile: first.user.mobile })).toMatchObject({ code: 1, msg: '该手机号已注册，请直接登录' })
-    const count = await app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-    expect(Number(count.n)).toBe(1)
+    const rows = await app.db.selectFrom('users').select('id').where('mobile', '=', first.user.mobile).execute()
+    expect(rows).toHaveLength(1)
   })
 
   it('keeps the code usable when the registration fails for another reason', async () => {

@@ -39,14 +39,24 @@ export function detectImage(buf: Buffer): FileType | undefined {
   return undefined
 }
 
+// Text has no control bytes but tab, line feed, form feed and carriage return.
+function isPlainText(buf: Buffer): boolean {
+  for (const byte of buf) {
+    if ((byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0c && byte !== 0x0d) || byte === 0x7f) return false
+  }
+  return true
+}
+
 /** A manuscript: PDF, Word (DOCX) or plain UTF-8 text, or a picture. */
 export function detectDocument(buf: Buffer): FileType | undefined {
   const image = detectImage(buf)
   if (image) return image
   if (startsWith(buf, '%PDF-')) return PDF
   // a DOCX is a zip whose entries name [Content_Types].xml and word/…; entry names are stored uncompressed
-  if (startsWith(buf, [0x50, 0x4b, 0x03, 0x04]) && buf.includes('[Content_Types].xml') && buf.includes('word/')) return DOCX
-  if (buf.length > 0 && !buf.includes(0)) {
+  if (startsWith(buf, [0x50, 0x4b, 0x03, 0x04])) {
+    return buf.includes('[Content_Types].xml') && buf.includes('word/') ? DOCX : undefined
+  }
+  if (buf.length > 0 && isPlainText(buf)) {
     try {
       new TextDecoder('utf-8', { fatal: true }).decode(buf)
       return TXT

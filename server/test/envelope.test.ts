@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import { makeApp, signUp } from './helpers.ts'
+
+// Every JSON operation of accounts, files and suggestions, with or without sign-in.
+const jsonOps = ['/send_code', '/register_login', '/update_user_info', '/getInfoById', '/suggestions']
+
+const badBodies: Array<[string, string, string]> = [
+  ['broken JSON', 'application/json', '{"mobile":'],
+  ['a JSON array', 'application/json', '[1,2]'],
+  ['a JSON text', 'application/json', '"13800000000"'],
+  ['JSON null', 'application/json', 'null'],
+  ['a form body', 'application/x-www-form-urlencoded', 'mobile=1'],
+  ['plain text', 'text/plain', 'hello'],
+  ['an object where text belongs', 'application/json', '{"mobile":{"$gt":""},"userId":{},"id":[],"type":"x","password":{},"content":{}}'],
+  ['a prototype-polluting body', 'application/json', '{"__proto__":{"admin":true},"mobile":"13800000000"}'],
+]
+
+describe('the envelope', () => {
+  it.each(badBodies)('refuses %s on every operation with a Chinese message, never a fault', async (_case, type, payload) => {
+    const app = await makeApp()
+    const { auth } = await signUp(app)
+    for (const path of jsonOps) {
+      for (const headers of [{}, auth]) {
+        const res = await app.inject({ method: 'POST', url: `/api${path}`, payload, headers: { ...headers, 'content-type': type } })
+        expect(res.statusCode, path).toBe(200)
+        const body = res.json()
+        expect(body, `${path} ${payload}`).toMatchObject({ code: 1, data: null })
+        expect(body.msg).toMatch(/^(参数错误|请先登录|请输入)/)
+      }
+    }
+  })
+
+  it('names the missing field', async () => {
+    const app = await makeApp()
+    const res = await app.inject({ method: 'POST', url: '/api/register_login', payload: { type: 0, password: 'x' } })
+    expect(res.json()).toEqual({ code: 1, msg: '参数错误：缺少 mobile', data: null })
+  })
+
+  it('treats an empty JSON body as no fields, as the client sends it', async () => {
+    const app = await makeApp()
+    const res = await app.inject({ method: 'POST', url: '/api/send_code', payload: '', headers: { 'content-type': 'application/json' } })
+    expect(res.json()).toEqual({ code: 1, msg: '参数错误：缺少 mobile', data: null })
+  })
+
+  it('refuses a body over 1 MiB', async () => {
+    const app = await makeApp()
+    const payload = JSON.stringify({ mobile: '1'.repeat(1024 * 1024 + 10) })
+    const res = await app.inject({ method: 'POST', url: '/api/send_code', payload, headers: { 'content-type': 'application/json' } })
+    expect(res.json()).toEqual({ code: 1, msg: '请求内容过大', data: null })
+  })
+
+  it.each([
+    ['POST', '/api/no_such_operation'],
+    ['GET', '/api/register_login'],
+    ['GET', '/api'],
+    ['DELETE', '/api/get_type'],
+  ])('refuses the unknown operation %s %s', async (method, url) => {
+    const app = await makeApp()
+    const res = await app.inject({ method: method as 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 1, msg: '接口不存在', data: null })
+  })
+
+  it('answers a fault with a calm message and no detail', async () => {
+    const app = await makeApp()
+    const { user, auth } = await signUp(app)
+    await app.db.schema.dropTable('suggestions').execute()
+    const res = await app.inject({ method: 'POST', url: '/api/suggestions', payload: { userId: user.id, content: '好' }, headers: auth })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(JSON.stringify({ code: 1, msg: '服务器繁忙，请稍后重试', data: null }))
+  })
+})

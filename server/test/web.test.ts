@@ -1,0 +1,82 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { makeApp } from './helpers.ts'
+
+describe('invitation landing page', () => {
+  it('shows the picture and the invitation code, leading to the client', async () => {
+    const app = await makeApp()
+    const res = await app.inject({ url: '/web/share_wx?code=ab12cd&imageUrl=https://files.example/file/orvessaapk.png' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(res.body).toContain('<img class="picture" src="https://files.example/file/orvessaapk.png"')
+    expect(res.body).toContain('<p class="code">AB12CD</p>')
+    expect(res.body).toContain('<a class="button" href="/">立即注册</a>')
+  })
+
+  it.each([
+    ['a script in the code', 'code=<script>alert(1)</script>', '<script>'],
+    ['a javascript: picture', 'imageUrl=javascript:alert(1)', 'javascript:'],
+    ['a data: picture', 'imageUrl=data:image/svg+xml,<svg onload=alert(1)>', 'data:'],
+    ['a quote breaking out of the attribute', `imageUrl=${encodeURIComponent('https://x.example/a.png" onerror="alert(1)')}`, '" onerror="'],
+  ])('keeps %s out of the page', async (_case, query, forbidden) => {
+    const app = await makeApp()
+    const res = await app.inject({ url: `/web/share_wx?${query}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).not.toContain(forbidden)
+  })
+
+  it('falls back to the share picture when the address is not http(s)', async () => {
+    const app = await makeApp()
+    const res = await app.inject({ url: '/web/share_wx?code=AB12CD&imageUrl=ftp://x.example/a.png' })
+    expect(res.body).toContain('src="/file/orvessaapk.png"')
+  })
+
+  it('serves the share picture as a PNG', async () => {
+    const app = await makeApp()
+    const res = await app.inject({ url: '/file/orvessaapk.png' })
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    expect(res.rawPayload.readUInt32BE(16)).toBe(300) // width
+  })
+})
+
+describe('the built client', () => {
+  function clientDir(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-client-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Orvessa</title>')
+    fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1)')
+    return dir
+  }
+
+  it.each(['/', '/pages/index/index', '/some/deep/route'])('serves index.html at %s', async (url) => {
+    const app = await makeApp({ CLIENT_DIR: clientDir() })
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<title>Orvessa</title>')
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('serves hashed assets for a year', async () => {
+    const app = await makeApp({ CLIENT_DIR: clientDir() })
+    const res = await app.inject({ url: '/assets/index-abc123.js' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toContain('immutable')
+  })
+
+  it.each(['/assets/missing.js', '/uploads/nothing.png', '/web/unknown', '/orvessa/unknown'])('does not answer %s with the page', async (url) => {
+    const app = await makeApp({ CLIENT_DIR: clientDir() })
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('<title>Orvessa</title>')
+  })
+
+  it('still answers the API beside the client', async () => {
+    const app = await makeApp({ CLIENT_DIR: clientDir() })
+    expect((await app.inject({ url: '/api/get_type' })).json()).toMatchObject({ code: 0 })
+    expect((await app.inject({ url: '/api/unknown' })).json()).toMatchObject({ code: 1, msg: '接口不存在' })
+  })
+})
