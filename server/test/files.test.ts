@@ -127,7 +127,7 @@ describe('manuscript uploads (uploadFile)', () => {
     const answer = await upload(app, auth, [{ field: 'upfile', filename: 'whatever.bin', content }], '/api/upload_file')
     expect(answer.data).toMatch(new RegExp(`^/uploads/[a-f0-9]{32}\\.${ext}$`))
     const served = await app.inject({ method: 'GET', url: answer.data })
-    expect(served.headers['content-type']?.toLowerCase()).toBe(type)
+    expect(String(served.headers['content-type']).toLowerCase()).toBe(type)
     expect(served.rawPayload.equals(content)).toBe(true)
   })
 
