@@ -1,7 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 
-// vant's style modules import plain CSS, which the node side of the test runner cannot load
-vi.mock('vant/es/button/style', () => ({}))
 import { mount } from '@vue/test-utils'
 import ChatInput from '@/components/chat/chatinput.vue'
 

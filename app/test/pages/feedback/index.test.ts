@@ -1,12 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Feedback from '@/pages/feedback/index.vue'
 import { mountPage } from '../../helpers/mountPage'
 import { fail, noAnswer, ok, type FakeRuntime } from '../../fakeRuntime'
-
-// vant's style modules import plain CSS, which the node side of the test runner cannot load
-vi.mock('vant/es/button/style', () => ({}))
-vi.mock('vant/es/field/style', () => ({}))
 
 const uploaded = (body: unknown) => ({ status: 200, data: typeof body === 'string' ? body : JSON.stringify(body) })
 const STORED = '/uploads/0123456789abcdef0123456789abcdef.png'

@@ -4,10 +4,6 @@ import MessageList from '@/pages/message/index.vue'
 import { mountPage } from '../../helpers/mountPage'
 import { fail, ok, type FakeRuntime } from '../../fakeRuntime'
 
-// vant's style modules import plain CSS, which the node side of the test runner cannot load
-vi.mock('vant/es/button/style', () => ({}))
-vi.mock('vant/es/loading/style', () => ({}))
-
 const entry = (n: number, extra: Record<string, unknown> = {}) => ({
   orderTitle: `订单${n}`, orderNo: `ON${n}`, addTime: '2024-05-01 10:00', status: 3, orderPrice: '88.5', dealFlag: true, ...extra,
 })

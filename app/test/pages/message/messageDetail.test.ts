@@ -1,11 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import MessageDetail from '@/pages/message/messageDetail.vue'
 import { mountPage } from '../../helpers/mountPage'
 import { fail, noAnswer, ok, rect, type FakeRuntime } from '../../fakeRuntime'
-
-// vant's style modules import plain CSS, which the node side of the test runner cannot load
-vi.mock('vant/es/button/style', () => ({}))
 
 const ORDER = 'ON20240501'
 const talk = [
