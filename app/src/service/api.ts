@@ -1,7 +1,6 @@
 import { operations, type OperationName } from '@protocol'
 import { ApiUrl } from './settings'
 import { get, post, uploadImg, type UploadFile } from './transport'
-import { interceptor } from './interceptor'
 
 export const urlOf = (name: OperationName) => ApiUrl + operations[name].path
 
@@ -14,7 +13,8 @@ function call(name: OperationName): JsonCall | UploadCall {
     case 'post': return (data?: object) => post(urlOf(name), data)
     case 'get': return (data?: object) => get(urlOf(name), data)
     case 'upload': return (file: UploadFile) => uploadImg(urlOf(name), file)
-    case 'interceptorFile': return (data?: object) => interceptor.postFile(urlOf(name), data)
+    // axios stays out of the first screen: only this operation uses it
+    case 'interceptorFile': return async (data?: object) => (await import('./interceptor')).interceptor.postFile(urlOf(name), data)
   }
 }
 
