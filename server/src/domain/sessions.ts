@@ -12,6 +12,8 @@ export function hashToken(token: string): string {
 export async function issueSession(db: Db, userId: number, sessionDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = Date.now()
+  // this user's ended sessions go when a new one starts
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + sessionDays * DAY_MS })
@@ -28,8 +30,4 @@ export async function findSessionUser(db: Db, token: string): Promise<UserRow | 
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.expires_at', '>', Date.now())
     .executeTakeFirst()
-}
-
-export async function deleteExpiredSessions(db: Db): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', Date.now()).execute()
 }
