@@ -101,6 +101,15 @@ describe('order chat: scroll to the last message', () => {
     expect((wrapper.find('#scrollview').element as HTMLElement).style.height).toBe('750px')
     expect(vm.scrollTop).toBe(scrollTop)
   })
+
+  it('measures again when a picture has arrived and made its block taller', async () => {
+    const { fake, vm, wrapper } = await openChat((f) => f.setMeasure({ '.message-conId': [rect(300), rect(300)] }))
+    expect(vm.scrollTop).toBe(0)
+    fake.setMeasure({ '.message-conId': [rect(300), rect(300), rect(400)] })
+    await wrapper.find('.bubble__picture').trigger('load')
+    await flushPromises()
+    expect(vm.scrollTop).toBe(250)
+  })
 })
 
 describe('order chat: sending text', () => {
