@@ -240,15 +240,15 @@ describe('publish form: publishing', () => {
     expect((field(m, '请输入订单价格').element as HTMLInputElement).value).toBe('88.5')
   })
 
-  it('hides the overlay only once the dialog closes', async () => {
-    let choose!: (v: boolean) => void
+  it('takes the overlay down before the dialog, which is modal itself', async () => {
     const m = await readyToPublish((f) => f.reply('/public_demand', ok({ flag: false, orderNo: 'NO-2' })))
-    m.fake.runtime.feedback.confirm = () => new Promise((resolve) => { choose = resolve })
+    let loadingWhenAsked: unknown
+    m.fake.runtime.feedback.confirm = () => {
+      loadingWhenAsked = m.fake.loading.at(-1)
+      return new Promise(() => {})
+    }
     await next(m)
-    expect(m.fake.loading).toEqual([{ show: true, title: '加载中...' }])
-    choose(false)
-    await flushPromises()
-    expect(m.fake.loading.at(-1)).toEqual({ show: false })
+    expect(loadingWhenAsked).toEqual({ show: false })
   })
 
   it.each([
