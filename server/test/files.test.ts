@@ -95,6 +95,21 @@ describe('picture uploads', () => {
     expect(res.json()).toMatchObject({ code: 1, msg: '请以 multipart/form-data 上传文件' })
   })
 
+  it.each([
+    ['cut off before its end', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'],
+    ['without a boundary', 'multipart/form-data', '--abc\r\n'],
+    ['of garbage', 'multipart/form-data; boundary=abc', 'garbage'],
+  ])('refuses a multipart body %s', async (_case, type, payload) => {
+    const app = await makeApp()
+    const { auth } = await signUp(app)
+    for (const url of ['/api/upload', '/api/upload_file']) {
+      const res = await app.inject({ method: 'POST', url, payload, headers: { ...auth, 'content-type': type } })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toMatchObject({ code: 1, msg: expect.stringMatching(/^(上传内容不完整，请重新上传|请选择要上传的文件)$/) })
+    }
+    expect(storedFiles(app)).toEqual([])
+  })
+
   it('keeps names from the client away from the file system', async () => {
     const app = await makeApp()
     const { auth } = await signUp(app)

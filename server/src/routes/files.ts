@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyRequest } from 'fastify'
 import { detectDocument, detectImage, MAX_UPLOAD_BYTES, storeUpload, uploadsDir, type FileType } from '../domain/files.ts'
-import { refuse } from '../domain/refusal.ts'
+import { Refusal, refuse } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
 import { operation } from '../http/operation.ts'
 import type { RoutePlugin } from './index.ts'
@@ -11,9 +11,17 @@ import type { RoutePlugin } from './index.ts'
 // The first file part is the upload, whatever its field name ("file" from the client);
 // its name and declared type are ignored: the bytes decide.
 async function readUpload(req: FastifyRequest): Promise<Buffer> {
-  const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 30 } })
-  if (!part) throw refuse('请选择要上传的文件')
-  const content = await part.toBuffer()
+  let content: Buffer
+  try {
+    const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 30 } })
+    if (!part) throw refuse('请选择要上传的文件')
+    content = await part.toBuffer()
+  } catch (err) {
+    // the parser's own errors (cut-off body, no boundary) mean a broken upload, not a fault
+    if (err instanceof Refusal || (err as { code?: string }).code?.startsWith('FST_')) throw err
+    req.log.info({ reason: (err as Error).message }, 'broken multipart body')
+    throw refuse('上传内容不完整，请重新上传')
+  }
   if (content.length === 0) throw refuse('文件内容为空')
   return content
 }
