@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { UserRecord } from '../../protocol/index.ts'
@@ -12,22 +14,46 @@ export interface TestApp extends FastifyInstance {
   testSettings: Settings
 }
 
-const open: Array<{ app: FastifyInstance; dir: string }> = []
+const open: Array<{ app: FastifyInstance; dir: string; dropDatabase?: () => Promise<void> }> = []
 
 afterEach(async () => {
-  for (const { app, dir } of open.splice(0)) {
+  for (const { app, dir, dropDatabase } of open.splice(0)) {
     await app.close()
+    await dropDatabase?.()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 })
 
+// TEST_DATABASE_URL=postgres://…/postgres runs the same tests on PostgreSQL,
+// each on a database of its own that is dropped afterwards.
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `orvessa_test_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.href,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    },
+  }
+}
+
 /** A fresh app on a fresh SQLite database in a temporary folder; closed after the test. */
 export async function makeApp(env: Record<string, string> = {}, options: AppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-test-'))
+  const postgres = process.env.TEST_DATABASE_URL ? await freshPostgres(process.env.TEST_DATABASE_URL) : undefined
+  if (postgres) env = { DATABASE_URL: postgres.url, ...env }
   const settings = loadSettings({ DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'client'), LOG_LEVEL: 'silent', ...env })
   const app = (await buildApp(settings, { logger: Boolean(options.logStream), ...options })) as TestApp
   app.testSettings = settings
-  open.push({ app, dir })
+  open.push({ app, dir, dropDatabase: postgres?.drop })
   return app
 }
 
