@@ -76,7 +76,7 @@ async function openStatusFromMyOrders(page: Page, segment: string, title: string
   await orders.getByRole('tab', { name: segment }).click()
   await orders.locator('.order-row', { hasText: title }).getByRole('button', { name: '详情' }).click()
   const status = topPage(page, 'pages/order/receiveOrder')
-  await expect(status.locator('.title')).toHaveText(title)
+  await expect(status.locator('.order-title')).toHaveText(title)
   return status
 }
 
@@ -113,8 +113,8 @@ test.describe('publishing and fulfilment', () => {
     const category = topPage(pageB, 'pages/order/orderDetail')
     await category.locator('.order-row', { hasText: title }).getByRole('button', { name: '详情' }).click()
     const statusB = topPage(pageB, 'pages/order/receiveOrder')
-    await expect(statusB.locator('.title')).toHaveText(title)
-    await expect(statusB.locator('.line')).toHaveText([
+    await expect(statusB.locator('.order-title')).toHaveText(title)
+    await expect(statusB.locator('.info')).toHaveText([
       '文章类型:论文', /^订单号:\S+$/, '安全保证金:5 元', '效率保证金:3 元', '等级:普通', '撰写时长:3960', '订单状态:待接单',
       /^价格:￥50\s*待接单$/, '订单要求:不少于三千字，原创',
     ])
@@ -122,7 +122,7 @@ test.describe('publishing and fulfilment', () => {
     await expect(pageB.locator('.van-dialog')).toContainText('接手订单后，您的账号将被冻结8元，确认接单吗？')
     await pageB.locator('.van-dialog__confirm').click()
     await expect(toast(pageB, '接单成功')).toBeVisible()
-    await expect(statusB.locator('.state')).toHaveText('已接单')
+    await expect(statusB.locator('.order-state')).toHaveText('已接单')
     const figuresB = await call('getUsersInfoById', { userId: b.id }, b)
     expect(figuresB.data).toMatchObject({ accountBalances: 2000, frozenAmount: 800, availableAmount: 1200 })
 
@@ -138,7 +138,7 @@ test.describe('publishing and fulfilment', () => {
 
     // A sees "去邮箱查看", asks for the mail, then finds "确认完成" on reopening the order
     let statusA = await openStatusFromMyOrders(page, '我发布的', title)
-    await expect(statusA.locator('.state')).toHaveText('已接单')
+    await expect(statusA.locator('.order-state')).toHaveText('已接单')
     await expect(statusA.locator('.act')).toHaveText(['去邮箱查看'])
     await statusA.getByRole('button', { name: '去邮箱查看' }).click()
     await expect(toast(page, '稿件链接已发送至邮箱')).toBeVisible()
@@ -148,7 +148,7 @@ test.describe('publishing and fulfilment', () => {
     await expect(statusA.locator('.act')).toHaveText(['确认完成'])
     await statusA.getByRole('button', { name: '确认完成' }).click()
     await expect(toast(page, '订单已完成')).toBeVisible()
-    await expect(statusA.locator('.state')).toHaveText('已完成')
+    await expect(statusA.locator('.order-state')).toHaveText('已完成')
     await expect(statusA.locator('.act')).toHaveCount(0)
     await back(page, 'pages/order/receiveOrder')
 

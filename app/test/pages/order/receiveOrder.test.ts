@@ -37,7 +37,7 @@ async function openOrder(detail: Record<string, unknown> | null, setup: (fake: F
   })
 }
 
-const lines = (m: MountedPage) => m.wrapper.findAll('.line').map((l) => l.text())
+const lines = (m: MountedPage) => m.wrapper.findAll('.info').map((l) => l.text())
 const buttons = (m: MountedPage) => m.wrapper.findAll('.act').map((b) => b.text())
 const tap = (m: MountedPage, text: string) =>
   m.wrapper.findAll('.act').find((b) => b.text() === text)!.trigger('click').then(flushPromises)
@@ -47,7 +47,7 @@ describe('order status: screen', () => {
     const m = await openOrder({})
     expect(m.fake.sent('/get_order_id')).toEqual([{ id: '31', userId: 7 }])
     expect(m.fake.loading).toEqual([{ show: true, title: '加载中...' }, { show: false }])
-    expect(m.wrapper.find('.title').text()).toBe('一篇关于春天的散文')
+    expect(m.wrapper.find('.order-title').text()).toBe('一篇关于春天的散文')
     expect(lines(m)).toEqual([
       '文章类型:散文',
       '订单号:ORV-31',
@@ -59,7 +59,7 @@ describe('order status: screen', () => {
       expect.stringMatching(/^价格:￥88\.5/),
       '订单要求:三千字，原创',
     ])
-    expect(m.wrapper.find('.state').text()).toBe('待接单')
+    expect(m.wrapper.find('.order-state').text()).toBe('待接单')
   })
 
   it('ignores orderNo in the query', async () => {
@@ -79,7 +79,7 @@ describe('order status: screen', () => {
 
   it('shows "- -" for an empty title and an empty grade', async () => {
     const m = await openOrder({ orderTitle: '', grade: '' })
-    expect(m.wrapper.find('.title').text()).toBe('- -')
+    expect(m.wrapper.find('.order-title').text()).toBe('- -')
     expect(lines(m)[4]).toBe('等级:- -')
   })
 
@@ -88,7 +88,7 @@ describe('order status: screen', () => {
     ['unanswered', noAnswer()],
   ])('keeps the empty record when the first load is %s', async (_, reply) => {
     const m = await openOrder(null, (f) => f.reply('/get_order_id', reply))
-    expect(m.wrapper.find('.title').text()).toBe('- -')
+    expect(m.wrapper.find('.order-title').text()).toBe('- -')
     expect(lines(m)).toEqual([
       '文章类型:', '订单号:', '安全保证金:', '效率保证金:', '等级:- -', '撰写时长:', '订单状态:', '价格:￥', '订单要求:',
     ])
@@ -188,7 +188,7 @@ describe('order status: taking an order', () => {
     expect(m.fake.sent('/receipt_order')).toEqual([{ userId: 7, orderId: 31 }])
     expect(m.fake.toasts).toEqual([success('接单成功')])
     expect(m.fake.sent('/get_order_id')).toHaveLength(2)
-    expect(m.wrapper.find('.state').text()).toBe('已接单')
+    expect(m.wrapper.find('.order-state').text()).toBe('已接单')
     expect(buttons(m)).toEqual(['上传至邮箱'])
     expect(m.fake.loading.slice(2)).toEqual([
       { show: true, title: '加载中...' }, { show: false }, { show: true, title: '加载中...' }, { show: false },
@@ -246,7 +246,7 @@ describe('order status: confirming completion', () => {
     expect(m.fake.sent('/send_demand_did')).toEqual([{ orderNo: 'ORV-31', userId: 7 }])
     expect(m.fake.toasts).toEqual([bottom('订单已完成')])
     expect(m.fake.sent('/get_order_id')).toHaveLength(2)
-    expect(m.wrapper.find('.state').text()).toBe('已完成')
+    expect(m.wrapper.find('.order-state').text()).toBe('已完成')
     expect(buttons(m)).toEqual([])
   })
 
