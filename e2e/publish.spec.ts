@@ -158,4 +158,33 @@ test.describe('publishing and fulfilment', () => {
     await back(pageB, 'pages/order/orderDetail')
     await expectFigures(pageB, '65元', '0元', '65元')
   })
+
+  test('a short balance leads to the recharge page; the order waits as 待发布 until its funds are frozen', async ({ page }) => {
+    const a = await registerUser()
+    const title = `待发布的稿子 ${Date.now() % 100000}`
+    await openAs(page, a)
+    await tab(page, '发布')
+    const form = topPage(page, 'pages/release/index')
+    await form.locator('.tag', { hasText: '文案' }).click()
+    await form.getByPlaceholder('请输入文章标题').fill(title)
+    await form.getByPlaceholder('请输入撰写时长').fill('2')
+    await form.getByPlaceholder('请输入订单价格').fill('30')
+    await form.getByRole('button', { name: '下一步' }).click()
+    await expect(page.locator('.van-dialog')).toContainText('您当前账户余额不足，请及时充值！')
+    await page.locator('.van-dialog__confirm').click()
+    await expect(topPage(page, 'pages/reCharge/index')).toBeVisible()
+    await back(page, 'pages/reCharge/index')
+    await expect(form.getByPlaceholder('请输入订单价格')).toHaveValue('30')
+    await expect(form.locator('.tag.selected')).toHaveText('文案')
+
+    await recharge(page, '40')
+    const status = await openStatusFromMyOrders(page, '我发布的', title)
+    await expect(status.locator('.order-state')).toHaveText('待发布')
+    await status.getByRole('button', { name: '待发布' }).click()
+    await expect(toast(page, '订单资金已冻结')).toBeVisible()
+    // the page is not reloaded: it still offers the freeze until opened again
+    await expect(status.locator('.order-state')).toHaveText('待发布')
+    const figures = await call('getUsersInfoById', { userId: a.id }, a)
+    expect(figures.data).toMatchObject({ accountBalances: 4000, frozenAmount: 3000, availableAmount: 1000 })
+  })
 })
