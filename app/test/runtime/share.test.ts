@@ -95,9 +95,13 @@ describe('fallback share sheet', () => {
     expect(document.body.textContent).toContain('请长按上方链接手动复制')
   })
 
-  it('cancel closes it and the share counts as failed', async () => {
-    const { outcome, button } = await openSheet()
-    button('取消').click()
+  it.each([
+    ['取消', () => [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === '取消')!],
+    ['a tap beside the sheet', () => document.body.querySelector<HTMLElement>('.van-overlay')!],
+  ])('%s closes it and the share counts as failed', async (_n, target) => {
+    const { outcome } = await openSheet()
+    target().click()
     expect(await outcome).toBe('failed')
+    expect(shareSheetState.request).toBeNull()
   })
 })
