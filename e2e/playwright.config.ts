@@ -17,7 +17,8 @@ const baseURL = `http://127.0.0.1:${port}`
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
-  outputDir: path.join(root, 'test-results'),
+  // one folder per run: several runs may share the tree
+  outputDir: path.join(root, 'test-results', process.env.E2E_PORT),
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
