@@ -67,6 +67,110 @@ export interface SuggestionsTable {
   created_at: number
 }
 
+/** status: 1 待发布, 2 待接单, 3 已接单, 4 已完成, 5 已取消 */
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  writer_id: number | null
+  type_id: number
+  title: string
+  demand: string
+  search_text: string
+  price_fen: number
+  contribution_fen: number
+  urgent_fen: number
+  /** seconds */
+  order_time: number
+  /** 1 普通, 2 中级, 3 高级 */
+  grade: number
+  writing_perspective: number
+  status: number
+  created_at: number
+  taken_at: number | null
+  delivered_at: number | null
+  /** stored path of the delivered manuscript */
+  manuscript_path: string | null
+  manuscript_mailed_at: number | null
+  completed_at: number | null
+  fee_fen: number | null
+  last_message_id: number | null
+  last_message_at: number | null
+}
+
+export interface OpenOrderCountsTable {
+  type_id: number
+  open_count: number
+}
+
+export interface HoldsTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number
+  /** 'price' (the publisher's) or 'deposit' (the writer's) */
+  kind: 'price' | 'deposit'
+  amount_fen: number
+  state: 'open' | 'released' | 'captured'
+  created_at: number
+  closed_at: number | null
+}
+
+export interface FundMovementsTable {
+  id: Generated<number>
+  user_id: number
+  /** 0 默认 (released), 1 减少, 2 增加, 3 冻结 */
+  status: 0 | 1 | 2 | 3
+  price_fen: number
+  status_desc: string
+  order_id: number | null
+  created_at: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  account: string
+  state: 'pending' | 'paid'
+  created_at: number
+  paid_at: number | null
+}
+
+export interface PaymentsTable {
+  id: string
+  user_id: number
+  amount_fen: number
+  provider: string
+  state: 'paid'
+  created_at: number
+  paid_at: number | null
+}
+
+export interface OrderMessagesTable {
+  id: Generated<number>
+  order_id: number
+  from_user_id: number
+  /** 0 text, 1 picture (content is its stored path) */
+  type: 0 | 1
+  content: string
+  created_at: number
+}
+
+export interface MessageReadsTable {
+  order_id: number
+  user_id: number
+  last_read_id: number
+}
+
+export interface MailLinksTable {
+  token_hash: string
+  order_id: number
+  user_id: number
+  purpose: 'delivery' | 'manuscript'
+  created_at: number
+  expires_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -75,7 +179,17 @@ export interface Database {
   article_types: ArticleTypesTable
   uploads: UploadsTable
   suggestions: SuggestionsTable
+  orders: OrdersTable
+  open_order_counts: OpenOrderCountsTable
+  holds: HoldsTable
+  fund_movements: FundMovementsTable
+  withdrawals: WithdrawalsTable
+  payments: PaymentsTable
+  order_messages: OrderMessagesTable
+  message_reads: MessageReadsTable
+  mail_links: MailLinksTable
 }
 
 export type UserRow = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
+export type OrderRow = Selectable<OrdersTable>

@@ -7,6 +7,9 @@ import articleTypes from './articleTypes.ts'
 import files from './files.ts'
 import advice from './advice.ts'
 import web from './web.ts'
+import orders from './orders.ts'
+import wallet from './wallet.ts'
+import chat from './chat.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -18,4 +21,4 @@ export interface RouteContext {
 export type RoutePlugin = FastifyPluginAsync<RouteContext>
 
 // One plugin per domain; orders, wallet and chat join this list.
-export const routePlugins: RoutePlugin[] = [accounts, articleTypes, files, advice, web]
+export const routePlugins: RoutePlugin[] = [accounts, articleTypes, files, advice, web, orders, wallet, chat]

@@ -1,0 +1,59 @@
+import type { Db } from '../db/index.ts'
+
+// The public order lists (home board, category list, search) are read far more
+// often than orders change. Answers are kept until an order changes in this
+// process; the short lifetime bounds how stale they can be when other processes
+// write to the same database (PostgreSQL deployments).
+const LIFETIME_MS = 2000
+const MAX_ENTRIES = 2000
+
+interface Entry {
+  version: number
+  at: number
+  value: unknown
+}
+
+class ReadCache {
+  version = 0
+  entries = new Map<string, Entry>()
+}
+
+const caches = new WeakMap<Db, ReadCache>()
+let enabled = true
+
+/** For measurements of the uncached cost. */
+export function setReadCacheEnabled(on: boolean): void {
+  enabled = on
+}
+
+function cacheOf(db: Db): ReadCache {
+  let cache = caches.get(db)
+  if (!cache) {
+    cache = new ReadCache()
+    caches.set(db, cache)
+  }
+  return cache
+}
+
+/** Call after a committed change of any order's listing fields or state. */
+export function ordersChanged(db: Db): void {
+  const cache = cacheOf(db)
+  cache.version += 1
+  cache.entries.clear()
+}
+
+export async function cached<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+  if (!enabled) return load()
+  const cache = cacheOf(db)
+  const now = Date.now()
+  const hit = cache.entries.get(key)
+  if (hit && hit.version === cache.version && now - hit.at < LIFETIME_MS) return hit.value as T
+  const version = cache.version
+  const value = await load()
+  // a change committed while loading makes this answer stale: do not keep it
+  if (version === cache.version) {
+    if (cache.entries.size >= MAX_ENTRIES) cache.entries.clear()
+    cache.entries.set(key, { version, at: now, value })
+  }
+  return value
+}
