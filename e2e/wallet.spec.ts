@@ -30,7 +30,7 @@ test.describe('wallet', () => {
     const pay = topPage(page, 'pages/pay/index')
     await expect(pay.locator('iframe')).toHaveAttribute('src', new RegExp(`/orvessa/recharge\\?userId=${user.id}&price=10000$`))
     await pay.frameLocator('iframe').getByText('确认支付').click()
-    await expect(pay.frameLocator('iframe').getByText('支付成功')).toBeVisible()
+    await expect(pay.frameLocator('iframe').locator('#status.ok')).toContainText('支付成功')
     await back(page, 'pages/pay/index')
     await expect(recharge.locator('input')).toHaveValue('100')
     await back(page, 'pages/reCharge/index')
