@@ -23,7 +23,7 @@ export function outboxDir(dataDir: string): string {
   return path.join(dataDir, 'outbox', 'mail')
 }
 
-/** One .eml file per mail in DATA_DIR/outbox/mail and a log line naming it. */
+/** One .eml file per mail in DATA_DIR/outbox/mail, a line in outbox/mail.jsonl and a log line naming the file. */
 export function outboxMailer(dataDir: string, log: FastifyBaseLogger): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' })
   const dir = outboxDir(dataDir)
@@ -33,6 +33,8 @@ export function outboxMailer(dataDir: string, log: FastifyBaseLogger): Mailer {
       await fs.mkdir(dir, { recursive: true })
       const file = path.join(dir, `${Date.now()}-${randomBytes(4).toString('hex')}.eml`)
       await fs.writeFile(file, info.message as Buffer)
+      // and one JSON line per mail beside them, easy to read for a developer or a test
+      await fs.appendFile(path.join(dir, '..', 'mail.jsonl'), `${JSON.stringify({ to: mail.to, subject: mail.subject, text: mail.text, file: path.basename(file), at: new Date().toISOString() })}\n`)
       // the body carries a link that works like a password: only the file is named
       log.info({ to: mail.to, subject: mail.subject, outbox: file }, 'mail written to the outbox')
     },

@@ -59,7 +59,9 @@ const SCRIPT = `
   try { record = JSON.parse(localStorage.getItem('users') || 'null'); } catch (e) { record = null; }
   if (!record || !record.token) { account.textContent = '未登录'; say('请先在 Orvessa 中登录后再充值', 'err'); return; }
   var mobile = String(record.mobile || '');
-  account.textContent = (record.nickName || '') + (mobile.length > 7 ? ' (' + mobile.slice(0, 3) + '****' + mobile.slice(-4) + ')' : '');
+  var masked = mobile.length > 7 ? mobile.slice(0, 3) + '****' + mobile.slice(-4) : mobile;
+  var nick = String(record.nickName || '');
+  account.textContent = !nick || nick === masked ? masked : nick + ' (' + masked + ')';
   if (cfg.userId !== '' && String(record.id) !== cfg.userId) { say('当前登录的账号与充值账号不一致，请重新打开充值页面', 'err'); return; }
   if (!button) return;
   button.disabled = false;
