@@ -140,4 +140,26 @@ test.describe('messages', () => {
     await expect(chatB.locator('.message-conId')).toHaveCount(3)
     await expect(chatB.locator('.message-conId').last().locator('.is-other .bubble--text')).toHaveText('好的，辛苦了')
   })
+
+  test('a suggestion with a picture reaches the service; an empty one is asked for first', async ({ page }) => {
+    const user = await registerUser()
+    await openAs(page, user)
+    await tab(page, '我的')
+    await topPage(page, 'pages/my/index').getByText('建议反馈').click()
+    const form = topPage(page, 'pages/feedback/index')
+    await expect(form.locator('.title-bar')).toContainText('建议反馈')
+
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect(page.locator('.toast', { hasText: '请输入您的建议' })).toBeVisible()
+
+    const chooser = page.waitForEvent('filechooser')
+    await form.locator('.feedback__add').click()
+    await (await chooser).setFiles({ name: 'bug.png', mimeType: 'image/png', buffer: png(60, 60, [238, 10, 36]) })
+    await expect(form.locator('.feedback__picture')).toHaveCount(1)
+    await expect(form.locator('.feedback__add')).toHaveCount(0)
+    await form.locator('textarea').fill('发送图片后希望能点开看大图')
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect(page.locator('.toast', { hasText: '感谢您的反馈！' })).toBeVisible()
+    await expect(form.locator('textarea')).toHaveValue('发送图片后希望能点开看大图')
+  })
 })
