@@ -120,3 +120,19 @@ describe('withdrawal', () => {
     expect(await page(3)).toEqual([])
   })
 })
+
+describe('payouts', () => {
+  it('lists pending withdrawals and marks each paid once, the books balancing throughout', async () => {
+    const { markPaid, pendingWithdrawals } = await import('../src/domain/withdrawals.ts')
+    const app = await makeApp()
+    const who = await signUp(app)
+    await recharge(app, who, 1000)
+    for (const fen of [100, 250]) await post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: 'a@b.c', withdrawMoney: fen }, who.auth)
+    const pending = await pendingWithdrawals(app.db)
+    expect(pending.map((w) => [w.amountFen, w.account, w.userId])).toEqual([[100, 'a@b.c', who.user.id], [250, 'a@b.c', who.user.id]])
+    expect(await markPaid(app.db, [pending[0].id, 9999])).toEqual([pending[0].id])
+    expect(await markPaid(app.db, [pending[0].id])).toEqual([])
+    expect((await pendingWithdrawals(app.db)).map((w) => w.id)).toEqual([pending[1].id])
+    expect(await expectBooksBalance(app)).toMatchObject({ balances: 650, withdrawn: 350, recharged: 1000 })
+  })
+})
