@@ -1,4 +1,4 @@
-import { runtime } from '@/runtime'
+import { runtime, type HttpResponse } from '@/runtime'
 import { readUser } from '@/App/user'
 
 const RETRY_LATER = '请稍后重试'
@@ -17,51 +17,43 @@ function authHeaders(): Record<string, string> {
   return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {}
 }
 
-/** JSON POST: any answer completes the call, whatever its status. */
-export async function post<T = any>(url: string, data?: object): Promise<T> {
-  try {
-    const res = await runtime.http.request<T>({
-      url, method: 'POST', data,
-      headers: { 'Content-Type': 'application/json', ...authHeaders() },
-    })
-    return res.data
-  } catch (error) {
-    runtime.feedback.toast(RETRY_LATER, bottom)
-    throw error
-  }
-}
-
-/** JSON GET: a status other than 200, or none, is also reported. */
-export async function get<T = any>(url: string, data?: object): Promise<T> {
+/**
+ * Runs one exchange: no answer is reported as "请稍后重试"; where the status
+ * counts (GET, upload), a status other than 200, or none, is reported after.
+ */
+async function exchange<T>(send: () => Promise<HttpResponse<T>>, statusCounts: boolean): Promise<T> {
   let status: number | undefined
   try {
-    const res = await runtime.http.request<T>({
-      url, method: 'GET', data,
-      headers: { 'Content-Type': 'application/json', ...authHeaders() },
-    })
+    const res = await send()
     status = res.status
     return res.data
   } catch (error) {
     runtime.feedback.toast(RETRY_LATER, bottom)
     throw error
   } finally {
-    if (status !== 200) runtime.feedback.toast(SERVER_ERROR, bottom)
+    if (statusCounts && status !== 200) runtime.feedback.toast(SERVER_ERROR, bottom)
   }
+}
+
+/** JSON POST: any answer completes the call, whatever its status. */
+export function post<T = any>(url: string, data?: object): Promise<T> {
+  return exchange(() => runtime.http.request<T>({
+    url, method: 'POST', data,
+    headers: { 'Content-Type': 'application/json', ...authHeaders() },
+  }), false)
+}
+
+/** JSON GET: the query carries the fields. */
+export function get<T = any>(url: string, data?: object): Promise<T> {
+  return exchange(() => runtime.http.request<T>({
+    url, method: 'GET', data,
+    headers: { 'Content-Type': 'application/json', ...authHeaders() },
+  }), true)
 }
 
 export interface UploadFile { filePath: string; name?: string }
 
 /** Multipart upload; completes with the answer body as text, unparsed. */
-export async function uploadImg(url: string, file: UploadFile): Promise<string> {
-  let status: number | undefined
-  try {
-    const res = await runtime.http.upload({ url, filePath: file.filePath, name: file.name ?? '', headers: authHeaders() })
-    status = res.status
-    return res.data
-  } catch (error) {
-    runtime.feedback.toast(RETRY_LATER, bottom)
-    throw error
-  } finally {
-    if (status !== 200) runtime.feedback.toast(SERVER_ERROR, bottom)
-  }
+export function uploadImg(url: string, file: UploadFile): Promise<string> {
+  return exchange(() => runtime.http.upload({ url, filePath: file.filePath, name: file.name ?? '', headers: authHeaders() }), true)
 }
