@@ -46,6 +46,14 @@ describe('order search', () => {
     expect(p.fake.keyboardHides).toBe(1)
   })
 
+  it('searches for what the field shows when it is confirmed', async () => {
+    const p = await open()
+    await p.emit('searchInputChanged', '旧词')
+    await p.emit('show')
+    await p.emit('searchInputConfirmed', ' 旧词 ')
+    expect(p.contents()).toEqual(['旧词'])
+  })
+
   it('shows each result with its lines and opens its chat and status page', async () => {
     const p = await open(1)
     await p.search('标题')
