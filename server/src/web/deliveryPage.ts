@@ -68,18 +68,20 @@ async function readFile(req: FastifyRequest): Promise<Buffer | string> {
 }
 
 export const deliveryPages: FastifyPluginAsync<{ db: Db; settings: Settings }> = async (app, { db, settings }) => {
+  // the request log would carry the link in its url: these routes log warnings and worse only
+  const quiet = { logLevel: 'warn' } as const
   const writerLink = async (token: string) => {
     const link = await openLink(db, token, 'delivery')
     return link && link.order.writer_id === link.userId && link.order.status === ORDER_STATE.taken ? link : undefined
   }
 
-  app.get<{ Params: { token: string } }>(`${DELIVERY_PATH}:token`, async (req, reply) => {
+  app.get<{ Params: { token: string } }>(`${DELIVERY_PATH}:token`, quiet, async (req, reply) => {
     const link = await writerLink(req.params.token)
     if (!link) return send(reply, 404, INVALID)
     return send(reply, 200, uploadForm(req.params.token, link.order))
   })
 
-  app.post<{ Params: { token: string } }>(`${DELIVERY_PATH}:token`, async (req, reply) => {
+  app.post<{ Params: { token: string } }>(`${DELIVERY_PATH}:token`, quiet, async (req, reply) => {
     const link = await writerLink(req.params.token)
     if (!link) return send(reply, 404, INVALID)
     const content = await readFile(req)
@@ -93,7 +95,7 @@ export const deliveryPages: FastifyPluginAsync<{ db: Db; settings: Settings }> =
     return send(reply, 200, notice('稿件已提交', '稿件已提交成功，请等待发单者验收。', 'ok'))
   })
 
-  app.get<{ Params: { token: string } }>(`${MANUSCRIPT_PATH}:token`, async (req, reply) => {
+  app.get<{ Params: { token: string } }>(`${MANUSCRIPT_PATH}:token`, quiet, async (req, reply) => {
     const link = await openLink(db, req.params.token, 'manuscript')
     if (!link || link.order.user_id !== link.userId || !link.order.manuscript_path) return send(reply, 404, INVALID)
     const { order } = link
