@@ -87,6 +87,23 @@ describe('order lists', () => {
     expect(answer.data.map((o: any) => o.orderTitle)).toEqual(titles)
   })
 
+  it('shows a change in the lists at once, although they are answered from a cache', async () => {
+    const app = await makeApp()
+    const publisher = await signUp(app)
+    const writer = await signUp(app)
+    await recharge(app, publisher, 100_000)
+    await recharge(app, writer, 10_000)
+    const first = await openOrder(app, publisher, { type: 4 })
+    const count = async () => (await post(app, '/get_demand_list')).data.find((r: any) => r.type === 4).count
+    const listed = async () => (await post(app, '/public_demand_detail', { type: 4, orderType: 0, pageNum: 1, pageSize: 10 })).data.map((o: any) => o.id)
+    const found = async () => (await post(app, '/getOrderInfoBySearch', { content: '', pageNum: 1, pageSize: 10 })).data.map((o: any) => o.id)
+    expect([await count(), await listed(), await found()]).toEqual([1, [first.id], [first.id]])
+    const second = await openOrder(app, publisher, { type: 4 })
+    expect([await count(), await listed(), await found()]).toEqual([2, [second.id, first.id], [second.id, first.id]])
+    await post(app, '/receipt_order', { orderId: first.id }, writer.auth)
+    expect([await count(), await listed(), await found()]).toEqual([1, [second.id], [second.id]])
+  })
+
   it('refuses a list request with a bad page or sort', async () => {
     const app = await makeApp()
     expect(await post(app, '/public_demand_detail', { type: '2', orderType: 9, pageNum: 1, pageSize: 10 })).toMatchObject({ code: 1 })
