@@ -34,6 +34,7 @@ export function createFakeRuntime() {
   const views = new Map<string, OverlayView & { style: OverlayStyle; tap?: () => void }>()
   const pageSpinner = { visible: false, shows: 0 }
   let pullDownStops = 0
+  const searchInputTexts: string[] = []
   let keyboardHides = 0
   let confirmAnswer: boolean | ((o: ConfirmOptions) => boolean) = true
   let pickResult: string[] | Error = ['blob:picked-1']
@@ -53,6 +54,7 @@ export function createFakeRuntime() {
       showNavigationBarLoading() { pageSpinner.visible = true; pageSpinner.shows++ },
       hideNavigationBarLoading() { pageSpinner.visible = false },
       stopPullDownRefresh() { pullDownStops++ },
+      setSearchInputText(text) { searchInputTexts.push(text) },
     },
     feedback: {
       toast(text: string, o: ToastOptions = {}) { toasts.push({ text, icon: o.icon ?? 'success', position: o.position ?? 'center' }) },
@@ -125,7 +127,7 @@ export function createFakeRuntime() {
 
   return {
     runtime,
-    toasts, loading, confirms, navigation, requests, uploads, shares, previews, picks, store, views, pageSpinner,
+    toasts, loading, confirms, navigation, searchInputTexts, requests, uploads, shares, previews, picks, store, views, pageSpinner,
     get pullDownStops() { return pullDownStops },
     get keyboardHides() { return keyboardHides },
     /** answer requests whose URL ends with `path` (the latest registration wins) */

@@ -39,8 +39,6 @@ export const feedback: Feedback = {
         showCancelButton: options.showCancel ?? true,
         confirmButtonColor: '#89d27f',
         teleport: 'body',
-        // above the loading overlay, which a page may still show when it asks
-        zIndex: 3050,
       })
       return true
     } catch {

@@ -11,6 +11,8 @@ export interface PageEntry {
   navLoading: boolean
   /** pull-down indicator */
   refreshing: boolean
+  /** text of an editable title-bar search input */
+  searchText: string
   /** called by the frame once the page component has mounted */
   mounted?: () => void
 }
@@ -130,6 +132,11 @@ export class PageStackImpl implements PageStack {
     for (const entry of this.entries()) entry.refreshing = false
   }
 
+  setSearchInputText(text: string): void {
+    const entry = this.top()
+    if (entry) entry.searchText = text
+  }
+
   private configFor(path: string): PageConfig {
     const config = this.byPath.get(path)
     if (!config) throw new Error(`no page at /${path}`)
@@ -143,6 +150,7 @@ export class PageStackImpl implements PageStack {
       context: markRaw(new PageContext(config.path, query)),
       navLoading: false,
       refreshing: false,
+      searchText: '',
     }) as PageEntry
   }
 

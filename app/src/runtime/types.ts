@@ -50,6 +50,8 @@ export interface PageStack {
   showNavigationBarLoading(): void
   hideNavigationBarLoading(): void
   stopPullDownRefresh(): void
+  /** sets the text of the top page's editable title-bar search input */
+  setSearchInputText(text: string): void
 }
 
 export type ToastIcon = 'success' | 'none' | 'error' | 'loading'

@@ -23,7 +23,8 @@ const page = (path: string, tab?: number): PageConfig => ({
   path, tab, window: { title: path, titleStyle: 'theme' },
   component: async () => ({ default: probe(path.split('/').slice(1).join('-')) }),
 })
-const registry = [page('pages/login/login'), page('pages/index/index', 1), page('pages/my/index', 2), page('pages/a/detail'), page('pages/a/more')]
+const searchPage: PageConfig = { ...page('pages/a/search'), window: { title: '搜索', titleStyle: 'theme', searchInput: { placeholder: '请输入关键词搜索', editable: true } } }
+const registry = [searchPage, page('pages/login/login'), page('pages/index/index', 1), page('pages/my/index', 2), page('pages/a/detail'), page('pages/a/more')]
 
 async function boot() {
   const changes: string[] = []
@@ -127,5 +128,20 @@ describe('page stack', () => {
     await flushPromises()
     expect(wrapper.find('.title-bar .spinner').exists()).toBe(false)
     expect(seen).toEqual([])
+  })
+
+  it('raises the search events with the field text and lets the page clear the field', async () => {
+    const { stack, wrapper, go } = await boot()
+    await go(stack.relaunch('/pages/a/search'))
+    const seen: string[] = []
+    stack.top()!.context.on('searchInputChanged', (t) => seen.push(`changed:${t}`))
+    stack.top()!.context.on('searchInputConfirmed', (t) => seen.push(`confirmed:${t}`))
+    const input = wrapper.find('.title-bar input')
+    await input.setValue(' 论文 ')
+    await input.trigger('keydown', { key: 'Enter' })
+    expect(seen).toEqual(['changed: 论文 ', 'confirmed: 论文 '])
+    stack.setSearchInputText('')
+    await flushPromises()
+    expect((input.element as HTMLInputElement).value).toBe('')
   })
 })
