@@ -13,11 +13,14 @@ function withQuery(url: string, data: unknown): string {
   return qs ? url + (url.includes('?') ? '&' : '?') + qs : url
 }
 
-async function send(url: string, init: RequestInit, timeout: number): Promise<Response> {
+// The time-out covers the whole answer, body included: an answer that stops
+// arriving fails like one that never came.
+async function send(url: string, init: RequestInit, timeout: number): Promise<{ status: number; text: string }> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeout)
   try {
-    return await fetch(url, { ...init, signal: controller.signal })
+    const res = await fetch(url, { ...init, signal: controller.signal })
+    return { status: res.status, text: await res.text() }
   } finally {
     clearTimeout(timer)
   }
@@ -42,7 +45,7 @@ export const http: Http = {
       headers: req.headers,
       body: isGet || req.data === undefined ? undefined : JSON.stringify(req.data),
     }, req.timeout ?? NETWORK_TIMEOUT_MS)
-    return { status: res.status, data: parseBody(await res.text()) as T }
+    return { status: res.status, data: parseBody(res.text) as T }
   },
 
   async upload(req: UploadRequest): Promise<HttpResponse<string>> {
@@ -50,6 +53,6 @@ export const http: Http = {
     const form = new FormData()
     form.append(req.name ?? '', file)
     const res = await send(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeout ?? NETWORK_TIMEOUT_MS)
-    return { status: res.status, data: await res.text() }
+    return { status: res.status, data: res.text }
   },
 }
