@@ -75,6 +75,16 @@ describe('category order list', () => {
     expect(marked?.textContent?.trim()).toBe('时限升序')
   })
 
+  it('reloads on every tap of an option, also on the one a menu already marks', async () => {
+    const p = await open()
+    await choose(p, '价格', '价格升序')
+    await choose(p, '时限', '时限升序')
+    await choose(p, '价格', '价格升序')
+    expect(p.sent()).toEqual([[0, 1], [1, 1], [3, 1], [1, 1]])
+    const marked = [...document.body.querySelectorAll('.van-dropdown-item__option--active')].map((o) => o.textContent?.trim())
+    expect(marked).toEqual(['价格升序', '时限升序'])
+  })
+
   it('reloads once for each key of a filter result, ending on the last', async () => {
     const p = await open()
     p.onResult({ priceType: '1', sort: '2' })
