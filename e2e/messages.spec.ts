@@ -141,6 +141,25 @@ test.describe('messages', () => {
     await expect(chatB.locator('.message-conId').last().locator('.is-other .bubble--text')).toHaveText('好的，辛苦了')
   })
 
+  test('on a wide screen the chat footer and its picture button stay inside the phone column', async ({ page }) => {
+    const [a, b] = await Promise.all([registerUser(), registerUser()])
+    const { title, orderNo } = await takenOrder(a, b)
+    const sent = await call('sendOrderTalk', { content: '在吗', fromUserId: b.id, orderNo }, b)
+    expect(sent.code, sent.msg).toBe(0)
+    await page.setViewportSize({ width: 1000, height: 700 })
+    await openAs(page, a)
+    await tab(page, '信息')
+    await topPage(page, 'pages/message/index').locator('.entry', { hasText: title }).getByRole('button', { name: '消息列表' }).click()
+    const chat = topPage(page, 'pages/message/messageDetail')
+    await expect(chat.locator('.message-conId')).toHaveCount(1)
+    const column = (await page.locator('#app-shell').boundingBox())!
+    for (const part of [chat.locator('.chat__footer'), chat.locator('.chat__picture-button')]) {
+      const box = (await part.boundingBox())!
+      expect(box.x).toBeGreaterThanOrEqual(column.x - 0.5)
+      expect(box.x + box.width).toBeLessThanOrEqual(column.x + column.width + 0.5)
+    }
+  })
+
   test('a suggestion with a picture reaches the service; an empty one is asked for first', async ({ page }) => {
     const user = await registerUser()
     await openAs(page, user)
