@@ -26,8 +26,16 @@ describe('suggestions', () => {
     expect(rows).toMatchObject([{ user_id: user.id, content: '希望增加夜间模式', img_path: picture }])
   })
 
+  it('stores a picture sent without text', async () => {
+    const app = await makeApp()
+    const { user, auth } = await signUp(app)
+    const picture = await uploadPicture(app, auth)
+    expect(await post(app, '/suggestions', { userId: user.id, adviceText: '', imgUrl: picture }, auth)).toMatchObject({ code: 0 })
+    expect(await app.db.selectFrom('suggestions').selectAll().execute()).toMatchObject([{ content: '', img_path: picture }])
+  })
+
   it.each([
-    ['no text', { content: '   ' }, '请输入您的建议'],
+    ['no text and no picture', { content: '   ' }, '请输入您的建议'],
     ['a text over 2000 characters', { content: '长'.repeat(2001) }, '建议内容不能超过2000字'],
     ['a picture path leading out of the uploads', { content: '好', imgUrl: '../../etc/passwd' }, '图片无效，请重新上传'],
     ['a picture that was never uploaded', { content: '好', imgUrl: `/uploads/${'b'.repeat(32)}.png` }, '图片无效，请重新上传'],

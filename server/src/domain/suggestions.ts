@@ -6,7 +6,8 @@ export const SUGGESTION_MAX_CHARS = 2000
 
 export async function submitSuggestion(db: Db, userId: number, content: string, imgPath: string | undefined): Promise<number> {
   const text = content.trim()
-  if (!text) throw refuse('请输入您的建议')
+  // a picture alone is a suggestion too
+  if (!text && !imgPath) throw refuse('请输入您的建议')
   if ([...text].length > SUGGESTION_MAX_CHARS) throw refuse(`建议内容不能超过${SUGGESTION_MAX_CHARS}字`)
   if (imgPath) await assertStoredImage(db, imgPath, '图片无效，请重新上传')
   const row = await db

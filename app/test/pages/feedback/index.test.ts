@@ -75,12 +75,10 @@ describe('feedback: the picture grid', () => {
 
 describe('feedback: submitting', () => {
   it.each([
-    { text: '', withPicture: false },
-    { text: '   ', withPicture: false },
-    { text: '', withPicture: true },
-  ])('an empty suggestion ($text, picture: $withPicture) asks for one and sends nothing', async ({ text, withPicture }) => {
-    const { fake, type, submit, addPicture } = await openFeedback()
-    if (withPicture) await addPicture()
+    { text: '' },
+    { text: '   ' },
+  ])('an empty suggestion ($text) without a picture asks for one and sends nothing', async ({ text }) => {
+    const { fake, type, submit } = await openFeedback()
     await type(text)
     await submit()
     expect(fake.toasts).toEqual([{ text: '请输入您的建议', icon: 'none', position: 'bottom' }])
@@ -112,6 +110,14 @@ describe('feedback: submitting', () => {
     expect(fake.toasts.at(-1)).toEqual({ text: '感谢您的反馈！', icon: 'none', position: 'bottom' })
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('截图里的按钮点不动')
     expect(cells()).toHaveLength(1)
+  })
+
+  it('a picture alone is sent with an empty text', async () => {
+    const { fake, submit, addPicture } = await openFeedback()
+    await addPicture()
+    await submit()
+    expect(fake.uploads).toHaveLength(1)
+    expect(fake.sent('/suggestions')).toEqual([{ userId: 7, adviceText: '', imgUrl: STORED }])
   })
 
   it('a picture removed with "x" is not uploaded', async () => {
