@@ -27,7 +27,9 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-bench-'))
 const settings = loadSettings({ DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'warn', CLIENT_DIR: path.join(dir, 'none') })
 const { app, url } = await startServer(settings, { logger: false })
 try {
-  const [account] = await seedDemo(app.db, settings.demoPassword)
+  const {
+    accounts: [account],
+  } = await seedDemo(app.db, settings.demoPassword)
 
   const stored = await hashPassword(account.password)
   const hashes: number[] = []

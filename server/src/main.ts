@@ -1,5 +1,5 @@
 import { startServer } from './app.ts'
-import { seedDemo } from './demo.ts'
+import { describeSeeded, seedDemo } from './demo.ts'
 import { loadSettings } from './settings.ts'
 
 const settings = loadSettings()
@@ -7,9 +7,9 @@ const { app } = await startServer(settings)
 app.log.info({ publicUrl: settings.publicUrl, dataDir: settings.dataDir }, 'Orvessa is running')
 
 if (process.argv.includes('--demo')) {
-  const accounts = await seedDemo(app.db, settings.demoPassword)
+  const { accounts, seeded } = await seedDemo(app.db, settings.demoPassword)
   const lines = accounts.map((a) => `  ${a.nickName}: 手机号 ${a.mobile}  密码 ${a.password}`)
-  process.stdout.write(`\nDemo accounts (sign in at ${settings.publicUrl}/):\n${lines.join('\n')}\n\n`)
+  process.stdout.write(`\nDemo accounts (sign in at ${settings.publicUrl}/):\n${lines.join('\n')}\n${describeSeeded(seeded)}\n\n`)
 }
 
 let stopping = false
