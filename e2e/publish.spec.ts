@@ -115,7 +115,7 @@ test.describe('publishing and fulfilment', () => {
     const statusB = topPage(pageB, 'pages/order/receiveOrder')
     await expect(statusB.locator('.order-title')).toHaveText(title)
     await expect(statusB.locator('.info')).toHaveText([
-      '文章类型:论文', /^订单号:\S+$/, '安全保证金:5 元', '效率保证金:3 元', '等级:普通', '撰写时长:3960', '订单状态:待接单',
+      '文章类型:论文', /^订单号:\S+$/, '安全保证金:3 元', '效率保证金:5 元', '等级:普通', '撰写时长:1.1小时', '订单状态:待接单',
       /^价格:￥50\s*待接单$/, '订单要求:不少于三千字，原创',
     ])
     await statusB.getByRole('button', { name: '待接单' }).click()

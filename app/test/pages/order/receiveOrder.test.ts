@@ -43,7 +43,8 @@ const tap = (m: MountedPage, text: string) =>
   m.wrapper.findAll('.act').find((b) => b.text() === text)!.trigger('click').then(flushPromises)
 
 describe('order status: screen', () => {
-  it('loads the order of the query for the signed-in user and shows every line', async () => {
+  // the publish form's "安全保证金" input fills urgentType, its "效率保证金" input contributionType
+  it('loads the order of the query for the signed-in user and shows every line, each deposit under the label it was typed under', async () => {
     const m = await openOrder({})
     expect(m.fake.sent('/get_order_id')).toEqual([{ id: '31', userId: 7 }])
     expect(m.fake.loading).toEqual([{ show: true, title: '加载中...' }, { show: false }])
@@ -51,8 +52,8 @@ describe('order status: screen', () => {
     expect(lines(m)).toEqual([
       '文章类型:散文',
       '订单号:ORV-31',
-      '安全保证金:5.5 元',
-      '效率保证金:3 元',
+      '安全保证金:3 元',
+      '效率保证金:5.5 元',
       '等级:中级',
       '撰写时长:7200',
       '订单状态:待接单',
@@ -73,7 +74,7 @@ describe('order status: screen', () => {
     [0, '0 元'],
     [123456, '1234.56 元'],
   ])('shows %d fen of deposit as %s', async (fen, text) => {
-    const m = await openOrder({ contributionType: fen })
+    const m = await openOrder({ urgentType: fen })
     expect(lines(m)[2]).toBe(`安全保证金:${text}`)
   })
 
