@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { platformUserId } from '../src/domain/ledger.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import { hoursText } from '../src/domain/orders.ts'
 import { deliver, expectBooksBalance, figures, lastLink, openOrder, outboxMails, publish, recharge } from './orderHelpers.ts'
 
 async function detail(app: TestApp, who: SignedUp, id: number) {
@@ -36,7 +37,7 @@ describe('the road of an order', () => {
       orderTitle: '毕业论文润色',
       type: '论文',
       grade: '普通',
-      orderTime: 7200,
+      orderTime: '2小时',
       orderPrice: '100',
       contributionType: 300,
       urgentType: 500,
@@ -268,5 +269,11 @@ describe('mail about the manuscript', () => {
     expect((await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).code).toBe(0)
     expect((await app.inject({ method: 'GET', url: first })).statusCode).toBe(404)
     expect((await app.inject({ method: 'GET', url: '/orvessa/delivery/not-a-token' })).statusCode).toBe(404)
+  })
+})
+
+describe('time limit text of the order detail', () => {
+  it.each([[7200, '2小时'], [3960, '1.1小时'], [5400, '1.5小时'], [90, '0.03小时'], [259200, '72小时']])('%i s reads %s', (seconds, text) => {
+    expect(hoursText(seconds)).toBe(text)
   })
 })

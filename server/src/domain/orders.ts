@@ -261,7 +261,8 @@ export async function orderDetail(db: Db, idValue: unknown, viewerId: number | u
     type: type?.type_name ?? '',
     typeId: order.type_id,
     grade: GRADE_TEXT[order.grade] ?? '',
-    orderTime: order.order_time,
+    // the status page shows this as it comes, so it is a display text
+    orderTime: hoursText(Number(order.order_time)),
     orderDemand: order.demand,
     orderPrice: yuanText(Number(order.price_fen)),
     contributionType: Number(order.contribution_fen),
@@ -274,6 +275,14 @@ export async function orderDetail(db: Db, idValue: unknown, viewerId: number | u
     addTime: displayTime(order.created_at),
     delivered: order.delivered_at !== null,
   }
+}
+
+/** 7200 s → "2小时", 3960 s → "1.1小时" (at most two decimals). */
+export function hoursText(seconds: number): string {
+  const hundredths = Math.round((seconds * 100) / 3600)
+  const whole = Math.floor(hundredths / 100)
+  const part = String(hundredths % 100).padStart(2, '0').replace(/0+$/, '')
+  return `${whole}${part ? '.' + part : ''}小时`
 }
 
 // ---- taking and completing ----
