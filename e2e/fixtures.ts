@@ -1,7 +1,7 @@
 // Helpers for journeys against the real service: users are registered and
 // signed in through the service itself, the SMS code comes from its outbox.
-import { test as base, expect, type Page } from '@playwright/test'
-import { randomInt } from 'node:crypto'
+import { test as base, expect, type Browser, type Page, type TestInfo } from '@playwright/test'
+import { randomBytes, randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { API_PREFIX, operations, type OperationName, type UserRecord } from '../protocol/index.ts'
@@ -73,5 +73,29 @@ export async function openAs(page: Page, user: UserRecord | undefined, hashRoute
 
 /** The page on top of the stack: its frame element. */
 export const topPage = (page: Page, path: string) => page.locator(`section.page-frame[data-page="${path}"]`)
+
+/** Taps a tab of the tab bar by its text. */
+export const tab = (page: Page, text: string) => page.locator('.tab-bar .tab', { hasText: text }).click()
+
+/** Taps the back arrow of a page's title bar. */
+export const back = (page: Page, path: string) => topPage(page, path).locator('.title-bar .back').click()
+
+/** A second phone: a context with the same device settings as the first. */
+export async function secondPhone(browser: Browser, info: TestInfo): Promise<Page> {
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale, baseURL } = info.project.use
+  const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale, baseURL })
+  return context.newPage()
+}
+
+/** Tops an account up through the sandbox payment confirmation. */
+export async function topUp(user: TestUser, fen: number) {
+  const res = await fetch(baseURL() + '/api/payments/confirm', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+    body: JSON.stringify({ paymentId: randomBytes(16).toString('hex'), price: fen, userId: user.id }),
+  })
+  const answer = await res.json()
+  expect(answer.code, answer.msg).toBe(0)
+}
 
 export const test = base

@@ -1,26 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Browser, Locator, Page, TestInfo } from '@playwright/test'
-import { baseURL, call, expect, openAs, registerUser, test, topPage, type TestUser } from './fixtures'
-
-const tab = (page: Page, text: string) => page.locator('.tab-bar .tab', { hasText: text }).click()
-
-/** A second phone: a context with the same device settings as the first. */
-async function secondPhone(browser: Browser, info: TestInfo): Promise<Page> {
-  const { viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale, baseURL } = info.project.use
-  const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale, baseURL })
-  return context.newPage()
-}
-
-/** Tops an account up through the sandbox payment confirmation. */
-async function topUp(user: TestUser, fen: number) {
-  const res = await fetch(baseURL() + '/api/payments/confirm', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
-    body: JSON.stringify({ paymentId: randomBytes(16).toString('hex'), price: fen, userId: user.id }),
-  })
-  const answer = await res.json()
-  expect(answer.code, answer.msg).toBe(0)
-}
+import type { Locator } from '@playwright/test'
+import { call, expect, openAs, registerUser, test, topPage, type TestUser, tab, secondPhone, topUp } from './fixtures'
 
 interface Seed { title: string; hours: number; price: number }
 

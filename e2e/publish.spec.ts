@@ -1,19 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Browser, Page, TestInfo } from '@playwright/test'
-import { call, dataDir, expect, openAs, registerUser, test, topPage, type TestUser } from './fixtures'
+import type { Page } from '@playwright/test'
+import { call, dataDir, expect, openAs, registerUser, test, topPage, type TestUser, tab, back, secondPhone } from './fixtures'
 
 // a leaving toast may still be on screen beside the new one
 const toast = (page: Page, text: string | RegExp) => page.locator('.toast', { hasText: text })
-const back = (page: Page, path: string) => topPage(page, path).locator('.title-bar .back').click()
-const tab = (page: Page, text: string) => page.locator('.tab-bar .tab', { hasText: text }).click()
-
-/** A second phone: a context with the same device settings as the first. */
-async function secondPhone(browser: Browser, info: TestInfo): Promise<Page> {
-  const { viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale, baseURL } = info.project.use
-  const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale, baseURL })
-  return context.newPage()
-}
 
 /** Tops the account up on the payment page of the sandbox. */
 async function recharge(page: Page, yuan: string) {

@@ -1,9 +1,8 @@
-import { expect, openAs, registerUser, test, topPage } from './fixtures'
+import { expect, openAs, registerUser, test, topPage, back } from './fixtures'
 import type { Page } from '@playwright/test'
 
 // a leaving toast may still be on screen beside the new one
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text })
-const back = (page: Page, path: string) => topPage(page, path).locator('.title-bar .back').click()
 
 async function openFundCentre(page: Page) {
   await topPage(page, 'pages/my/index').getByText('资金管理').click()
