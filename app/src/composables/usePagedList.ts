@@ -21,8 +21,9 @@
 import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
 import { onPageHide, onPageLoad, onPageShow, onPullDownRefresh, onReachBottom, runtime, type ToastOptions } from '@/runtime'
 import { isOk } from '@/service/transport'
+import { PAGE_SIZE } from '@protocol'
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
 export const REACH_BOTTOM_DEBOUNCE_MS = 500
 
 /** 0 more may follow, 1 a load is running, 2 the list has ended */
