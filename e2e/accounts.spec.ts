@@ -84,7 +84,10 @@ test.describe('accounts', () => {
     await expect(page.locator('.tab-bar')).toHaveCount(0)
   })
 
-  for (const [name, known] of [['a wrong password', true], ['an unknown number', false]] as const) {
+  for (const [name, known] of [
+    ['a wrong password', true],
+    ['an unknown number', false],
+  ] as const) {
     test(`${name} shows the service message and stores nothing`, async ({ page }) => {
       const mobile = known ? (await registerUser()).mobile : uniqueMobile()
       await openAs(page, undefined)

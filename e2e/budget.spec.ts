@@ -29,19 +29,22 @@ test.describe('budgets', () => {
     await expect(topPage(page, 'pages/register/index')).toHaveCount(0)
     const spans = await page.evaluate(async () => {
       const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
-      const appeared = (selector: string) => new Promise<void>((resolve) => {
-        if (document.querySelector(selector)) return resolve()
-        const observer = new MutationObserver(() => {
-          if (document.querySelector(selector)) {
-            observer.disconnect()
-            resolve()
-          }
+      const appeared = (selector: string) =>
+        new Promise<void>((resolve) => {
+          if (document.querySelector(selector)) return resolve()
+          const observer = new MutationObserver(() => {
+            if (document.querySelector(selector)) {
+              observer.disconnect()
+              resolve()
+            }
+          })
+          observer.observe(document.body, { childList: true, subtree: true })
         })
-        observer.observe(document.body, { childList: true, subtree: true })
-      })
       const out: Array<{ kind: string; ms: number }> = []
       for (let i = 0; i < 5; i++) {
-        const link = [...document.querySelectorAll('section[data-page="pages/login/login"] a')].find((a) => a.textContent === '注册') as HTMLElement
+        const link = [...document.querySelectorAll('section[data-page="pages/login/login"] a')].find(
+          (a) => a.textContent === '注册',
+        ) as HTMLElement
         let t0 = performance.now()
         link.click()
         await Promise.resolve()

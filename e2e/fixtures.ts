@@ -11,7 +11,11 @@ export { expect }
 export const baseURL = () => `http://127.0.0.1:${process.env.E2E_PORT}`
 export const dataDir = () => process.env.E2E_DATA_DIR!
 
-export interface Answer<T = any> { code: number | string; msg: string; data: T }
+export interface Answer<T = any> {
+  code: number | string
+  msg: string
+  data: T
+}
 
 /** Calls an operation of the service directly, as the given user when one is passed. */
 export async function call<T = any>(name: OperationName, body?: object, user?: { token?: string }): Promise<Answer<T>> {
@@ -38,8 +42,14 @@ export async function smsCode(mobile: string): Promise<string> {
   const file = path.join(dataDir(), 'outbox', 'sms.jsonl')
   for (let i = 0; i < 50; i++) {
     if (fs.existsSync(file)) {
-      const entry = fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean)
-        .map((l) => JSON.parse(l)).reverse().find((e) => e.mobile === mobile)
+      const entry = fs
+        .readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+        .reverse()
+        .find((e) => e.mobile === mobile)
       if (entry) return String(entry.code)
     }
     await new Promise((r) => setTimeout(r, 100))
@@ -47,10 +57,15 @@ export async function smsCode(mobile: string): Promise<string> {
   throw new Error(`no SMS code in the outbox for ${mobile}`)
 }
 
-export interface TestUser extends UserRecord { password: string; email: string }
+export interface TestUser extends UserRecord {
+  password: string
+  email: string
+}
 
 /** Registers a user through sendCode and login type 1, then signs in (type 0). */
-export async function registerUser(options: { mobile?: string; password?: string; email?: string; inviteCode?: string } = {}): Promise<TestUser> {
+export async function registerUser(
+  options: { mobile?: string; password?: string; email?: string; inviteCode?: string } = {},
+): Promise<TestUser> {
   const mobile = options.mobile ?? uniqueMobile()
   const password = options.password ?? 'secret123'
   const email = options.email ?? `${mobile}@example.com`

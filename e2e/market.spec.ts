@@ -2,16 +2,32 @@ import { randomBytes } from 'node:crypto'
 import type { Locator } from '@playwright/test'
 import { call, expect, openAs, registerUser, test, topPage, type TestUser, tab, secondPhone, topUp } from './fixtures'
 
-interface Seed { title: string; hours: number; price: number }
+interface Seed {
+  title: string
+  hours: number
+  price: number
+}
 
 /** Publishes and opens (freezes) orders of one article type, without deposits. */
 async function publishOpen(publisher: TestUser, type: unknown, seeds: Seed[]) {
   const numbers: string[] = []
   for (const seed of seeds) {
-    const published = await call('publicDemand', {
-      contributionType: '', urgentType: '', grade: publisher.grade, orderDemand: '一千五百字，按时交稿', orderPrice: String(seed.price),
-      orderTime: seed.hours * 3600, orderTitle: seed.title, type, userId: publisher.id, writingPerspective: 1,
-    }, publisher)
+    const published = await call(
+      'publicDemand',
+      {
+        contributionType: '',
+        urgentType: '',
+        grade: publisher.grade,
+        orderDemand: '一千五百字，按时交稿',
+        orderPrice: String(seed.price),
+        orderTime: seed.hours * 3600,
+        orderTitle: seed.title,
+        type,
+        userId: publisher.id,
+        writingPerspective: 1,
+      },
+      publisher,
+    )
     expect(published.code, published.msg).toBe(0)
     const frozen = await call('accountFreeze', { orderNo: published.data.orderNo, userId: publisher.id }, publisher)
     expect(frozen.code, frozen.msg).toBe(0)

@@ -6,10 +6,22 @@ async function takenOrder(publisher: TestUser, writer: TestUser) {
   const title = `聊天用的订单 ${Date.now() % 100000}`
   await topUp(publisher, 5000)
   const types = await call('getAllCharType')
-  const published = await call('publicDemand', {
-    contributionType: '', urgentType: '', grade: publisher.grade, orderDemand: '两千字', orderPrice: '50',
-    orderTime: 7200, orderTitle: title, type: types.data[0].id, userId: publisher.id, writingPerspective: 1,
-  }, publisher)
+  const published = await call(
+    'publicDemand',
+    {
+      contributionType: '',
+      urgentType: '',
+      grade: publisher.grade,
+      orderDemand: '两千字',
+      orderPrice: '50',
+      orderTime: 7200,
+      orderTitle: title,
+      type: types.data[0].id,
+      userId: publisher.id,
+      writingPerspective: 1,
+    },
+    publisher,
+  )
   expect(published.code, published.msg).toBe(0)
   const { orderNo } = published.data
   const frozen = await call('accountFreeze', { orderNo, userId: publisher.id }, publisher)
@@ -49,12 +61,17 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0)),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
   ])
 }
 
 test.describe('messages', () => {
-  test('B writes text and a picture in the order chat; A sees the dot, reads both, answers; the dot goes', async ({ page, browser }, info) => {
+  test('B writes text and a picture in the order chat; A sees the dot, reads both, answers; the dot goes', async ({
+    page,
+    browser,
+  }, info) => {
     const [a, b] = await Promise.all([registerUser(), registerUser()])
     const { title, orderNo } = await takenOrder(a, b)
 

@@ -106,8 +106,15 @@ test.describe('publishing and fulfilment', () => {
     const statusB = topPage(pageB, 'pages/order/receiveOrder')
     await expect(statusB.locator('.order-title')).toHaveText(title)
     await expect(statusB.locator('.info')).toHaveText([
-      '文章类型:论文', /^订单号:\S+$/, '安全保证金:3 元', '效率保证金:5 元', '等级:普通', '撰写时长:1.1小时', '订单状态:待接单',
-      /^价格:￥50\s*待接单$/, '订单要求:不少于三千字，原创',
+      '文章类型:论文',
+      /^订单号:\S+$/,
+      '安全保证金:3 元',
+      '效率保证金:5 元',
+      '等级:普通',
+      '撰写时长:1.1小时',
+      '订单状态:待接单',
+      /^价格:￥50\s*待接单$/,
+      '订单要求:不少于三千字，原创',
     ])
     await statusB.getByRole('button', { name: '待接单' }).click()
     await expect(pageB.locator('.van-dialog')).toContainText('接手订单后，您的账号将被冻结8元，确认接单吗？')
@@ -123,7 +130,9 @@ test.describe('publishing and fulfilment', () => {
     const uploadLink = await mailedLink(b.email, '/orvessa/delivery/')
     const delivery = await pageB.context().newPage()
     await delivery.goto(uploadLink)
-    await delivery.locator('input[type=file]').setInputFiles({ name: 'essay.txt', mimeType: 'text/plain', buffer: Buffer.from('春天来了。'.repeat(200)) })
+    await delivery
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'essay.txt', mimeType: 'text/plain', buffer: Buffer.from('春天来了。'.repeat(200)) })
     await delivery.getByRole('button', { name: '提交稿件' }).click()
     await expect(delivery.getByText('稿件已提交成功')).toBeVisible()
 

@@ -23,8 +23,15 @@ export interface UserRecord {
   [extra: string]: unknown
 }
 
-export interface ArticleType { id: Id; typeName: string }
-export interface BoardRow { type: Id; typeName: string; count: number }
+export interface ArticleType {
+  id: Id
+  typeName: string
+}
+export interface BoardRow {
+  type: Id
+  typeName: string
+  count: number
+}
 
 export type OrderStateCode = 1 | 2 | 3 | 4 | 5
 
@@ -93,6 +100,9 @@ export interface ChatMessage {
   type: number
 }
 
-export interface PublishAnswer { flag: boolean; orderNo: string }
+export interface PublishAnswer {
+  flag: boolean
+  orderNo: string
+}
 
 export const PAGE_SIZE = 10

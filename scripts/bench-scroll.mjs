@@ -45,8 +45,12 @@ try {
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('page error:', e.message))
   const order = (n) => ({
-    id: n, orderNo: 'ORV' + String(n).padStart(9, '0'), orderTitle: `第${n}单：关于城市更新与社区记忆的调研报告，标题较长需要省略`,
-    orderPrice: 40 + (n % 60), status: (n % 5) + 1, addTime: `2026-03-${String((n % 28) + 1).padStart(2, '0')} 10:${String(n % 60).padStart(2, '0')}`,
+    id: n,
+    orderNo: 'ORV' + String(n).padStart(9, '0'),
+    orderTitle: `第${n}单：关于城市更新与社区记忆的调研报告，标题较长需要省略`,
+    orderPrice: 40 + (n % 60),
+    status: (n % 5) + 1,
+    addTime: `2026-03-${String((n % 28) + 1).padStart(2, '0')} 10:${String(n % 60).padStart(2, '0')}`,
   })
   await page.route('**/api/**', async (route) => {
     const body = route.request().postDataJSON() ?? {}
@@ -88,20 +92,32 @@ try {
   await page.evaluate(() => {
     window.__frames = []
     let last = performance.now()
-    const tick = (t) => { window.__frames.push(t - last); last = t; window.__raf = requestAnimationFrame(tick) }
+    const tick = (t) => {
+      window.__frames.push(t - last)
+      last = t
+      window.__raf = requestAnimationFrame(tick)
+    }
     window.__raf = requestAnimationFrame(tick)
   })
   const box = await body.boundingBox()
   const scrollHeight = await body.evaluate((el) => el.scrollHeight)
-  const gesture = (yDistance) => cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height * (yDistance < 0 ? 0.8 : 0.2)),
-    yDistance, speed: 2400, gestureSourceType: 'mouse', repeatCount: 1,
-  })
+  const gesture = (yDistance) =>
+    cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height * (yDistance < 0 ? 0.8 : 0.2)),
+      yDistance,
+      speed: 2400,
+      gestureSourceType: 'mouse',
+      repeatCount: 1,
+    })
   const t0 = Date.now()
   // down through a good part of the list and back up, as a reader flicks
   for (let i = 0; i < 4; i++) await gesture(-3000)
   for (let i = 0; i < 4; i++) await gesture(3000)
-  const raf = await page.evaluate(() => { cancelAnimationFrame(window.__raf); return window.__frames.slice(2) })
+  const raf = await page.evaluate(() => {
+    cancelAnimationFrame(window.__raf)
+    return window.__frames.slice(2)
+  })
   await cdp.send('Tracing.end')
   await done
   const seconds = (Date.now() - t0) / 1000
@@ -134,23 +150,50 @@ try {
   const from = scrolling[0]?.ts ?? 0
   const to = scrolling.at(-1)?.ts ?? 0
   const tasksWhileScrolling = events
-    .filter((e) => e.ph === 'X' && /RunTask$/.test(e.name) && main && e.pid === main.pid && e.tid === main.tid && e.ts / 1000 >= from && e.ts / 1000 <= to)
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        /RunTask$/.test(e.name) &&
+        main &&
+        e.pid === main.pid &&
+        e.tid === main.tid &&
+        e.ts / 1000 >= from &&
+        e.ts / 1000 <= to,
+    )
     .map((e) => e.dur / 1000)
   const stats = (xs) => {
     const s = [...xs].sort((a, b) => a - b)
     const q = (p) => (s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))] : NaN)
     return { count: s.length, p50: q(0.5), p95: q(0.95), max: s.at(-1) ?? NaN }
   }
-  const fmt = (o) => Object.entries(o).map(([k, v]) => `${k} ${typeof v === 'number' && !Number.isInteger(v) ? v.toFixed(1) : v}`).join(', ')
+  const fmt = (o) =>
+    Object.entries(o)
+      .map(([k, v]) => `${k} ${typeof v === 'number' && !Number.isInteger(v) ? v.toFixed(1) : v}`)
+      .join(', ')
   const longest = Math.max(...gaps)
   const longestMain = Math.max(...raf)
   console.log(`rows loaded: ${rows} (list height ${scrollHeight} px), CPU slowdown ${THROTTLE}x, ${seconds.toFixed(1)} s of gestures`)
   console.log(`vsyncs while scrolling: ${scrolling.length}, presented ${presented.length}, dropped ${dropped}`)
   console.log(`intervals between presented frames (ms): ${fmt(stats(gaps))}`)
   console.log(`rAF intervals (ms): ${fmt(stats(raf))}`)
-  console.log(`main-thread tasks while scrolling (ms): ${fmt(stats(tasksWhileScrolling))}; over ${FRAME_BUDGET_MS.toFixed(1)} ms: ${tasksWhileScrolling.filter((d) => d > FRAME_BUDGET_MS).length}`)
-  console.log(`longest frame while scrolling: ${longest.toFixed(1)} ms (compositor); longest main-thread frame: ${longestMain.toFixed(1)} ms (rAF)`)
-  console.log(JSON.stringify({ rows, throttle: THROTTLE, longestFrameMs: +longest.toFixed(1), longestMainThreadFrameMs: +longestMain.toFixed(1), dropped, frames: stats(gaps), raf: stats(raf), tasks: stats(tasksWhileScrolling) }))
+  console.log(
+    `main-thread tasks while scrolling (ms): ${fmt(stats(tasksWhileScrolling))}; over ${FRAME_BUDGET_MS.toFixed(1)} ms: ${tasksWhileScrolling.filter((d) => d > FRAME_BUDGET_MS).length}`,
+  )
+  console.log(
+    `longest frame while scrolling: ${longest.toFixed(1)} ms (compositor); longest main-thread frame: ${longestMain.toFixed(1)} ms (rAF)`,
+  )
+  console.log(
+    JSON.stringify({
+      rows,
+      throttle: THROTTLE,
+      longestFrameMs: +longest.toFixed(1),
+      longestMainThreadFrameMs: +longestMain.toFixed(1),
+      dropped,
+      frames: stats(gaps),
+      raf: stats(raf),
+      tasks: stats(tasksWhileScrolling),
+    }),
+  )
 } finally {
   await browser.close()
   server.close()

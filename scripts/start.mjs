@@ -24,9 +24,11 @@ if (builtAt < Math.max(...sources.map(newestChange))) {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
   const build = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) {
-    console.error(fs.existsSync(builtIndex)
-      ? 'The client build failed: serving the previous build.'
-      : 'The client build failed: the service starts without the client pages.')
+    console.error(
+      fs.existsSync(builtIndex)
+        ? 'The client build failed: serving the previous build.'
+        : 'The client build failed: the service starts without the client pages.',
+    )
   }
 }
 

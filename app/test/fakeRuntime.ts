@@ -1,16 +1,37 @@
 // A runtime made of recorders, installed by tests in place of the browser one.
 import type {
-  ChooseImageOptions, ConfirmOptions, HttpRequest, HttpResponse, NavigationKind, OverlayStyle, OverlayView, Rect, Runtime,
-  ShareRequest, SystemInfo, ToastOptions, UploadRequest,
+  ChooseImageOptions,
+  ConfirmOptions,
+  HttpRequest,
+  HttpResponse,
+  NavigationKind,
+  OverlayStyle,
+  OverlayView,
+  Rect,
+  Runtime,
+  ShareRequest,
+  SystemInfo,
+  ToastOptions,
+  UploadRequest,
 } from '@/runtime'
 import { installRuntime } from '@/runtime'
 import { parseRoute } from '@/runtime/route'
 
-export interface ToastRecord { text: string; icon: string; position: string }
-export interface NavRecord { kind: NavigationKind; route: string; path?: string; query?: Record<string, string> }
+export interface ToastRecord {
+  text: string
+  icon: string
+  position: string
+}
+export interface NavRecord {
+  kind: NavigationKind
+  route: string
+  path?: string
+  query?: Record<string, string>
+}
 
 type Reply = HttpResponse | Error | ((req: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>)
-type UploadReply = HttpResponse<string> | Error | ((req: UploadRequest) => HttpResponse<string> | Error | Promise<HttpResponse<string> | Error>)
+type UploadReply =
+  HttpResponse<string> | Error | ((req: UploadRequest) => HttpResponse<string> | Error | Promise<HttpResponse<string> | Error>)
 
 /** `ok(data)` builds a 200 answer with a success envelope. */
 export const ok = (data?: unknown, msg = 'ok'): HttpResponse => ({ status: 200, data: { code: 0, msg, data } })
@@ -45,27 +66,57 @@ export function createFakeRuntime() {
 
   const runtime: Runtime = {
     pages: {
-      async push(route, from) { navigation.push({ kind: 'push', route, ...parseRoute(route, from) }) },
-      async relaunch(route, from) { navigation.push({ kind: 'relaunch', route, ...parseRoute(route, from) }) },
-      async switchTab(route, from) { navigation.push({ kind: 'switchTab', route, ...parseRoute(route, from) }) },
-      back() { navigation.push({ kind: 'back', route: '' }) },
+      async push(route, from) {
+        navigation.push({ kind: 'push', route, ...parseRoute(route, from) })
+      },
+      async relaunch(route, from) {
+        navigation.push({ kind: 'relaunch', route, ...parseRoute(route, from) })
+      },
+      async switchTab(route, from) {
+        navigation.push({ kind: 'switchTab', route, ...parseRoute(route, from) })
+      },
+      back() {
+        navigation.push({ kind: 'back', route: '' })
+      },
       currentPath: () => undefined,
       stackPaths: () => [],
-      showNavigationBarLoading() { pageSpinner.visible = true; pageSpinner.shows++ },
-      hideNavigationBarLoading() { pageSpinner.visible = false },
-      stopPullDownRefresh() { pullDownStops++ },
-      setSearchInputText(text) { searchInputTexts.push(text) },
+      showNavigationBarLoading() {
+        pageSpinner.visible = true
+        pageSpinner.shows++
+      },
+      hideNavigationBarLoading() {
+        pageSpinner.visible = false
+      },
+      stopPullDownRefresh() {
+        pullDownStops++
+      },
+      setSearchInputText(text) {
+        searchInputTexts.push(text)
+      },
     },
     feedback: {
-      toast(text: string, o: ToastOptions = {}) { toasts.push({ text, icon: o.icon ?? 'success', position: o.position ?? 'center' }) },
-      showLoading(title) { loading.push({ show: true, title }) },
-      hideLoading() { loading.push({ show: false }) },
-      async confirm(o) { confirms.push(o); return typeof confirmAnswer === 'function' ? confirmAnswer(o) : confirmAnswer },
+      toast(text: string, o: ToastOptions = {}) {
+        toasts.push({ text, icon: o.icon ?? 'success', position: o.position ?? 'center' })
+      },
+      showLoading(title) {
+        loading.push({ show: true, title })
+      },
+      hideLoading() {
+        loading.push({ show: false })
+      },
+      async confirm(o) {
+        confirms.push(o)
+        return typeof confirmAnswer === 'function' ? confirmAnswer(o) : confirmAnswer
+      },
     },
     storage: {
-      getSync: <T,>(key: string) => (store.has(key) ? (structuredClone(store.get(key)) as T) : undefined),
-      async set(key, value) { store.set(key, structuredClone(value)) },
-      clear() { store.clear() },
+      getSync: <T>(key: string) => (store.has(key) ? (structuredClone(store.get(key)) as T) : undefined),
+      async set(key, value) {
+        store.set(key, structuredClone(value))
+      },
+      clear() {
+        store.clear()
+      },
     },
     http: {
       async request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
@@ -95,22 +146,39 @@ export function createFakeRuntime() {
         if (imageInfoFailure) throw imageInfoFailure
         return { width: 100, height: 100, path: src }
       },
-      previewImage(o) { previews.push(o) },
+      previewImage(o) {
+        previews.push(o)
+      },
     },
     share: {
-      async share(req) { shares.push(req); if (shareResult) throw shareResult },
+      async share(req) {
+        shares.push(req)
+        if (shareResult) throw shareResult
+      },
     },
     overlay: {
       createView(id, style) {
         let visible = false
         const view = {
-          id, style, tap: undefined as undefined | (() => void),
-          get visible() { return visible },
-          show() { visible = true },
-          hide() { visible = false },
+          id,
+          style,
+          tap: undefined as undefined | (() => void),
+          get visible() {
+            return visible
+          },
+          show() {
+            visible = true
+          },
+          hide() {
+            visible = false
+          },
           drawBitmap() {},
-          onTap(h: () => void) { view.tap = h },
-          close() { views.delete(id) },
+          onTap(h: () => void) {
+            view.tap = h
+          },
+          close() {
+            views.delete(id)
+          },
         }
         views.set(id, view)
         return view
@@ -119,35 +187,85 @@ export function createFakeRuntime() {
     },
     device: {
       getSystemInfoSync: () => systemInfo,
-      hideKeyboard() { keyboardHides++ },
-      async measure(selector) { return measureResult[selector] ?? [] },
+      hideKeyboard() {
+        keyboardHides++
+      },
+      async measure(selector) {
+        return measureResult[selector] ?? []
+      },
       async copyText() {},
     },
   }
 
   return {
     runtime,
-    toasts, loading, confirms, navigation, searchInputTexts, requests, uploads, shares, previews, picks, store, views, pageSpinner,
-    get pullDownStops() { return pullDownStops },
-    get keyboardHides() { return keyboardHides },
+    toasts,
+    loading,
+    confirms,
+    navigation,
+    searchInputTexts,
+    requests,
+    uploads,
+    shares,
+    previews,
+    picks,
+    store,
+    views,
+    pageSpinner,
+    get pullDownStops() {
+      return pullDownStops
+    },
+    get keyboardHides() {
+      return keyboardHides
+    },
     /** answer requests whose URL ends with `path` (the latest registration wins) */
-    reply(path: string, reply: Reply) { routes.push({ match: path, reply }) },
+    reply(path: string, reply: Reply) {
+      routes.push({ match: path, reply })
+    },
     /** answers for uploads, used in turn (the last one repeats) */
-    replyUpload(...replies: UploadReply[]) { uploadReplies.splice(0, uploadReplies.length, ...replies) },
-    answerConfirm(answer: boolean | ((o: ConfirmOptions) => boolean)) { confirmAnswer = answer },
-    pick(result: string[] | Error) { pickResult = result },
+    replyUpload(...replies: UploadReply[]) {
+      uploadReplies.splice(0, uploadReplies.length, ...replies)
+    },
+    answerConfirm(answer: boolean | ((o: ConfirmOptions) => boolean)) {
+      confirmAnswer = answer
+    },
+    pick(result: string[] | Error) {
+      pickResult = result
+    },
     /** picture information can no longer be obtained */
-    failImageInfo(error = new Error('no image info')) { imageInfoFailure = error },
-    failShare(error?: Error) { shareResult = error },
-    setMeasure(result: Record<string, Rect[]>) { measureResult = result },
-    setSystemInfo(info: Partial<SystemInfo>) { systemInfo = { ...systemInfo, ...info } },
+    failImageInfo(error = new Error('no image info')) {
+      imageInfoFailure = error
+    },
+    failShare(error?: Error) {
+      shareResult = error
+    },
+    setMeasure(result: Record<string, Rect[]>) {
+      measureResult = result
+    },
+    setSystemInfo(info: Partial<SystemInfo>) {
+      systemInfo = { ...systemInfo, ...info }
+    },
     /** the signed-in user */
-    signIn(user: Record<string, unknown> = { id: 7, inviteCode: 'INV7', grade: 1, nickName: '小明', mobile: '13800000000', headImg: '', qq: 'a@b.cn', sign: '', token: 'tok' }) {
+    signIn(
+      user: Record<string, unknown> = {
+        id: 7,
+        inviteCode: 'INV7',
+        grade: 1,
+        nickName: '小明',
+        mobile: '13800000000',
+        headImg: '',
+        qq: 'a@b.cn',
+        sign: '',
+        token: 'tok',
+      },
+    ) {
       store.set('users', user)
       return user
     },
     /** request bodies sent to a path */
-    sent(path: string) { return requests.filter((r) => r.url.endsWith(path)).map((r) => r.data as Record<string, unknown>) },
+    sent(path: string) {
+      return requests.filter((r) => r.url.endsWith(path)).map((r) => r.data as Record<string, unknown>)
+    },
   }
 }
 

@@ -18,7 +18,28 @@ const USERS = 10_000
 const ORDERS = 100_000
 const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS || 3)
-const TOPICS = ['人工智能', '乡村振兴', '新能源', '城市交通', '短视频', '传统文化', '校园生活', '职场沟通', '健康饮食', '环境保护', '旅游推广', '电商运营', '家庭教育', '科技创新', '体育精神', '心理健康', '历史人物', '品牌故事', '产品评测', '读书笔记']
+const TOPICS = [
+  '人工智能',
+  '乡村振兴',
+  '新能源',
+  '城市交通',
+  '短视频',
+  '传统文化',
+  '校园生活',
+  '职场沟通',
+  '健康饮食',
+  '环境保护',
+  '旅游推广',
+  '电商运营',
+  '家庭教育',
+  '科技创新',
+  '体育精神',
+  '心理健康',
+  '历史人物',
+  '品牌故事',
+  '产品评测',
+  '读书笔记',
+]
 const KINDS = ['论文', '文案', '短篇小说', '新闻稿', '演讲稿', '读后感', '简历', '总结']
 
 async function seed(db: Db): Promise<void> {
@@ -27,10 +48,20 @@ async function seed(db: Db): Promise<void> {
     for (let start = 0; start < USERS; start += 500) {
       const users = Array.from({ length: Math.min(500, USERS - start) }, (_, i) => {
         const n = start + i
-        return { mobile: `158${String(n).padStart(8, '0')}`, password_hash: '!', invite_code: `B${String(n).padStart(6, '0')}`, nick_name: `用户${n}`, qq: `u${n}@example.com`, created_at: now }
+        return {
+          mobile: `158${String(n).padStart(8, '0')}`,
+          password_hash: '!',
+          invite_code: `B${String(n).padStart(6, '0')}`,
+          nick_name: `用户${n}`,
+          qq: `u${n}@example.com`,
+          created_at: now,
+        }
       })
       const ids = await trx.insertInto('users').values(users).returning('id').execute()
-      await trx.insertInto('accounts').values(ids.map((r) => ({ user_id: r.id }))).execute()
+      await trx
+        .insertInto('accounts')
+        .values(ids.map((r) => ({ user_id: r.id })))
+        .execute()
     }
   })
   const userIds = (await db.selectFrom('users').select('id').where('mobile', 'like', '158%').execute()).map((r) => r.id)
@@ -66,7 +97,8 @@ async function seed(db: Db): Promise<void> {
       })
       await trx.insertInto('orders').values(rows).execute()
     }
-    for (const [typeId, count] of open) await trx.updateTable('open_order_counts').set({ open_count: count }).where('type_id', '=', typeId).execute()
+    for (const [typeId, count] of open)
+      await trx.updateTable('open_order_counts').set({ open_count: count }).where('type_id', '=', typeId).execute()
   })
 }
 
@@ -74,7 +106,13 @@ async function seed(db: Db): Promise<void> {
 
 async function serve(dataDir: string, cache: boolean): Promise<void> {
   setReadCacheEnabled(cache)
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', CLIENT_DIR: path.join(dataDir, 'no-client') })
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    CLIENT_DIR: path.join(dataDir, 'no-client'),
+  })
   const app = await buildApp(settings, { logger: false })
   const fixed = { code: 0, msg: '成功', data: [{ type: 1, typeName: '论文', count: 8750 }] }
   app.post('/bench/fixed', async () => fixed)
@@ -102,7 +140,14 @@ function request(agent: http.Agent, base: URL, scenario: Scenario): Promise<bool
   const payload = JSON.stringify(scenario.body())
   return new Promise((resolve) => {
     const req = http.request(
-      { agent, host: base.hostname, port: base.port, path: scenario.path, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+      {
+        agent,
+        host: base.hostname,
+        port: base.port,
+        path: scenario.path,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c) => chunks.push(c))
@@ -141,7 +186,10 @@ async function load(base: URL, scenario: Scenario): Promise<Result> {
 }
 
 async function startChild(dataDir: string, cache: boolean): Promise<{ child: ChildProcess; base: URL }> {
-  const child = fork(fileURLToPath(import.meta.url), [SERVE, dataDir, cache ? 'cache' : 'nocache'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+  const child = fork(fileURLToPath(import.meta.url), [SERVE, dataDir, cache ? 'cache' : 'nocache'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  })
   const address = await new Promise<string>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { address: string }).address))
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
@@ -163,20 +211,45 @@ export async function runOrderBench(): Promise<void> {
     const scenarios: Scenario[] = [
       { name: 'plain Fastify route, fixed JSON', path: '/bench/fixed', body: () => ({}) },
       { name: 'getHomeOrder', path: '/api/get_demand_list', body: () => ({}) },
-      { name: 'getDetailOrder page 1', path: '/api/public_demand_detail', body: () => ({ orderType: 0, type: '1', pageNum: 1, pageSize: 10 }) },
-      { name: 'getDetailOrder page 500', path: '/api/public_demand_detail', body: () => ({ orderType: 3, type: '1', pageNum: 500, pageSize: 10 }) },
-      { name: 'getOrderByKey (20 keywords, page 1)', path: '/api/getOrderInfoBySearch', body: () => ({ content: TOPICS[keyword++ % TOPICS.length], pageNum: 1, pageSize: 10 }) },
-      { name: 'getOrderByKey (no match: full scan)', path: '/api/getOrderInfoBySearch', body: () => ({ content: '没有这个词', pageNum: 1, pageSize: 10 }) },
+      {
+        name: 'getDetailOrder page 1',
+        path: '/api/public_demand_detail',
+        body: () => ({ orderType: 0, type: '1', pageNum: 1, pageSize: 10 }),
+      },
+      {
+        name: 'getDetailOrder page 500',
+        path: '/api/public_demand_detail',
+        body: () => ({ orderType: 3, type: '1', pageNum: 500, pageSize: 10 }),
+      },
+      {
+        name: 'getOrderByKey (20 keywords, page 1)',
+        path: '/api/getOrderInfoBySearch',
+        body: () => ({ content: TOPICS[keyword++ % TOPICS.length], pageNum: 1, pageSize: 10 }),
+      },
+      {
+        name: 'getOrderByKey (no match: full scan)',
+        path: '/api/getOrderInfoBySearch',
+        body: () => ({ content: '没有这个词', pageNum: 1, pageSize: 10 }),
+      },
     ]
     for (const cache of [true, false]) {
       const { child, base } = await startChild(dataDir, cache)
-      console.log(`\n${cache ? 'with the read cache (as deployed)' : 'without the read cache (every request reads the database)'}: ${CONNECTIONS} connections, ${SECONDS} s each`)
+      console.log(
+        `\n${cache ? 'with the read cache (as deployed)' : 'without the read cache (every request reads the database)'}: ${CONNECTIONS} connections, ${SECONDS} s each`,
+      )
       console.log('operation'.padEnd(40) + 'req/s'.padStart(8) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + '  budget')
       for (const scenario of scenarios) {
         if (!cache && scenario.path === '/bench/fixed') continue
         const r = await load(base, scenario)
         const budget = scenario.path === '/bench/fixed' ? '' : r.p50 < 10 && r.p99 < 50 ? '  ok' : '  OVER (p50 < 10, p99 < 50)'
-        console.log(r.name.padEnd(40) + String(r.rps).padStart(8) + r.p50.toFixed(2).padStart(9) + r.p99.toFixed(2).padStart(9) + budget + (r.errors ? `  ${r.errors} errors` : ''))
+        console.log(
+          r.name.padEnd(40) +
+            String(r.rps).padStart(8) +
+            r.p50.toFixed(2).padStart(9) +
+            r.p99.toFixed(2).padStart(9) +
+            budget +
+            (r.errors ? `  ${r.errors} errors` : ''),
+        )
       }
       child.kill('SIGTERM')
       await new Promise((r) => child.once('exit', r))

@@ -14,7 +14,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 50)
 function summary(label: string, samples: number[]): void {
   const sorted = [...samples].sort((a, b) => a - b)
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-  console.log(`${label.padEnd(34)} median ${at(0.5).toFixed(1)} ms   p90 ${at(0.9).toFixed(1)} ms   max ${sorted[sorted.length - 1].toFixed(1)} ms   (n=${samples.length})`)
+  console.log(
+    `${label.padEnd(34)} median ${at(0.5).toFixed(1)} ms   p90 ${at(0.9).toFixed(1)} ms   max ${sorted[sorted.length - 1].toFixed(1)} ms   (n=${samples.length})`,
+  )
 }
 
 async function time(fn: () => Promise<unknown>): Promise<number> {

@@ -79,7 +79,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       cacheControl: false,
       setHeaders(res, filePath) {
         // hashed assets never change; index.html must be fetched anew
-        res.setHeader('cache-control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader(
+          'cache-control',
+          filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
       },
     })
   } else {

@@ -77,7 +77,10 @@ export async function seedDemo(db: Db, password: string): Promise<DemoSeed> {
 
   const publisher = await userByMobile(db, accounts[0].mobile)
   const writer = await userByMobile(db, accounts[1].mobile)
-  for (const [user, fen] of [[publisher, DEMO_RECHARGE_FEN.publisher], [writer, DEMO_RECHARGE_FEN.writer]] as const) {
+  for (const [user, fen] of [
+    [publisher, DEMO_RECHARGE_FEN.publisher],
+    [writer, DEMO_RECHARGE_FEN.writer],
+  ] as const) {
     const { repeated } = await confirmPayment(db, DEMO_PAYMENTS, user, rechargeId(user.mobile), fen)
     if (!repeated) seeded.rechargedFen += fen
   }
@@ -121,7 +124,13 @@ function userByMobile(db: Db, mobile: string): Promise<UserRow> {
 }
 
 function demoOrder(db: Db, publisher: UserRow, order: DemoOrder): Promise<OrderRow | undefined> {
-  return db.selectFrom('orders').selectAll().where('user_id', '=', publisher.id).where('title', '=', order.title).orderBy('id').executeTakeFirst()
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', publisher.id)
+    .where('title', '=', order.title)
+    .orderBy('id')
+    .executeTakeFirst()
 }
 
 /**

@@ -24,8 +24,16 @@ describe('registration and sign-in', () => {
     expect(Object.keys(user).sort()).toEqual(['grade', 'headImg', 'id', 'inviteCode', 'mobile', 'nickName', 'qq', 'sign', 'token'])
 
     const newMobile = uniqueMobile()
-    const updated = await post(app, '/update_user_info', { id: user.id, headImg: '', mobile: newMobile, nickName: '小明', qq: '12345', sign: '写作使我快乐' }, auth)
-    expect(updated).toMatchObject({ code: 0, data: { id: user.id, mobile: newMobile, nickName: '小明', qq: '12345', sign: '写作使我快乐', token: user.token } })
+    const updated = await post(
+      app,
+      '/update_user_info',
+      { id: user.id, headImg: '', mobile: newMobile, nickName: '小明', qq: '12345', sign: '写作使我快乐' },
+      auth,
+    )
+    expect(updated).toMatchObject({
+      code: 0,
+      data: { id: user.id, mobile: newMobile, nickName: '小明', qq: '12345', sign: '写作使我快乐', token: user.token },
+    })
 
     const again = await post(app, '/register_login', { type: 0, mobile: newMobile, password })
     expect(again).toMatchObject({ code: 0, data: { id: user.id, nickName: '小明', mobile: newMobile, inviteCode: user.inviteCode } })
@@ -68,7 +76,16 @@ describe('registration and sign-in', () => {
     const app = await makeApp()
     const mobile = uniqueMobile()
     expect(await registerWith(app, { mobile, inviteCode: 'NOPE99' })).toMatchObject({ code: 1, msg: '邀请码不存在' })
-    expect(await post(app, '/register_login', { type: 1, mobile, code: lastSmsCode(app, mobile), password: 'secret-123', qq: 'a@b.cn', inviteCode: '' })).toMatchObject({ code: 0 })
+    expect(
+      await post(app, '/register_login', {
+        type: 1,
+        mobile,
+        code: lastSmsCode(app, mobile),
+        password: 'secret-123',
+        qq: 'a@b.cn',
+        inviteCode: '',
+      }),
+    ).toMatchObject({ code: 0 })
   })
 
   it('stores the password as an argon2id hash, never in the clear', async () => {

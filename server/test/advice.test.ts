@@ -9,7 +9,12 @@ async function uploadPicture(app: TestApp, auth: Record<string, string>): Promis
     drawSharePicture(),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const res = await app.inject({ method: 'POST', url: '/api/upload', payload, headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    payload,
+    headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
   return res.json().data
 }
 

@@ -63,7 +63,10 @@ describe('order chat', () => {
     const { app, publisher, stranger, orderNo } = await takenOrder()
     expect(await say(app, stranger, orderNo, 'hi')).toMatchObject({ code: 1, msg: '只有该订单的发单者和写手才能查看和发送消息' })
     expect(await talk(app, stranger, orderNo)).toMatchObject({ code: 1, msg: '只有该订单的发单者和写手才能查看和发送消息' })
-    expect(await post(app, '/send_order_talk', { content: 'hi', fromUserId: publisher.user.id, orderNo }, stranger.auth)).toMatchObject({ code: 1, msg: '无权操作' })
+    expect(await post(app, '/send_order_talk', { content: 'hi', fromUserId: publisher.user.id, orderNo }, stranger.auth)).toMatchObject({
+      code: 1,
+      msg: '无权操作',
+    })
     expect(await say(app, publisher, '404', 'hi')).toMatchObject({ code: 1, msg: '订单不存在' })
   })
 })
@@ -87,7 +90,14 @@ describe('message list', () => {
       [second.orderNo, true],
       [orderNo, false],
     ])
-    expect((await list(app, writer))[1]).toEqual({ orderTitle: '毕业论文润色', orderNo, addTime: expect.any(String), status: 3, orderPrice: '100', dealFlag: false })
+    expect((await list(app, writer))[1]).toEqual({
+      orderTitle: '毕业论文润色',
+      orderNo,
+      addTime: expect.any(String),
+      status: 3,
+      orderPrice: '100',
+      dealFlag: false,
+    })
 
     await talk(app, writer, orderNo)
     expect((await list(app, writer)).map((e: any) => e.dealFlag)).toEqual([true, true])

@@ -9,12 +9,24 @@ async function quickUser(app: TestApp): Promise<SignedUp> {
   const mobile = uniqueMobile()
   const row = await app.db
     .insertInto('users')
-    .values({ mobile, password_hash: '!', invite_code: mobile.slice(-8), nick_name: mobile, qq: `${mobile}@example.com`, created_at: Date.now() })
+    .values({
+      mobile,
+      password_hash: '!',
+      invite_code: mobile.slice(-8),
+      nick_name: mobile,
+      qq: `${mobile}@example.com`,
+      created_at: Date.now(),
+    })
     .returningAll()
     .executeTakeFirstOrThrow()
   await openAccount(app.db, row.id)
   const token = await issueSession(app.db, row.id, 1)
-  return { user: { id: row.id, token, inviteCode: row.invite_code, grade: 1, nickName: mobile, mobile, headImg: '', qq: row.qq, sign: '' }, token, password: '', auth: { authorization: `Bearer ${token}` } }
+  return {
+    user: { id: row.id, token, inviteCode: row.invite_code, grade: 1, nickName: mobile, mobile, headImg: '', qq: row.qq, sign: '' },
+    token,
+    password: '',
+    auth: { authorization: `Bearer ${token}` },
+  }
 }
 
 describe('under concurrent requests', () => {
@@ -45,7 +57,9 @@ describe('under concurrent requests', () => {
     const who = await signUp(app)
     await recharge(app, who, 1000)
     const answers = await Promise.all(
-      Array.from({ length: 50 }, () => post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: 100 }, who.auth)),
+      Array.from({ length: 50 }, () =>
+        post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: 100 }, who.auth),
+      ),
     )
     expect(answers.filter((a) => a.code === 0)).toHaveLength(10)
     expect(answers.filter((a) => a.code !== 0).every((a) => a.msg === '提现金额不能大于可用余额！')).toBe(true)
@@ -60,12 +74,16 @@ describe('under concurrent requests', () => {
     await recharge(app, who, 50000)
     const drafts = []
     for (let i = 0; i < 10; i++) {
-      drafts.push((await post(app, '/public_demand', { orderPrice: '30', orderTime: 3600, type: 1, userId: who.user.id }, who.auth)).data.orderNo)
+      drafts.push(
+        (await post(app, '/public_demand', { orderPrice: '30', orderTime: 3600, type: 1, userId: who.user.id }, who.auth)).data.orderNo,
+      )
     }
     // 10 freezes of 3000 and 10 withdrawals of 3000 against 50000: exactly 16 can succeed
     const answers = await Promise.all([
       ...drafts.map((orderNo) => post(app, '/freeze', { orderNo, userId: who.user.id }, who.auth)),
-      ...drafts.map(() => post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: 3000 }, who.auth)),
+      ...drafts.map(() =>
+        post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: 3000 }, who.auth),
+      ),
     ])
     expect(answers.filter((a) => a.code === 0)).toHaveLength(16)
     expect((await figures(app, who)).availableAmount).toBe(2000)

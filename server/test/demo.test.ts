@@ -17,7 +17,10 @@ async function signIn(app: TestApp, mobile: string, password: string) {
 async function tableSizes(app: TestApp) {
   const sizes: Record<string, number> = {}
   for (const table of ['users', 'accounts', 'payments', 'fund_movements', 'holds', 'orders', 'order_messages'] as const) {
-    const row = await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const row = await app.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     sizes[table] = Number(row.n)
   }
   return sizes
@@ -40,7 +43,9 @@ describe('demo seed', () => {
       taken: 1,
       messages: CHAT.length,
     })
-    expect(describeSeeded(first.seeded)).toBe('Demo data seeded: 2 accounts, recharges of 700 元, 13 published orders, 1 taken by 接单的小李, 5 chat messages.')
+    expect(describeSeeded(first.seeded)).toBe(
+      'Demo data seeded: 2 accounts, recharges of 700 元, 13 published orders, 1 taken by 接单的小李, 5 chat messages.',
+    )
     const before = await tableSizes(app)
     const again = await seedDemo(app.db, app.testSettings.demoPassword)
     expect(again.accounts).toEqual(first.accounts)
@@ -62,10 +67,15 @@ describe('demo seed', () => {
 
     // the writer really can take one, and the board follows
     const easy = OPEN_ORDERS.find((o) => o.grade === 1 && o.type === 6)!
-    const [summary] = (await post(app, '/public_demand_detail', { type: 6, orderType: 0, pageNum: 1, pageSize: 10 })).data as Array<{ id: number; orderTitle: string }>
+    const [summary] = (await post(app, '/public_demand_detail', { type: 6, orderType: 0, pageNum: 1, pageSize: 10 })).data as Array<{
+      id: number
+      orderTitle: string
+    }>
     expect(summary.orderTitle).toBe(easy.title)
     expect(await post(app, '/receipt_order', { orderId: summary.id }, li.auth)).toMatchObject({ code: 0 })
-    expect(((await post(app, '/get_demand_list', {})).data as Array<{ type: number; count: number }>).find((b) => b.type === 6)?.count).toBe(0)
+    expect(
+      ((await post(app, '/get_demand_list', {})).data as Array<{ type: number; count: number }>).find((b) => b.type === 6)?.count,
+    ).toBe(0)
     await expectBooksBalance(app)
   })
 
@@ -83,7 +93,10 @@ describe('demo seed', () => {
         frozenAmount: frozen,
         availableAmount: balance - frozen,
       })
-      const movements = (await post(app, '/get_account_details', { userId: who.id, pageNum: 1, pageSize: 50 }, who.auth)).data as Array<{ statusDesc: string; price: number }>
+      const movements = (await post(app, '/get_account_details', { userId: who.id, pageNum: 1, pageSize: 50 }, who.auth)).data as Array<{
+        statusDesc: string
+        price: number
+      }>
       expect(movements.filter((m) => m.statusDesc === '充值')).toEqual([expect.objectContaining({ price: balance })])
     }
     expect(priceHolds).toBeLessThan(DEMO_RECHARGE_FEN.publisher)
@@ -92,11 +105,15 @@ describe('demo seed', () => {
 
   it('gives the taken order a chat that is unread for 小王 until he opens it', async () => {
     const { app, wang, li } = await seeded()
-    const list = async (who: typeof wang) => (await post(app, '/get_message_list', { userId: who.id, pageNum: 1, pageSize: 10 }, who.auth)).data
+    const list = async (who: typeof wang) =>
+      (await post(app, '/get_message_list', { userId: who.id, pageNum: 1, pageSize: 10 }, who.auth)).data
     const [entry] = await list(wang)
     expect(await list(wang)).toEqual([expect.objectContaining({ orderTitle: TAKEN_ORDER.title, status: 3, dealFlag: false })])
     expect(await list(li)).toEqual([expect.objectContaining({ orderNo: entry.orderNo, dealFlag: true })])
-    const talk = (await post(app, '/get_order_talk', { orderNo: entry.orderNo, userId: wang.id }, wang.auth)).data as Array<{ content: string; location: boolean }>
+    const talk = (await post(app, '/get_order_talk', { orderNo: entry.orderNo, userId: wang.id }, wang.auth)).data as Array<{
+      content: string
+      location: boolean
+    }>
     expect(talk.map((m) => [m.location, m.content])).toEqual(CHAT.map((c) => [c.from === 'publisher', c.text]))
     expect(CHAT.filter((c) => c.from === 'publisher').length).toBeGreaterThanOrEqual(2)
     expect(CHAT.filter((c) => c.from === 'writer').length).toBeGreaterThanOrEqual(2)
@@ -108,7 +125,19 @@ describe('demo seed', () => {
     const wang = await signUp(app, { mobile: '13800000001' })
     await signUp(app, { mobile: '13800000002' })
     const draft = OPEN_ORDERS[3]
-    const left = await post(app, '/public_demand', { userId: wang.user.id, orderTitle: draft.title, orderDemand: draft.demand, orderPrice: draft.price, orderTime: 3600, type: draft.type }, wang.auth)
+    const left = await post(
+      app,
+      '/public_demand',
+      {
+        userId: wang.user.id,
+        orderTitle: draft.title,
+        orderDemand: draft.demand,
+        orderPrice: draft.price,
+        orderTime: 3600,
+        type: draft.type,
+      },
+      wang.auth,
+    )
     expect(left).toMatchObject({ code: 0 })
 
     const { seeded } = await seedDemo(app.db, app.testSettings.demoPassword)

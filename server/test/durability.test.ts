@@ -33,7 +33,14 @@ function freePort(): Promise<number> {
 async function startServer(dataDir: string, port: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', CLIENT_DIR: path.join(dataDir, 'no-client') },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      CLIENT_DIR: path.join(dataDir, 'no-client'),
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   children.push(child)
@@ -63,8 +70,21 @@ async function call(base: string, apiPath: string, body: unknown, token?: string
 
 async function register(base: string, dataDir: string, mobile: string) {
   await call(base, '/send_code', { mobile })
-  const line = fs.readFileSync(path.join(dataDir, 'outbox', 'sms.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l)).reverse().find((e) => e.mobile === mobile)
-  await call(base, '/register_login', { type: 1, mobile, code: line.code, password: 'secret-123', qq: `${mobile}@example.com`, inviteCode: '' })
+  const line = fs
+    .readFileSync(path.join(dataDir, 'outbox', 'sms.jsonl'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l))
+    .reverse()
+    .find((e) => e.mobile === mobile)
+  await call(base, '/register_login', {
+    type: 1,
+    mobile,
+    code: line.code,
+    password: 'secret-123',
+    qq: `${mobile}@example.com`,
+    inviteCode: '',
+  })
   return (await call(base, '/register_login', { type: 0, mobile, password: 'secret-123' })).data as { id: number; token: string }
 }
 
@@ -86,7 +106,12 @@ describe('after the server process is killed', () => {
       while (!stop) {
         try {
           if (n % 3 === 2) {
-            const a = await call(first.base, '/do_with_draw', { code: 0, userId: user.id, withdrawAccount: '888', withdrawMoney: 70 }, user.token)
+            const a = await call(
+              first.base,
+              '/do_with_draw',
+              { code: 0, userId: user.id, withdrawAccount: '888', withdrawMoney: 70 },
+              user.token,
+            )
             if (a.code === 0) withdrawn += 1
           } else {
             const paymentId = randomBytes(16).toString('hex')

@@ -25,8 +25,13 @@ function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, st
   const boundary = '----orvessa-test-boundary'
   const chunks: Buffer[] = []
   for (const p of parts) {
-    const disposition = p.filename !== undefined ? `form-data; name="${p.field ?? 'file'}"; filename="${p.filename}"` : `form-data; name="${p.field ?? 'file'}"`
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`))
+    const disposition =
+      p.filename !== undefined
+        ? `form-data; name="${p.field ?? 'file'}"; filename="${p.filename}"`
+        : `form-data; name="${p.field ?? 'file'}"`
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`),
+    )
     chunks.push(Buffer.isBuffer(p.content) ? p.content : Buffer.from(p.content))
     chunks.push(Buffer.from('\r\n'))
   }
@@ -65,7 +70,10 @@ describe('picture uploads', () => {
     const app = await makeApp()
     const { user, auth } = await signUp(app)
     const { data: stored } = await upload(app, auth, [{ filename: 'a.png', content: PNG }])
-    expect(await post(app, '/update_user_info', { id: user.id, headImg: stored }, auth)).toMatchObject({ code: 0, data: { headImg: stored } })
+    expect(await post(app, '/update_user_info', { id: user.id, headImg: stored }, auth)).toMatchObject({
+      code: 0,
+      data: { headImg: stored },
+    })
   })
 
   it.each([
@@ -96,7 +104,11 @@ describe('picture uploads', () => {
   })
 
   it.each([
-    ['cut off before its end', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'],
+    [
+      'cut off before its end',
+      'multipart/form-data; boundary=abc',
+      '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    ],
     ['without a boundary', 'multipart/form-data', '--abc\r\n'],
     ['of garbage', 'multipart/form-data; boundary=abc', 'garbage'],
   ])('refuses a multipart body %s', async (_case, type, payload) => {
@@ -119,15 +131,17 @@ describe('picture uploads', () => {
     expect(fs.existsSync(path.join(app.testSettings.dataDir, 'etc'))).toBe(false)
   })
 
-  it.each(['/uploads/../orvessa.sqlite', '/uploads/%2e%2e/orvessa.sqlite', '/uploads/..%2forvessa.sqlite', '/uploads/%2e%2e%2f%2e%2e%2fetc%2fpasswd'])(
-    'serves nothing outside the uploads folder for %s',
-    async (url) => {
-      const app = await makeApp()
-      const res = await app.inject({ method: 'GET', url })
-      expect(res.statusCode).not.toBe(200)
-      expect(res.body).not.toContain('SQLite')
-    },
-  )
+  it.each([
+    '/uploads/../orvessa.sqlite',
+    '/uploads/%2e%2e/orvessa.sqlite',
+    '/uploads/..%2forvessa.sqlite',
+    '/uploads/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+  ])('serves nothing outside the uploads folder for %s', async (url) => {
+    const app = await makeApp()
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).not.toBe(200)
+    expect(res.body).not.toContain('SQLite')
+  })
 })
 
 describe('manuscript uploads (uploadFile)', () => {
@@ -149,7 +163,10 @@ describe('manuscript uploads (uploadFile)', () => {
   it('refuses a binary that is none of these', async () => {
     const app = await makeApp()
     const { auth } = await signUp(app)
-    expect(await upload(app, auth, [{ filename: 'a.pdf', content: EXE }], '/api/upload_file')).toMatchObject({ code: 1, msg: '只能上传图片、PDF、Word（docx）或文本文件' })
+    expect(await upload(app, auth, [{ filename: 'a.pdf', content: EXE }], '/api/upload_file')).toMatchObject({
+      code: 1,
+      msg: '只能上传图片、PDF、Word（docx）或文本文件',
+    })
   })
 })
 

@@ -64,7 +64,12 @@ export interface Answer<T = any> {
 }
 
 /** POSTs JSON to an operation path under /api and returns the envelope. */
-export async function post<T = any>(app: FastifyInstance, apiPath: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer<T>> {
+export async function post<T = any>(
+  app: FastifyInstance,
+  apiPath: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer<T>> {
   const res = await app.inject({ method: 'POST', url: `/api${apiPath}`, payload: body as object, headers })
   if (res.statusCode !== 200) throw new Error(`POST ${apiPath} answered HTTP ${res.statusCode}: ${res.body}`)
   return res.json()
@@ -80,7 +85,10 @@ export async function get<T = any>(app: FastifyInstance, apiPath: string, header
 export function lastSmsCode(app: TestApp, mobile: string): string {
   const file = path.join(app.testSettings.dataDir, 'outbox', 'sms.jsonl')
   const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean) : []
-  const entry = lines.map((l) => JSON.parse(l)).reverse().find((e) => e.mobile === mobile)
+  const entry = lines
+    .map((l) => JSON.parse(l))
+    .reverse()
+    .find((e) => e.mobile === mobile)
   if (!entry) throw new Error(`no SMS code in the outbox for ${mobile}`)
   return entry.code
 }

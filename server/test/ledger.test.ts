@@ -65,15 +65,34 @@ describe('the books check', () => {
 
   // each fault is one that a wrong money move would leave behind
   it.each([
-    ['a balance changed without a movement', (app: TestApp) => app.db.updateTable('accounts').set((eb) => ({ balance_fen: eb('balance_fen', '+', 1) })).where('balance_fen', '>', 0), /balance .* ≠ movements/],
-    ['frozen money without a hold', (app: TestApp) => app.db.updateTable('holds').set({ state: 'released' }).where('kind', '=', 'deposit'), /frozen .* ≠ open holds/],
-    ['a movement without its money', (app: TestApp) => app.db.deleteFrom('fund_movements').where('status_desc', '=', '提现'), /balance .* ≠ movements/],
+    [
+      'a balance changed without a movement',
+      (app: TestApp) =>
+        app.db
+          .updateTable('accounts')
+          .set((eb) => ({ balance_fen: eb('balance_fen', '+', 1) }))
+          .where('balance_fen', '>', 0),
+      /balance .* ≠ movements/,
+    ],
+    [
+      'frozen money without a hold',
+      (app: TestApp) => app.db.updateTable('holds').set({ state: 'released' }).where('kind', '=', 'deposit'),
+      /frozen .* ≠ open holds/,
+    ],
+    [
+      'a movement without its money',
+      (app: TestApp) => app.db.deleteFrom('fund_movements').where('status_desc', '=', '提现'),
+      /balance .* ≠ movements/,
+    ],
     ['a withdrawal that never took money', (app: TestApp) => app.db.deleteFrom('withdrawals'), /recharged/],
     ['a recharge that never paid', (app: TestApp) => app.db.deleteFrom('payments').where('amount_fen', '=', 1000), /recharged/],
   ])('finds %s', async (_case, corrupt, problem) => {
     const app = await busyBooks()
     await corrupt(app).execute()
     const { problems } = await auditBooks(app.db)
-    expect(problems.some((p) => problem.test(p)), problems.join('; ')).toBe(true)
+    expect(
+      problems.some((p) => problem.test(p)),
+      problems.join('; '),
+    ).toBe(true)
   })
 })

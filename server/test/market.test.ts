@@ -39,8 +39,16 @@ describe('order lists', () => {
       expect(seen).toEqual(newestFirst)
     }
     expect((await post(app, '/get_my_order', { userId: writer.user.id, type: 2, pageNum: 1, pageSize: 10 }, writer.auth)).data).toEqual([])
-    const first = (await post(app, '/get_my_order', { userId: publisher.user.id, type: 2, pageNum: 1, pageSize: 10 }, publisher.auth)).data[0]
-    expect(first).toEqual({ id: expect.any(Number), orderNo: newestFirst[0], orderTitle: '订单24', orderPrice: '100', status: 3, addTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    const first = (await post(app, '/get_my_order', { userId: publisher.user.id, type: 2, pageNum: 1, pageSize: 10 }, publisher.auth))
+      .data[0]
+    expect(first).toEqual({
+      id: expect.any(Number),
+      orderNo: newestFirst[0],
+      orderTitle: '订单24',
+      orderPrice: '100',
+      status: 3,
+      addTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
   })
 
   it('pages the open orders of a type and counts them on the home board, types without orders included', async () => {
@@ -95,8 +103,10 @@ describe('order lists', () => {
     await recharge(app, writer, 10_000)
     const first = await openOrder(app, publisher, { type: 4 })
     const count = async () => (await post(app, '/get_demand_list')).data.find((r: any) => r.type === 4).count
-    const listed = async () => (await post(app, '/public_demand_detail', { type: 4, orderType: 0, pageNum: 1, pageSize: 10 })).data.map((o: any) => o.id)
-    const found = async () => (await post(app, '/getOrderInfoBySearch', { content: '', pageNum: 1, pageSize: 10 })).data.map((o: any) => o.id)
+    const listed = async () =>
+      (await post(app, '/public_demand_detail', { type: 4, orderType: 0, pageNum: 1, pageSize: 10 })).data.map((o: any) => o.id)
+    const found = async () =>
+      (await post(app, '/getOrderInfoBySearch', { content: '', pageNum: 1, pageSize: 10 })).data.map((o: any) => o.id)
     expect([await count(), await listed(), await found()]).toEqual([1, [first.id], [first.id]])
     const second = await openOrder(app, publisher, { type: 4 })
     expect([await count(), await listed(), await found()]).toEqual([2, [second.id, first.id], [second.id, first.id]])
@@ -107,8 +117,14 @@ describe('order lists', () => {
   it('refuses a list request with a bad page or sort', async () => {
     const app = await makeApp()
     expect(await post(app, '/public_demand_detail', { type: '2', orderType: 9, pageNum: 1, pageSize: 10 })).toMatchObject({ code: 1 })
-    expect(await post(app, '/public_demand_detail', { type: '2', orderType: 0, pageNum: 0, pageSize: 10 })).toMatchObject({ code: 1, msg: '参数错误：pageNum 超出范围' })
-    expect(await post(app, '/getOrderInfoBySearch', { content: 'x', pageNum: 1, pageSize: 1000 })).toMatchObject({ code: 1, msg: '参数错误：pageSize 超出范围' })
+    expect(await post(app, '/public_demand_detail', { type: '2', orderType: 0, pageNum: 0, pageSize: 10 })).toMatchObject({
+      code: 1,
+      msg: '参数错误：pageNum 超出范围',
+    })
+    expect(await post(app, '/getOrderInfoBySearch', { content: 'x', pageNum: 1, pageSize: 1000 })).toMatchObject({
+      code: 1,
+      msg: '参数错误：pageSize 超出范围',
+    })
   })
 })
 

@@ -9,7 +9,12 @@ import { post, type SignedUp, type TestApp } from './helpers.ts'
 // the way the client and the web pages use it.
 
 export async function recharge(app: TestApp, who: SignedUp, fen: number, paymentId = randomBytes(16).toString('hex')) {
-  const res = await app.inject({ method: 'POST', url: '/api/payments/confirm', payload: { paymentId, price: fen, userId: who.user.id }, headers: who.auth })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/payments/confirm',
+    payload: { paymentId, price: fen, userId: who.user.id },
+    headers: who.auth,
+  })
   return res.json()
 }
 
@@ -77,7 +82,10 @@ export function outboxMails(app: TestApp): OutboxMail[] {
       const header = (name: string) => new RegExp(`^${name}: (.*)$`, 'mi').exec(head)?.[1] ?? ''
       let body = rest.join('\n\n')
       if (/quoted-printable/i.test(head)) {
-        body = Buffer.from(body.replace(/=\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('utf8')
+        body = Buffer.from(
+          body.replace(/=\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h) => String.fromCharCode(parseInt(h, 16))),
+          'latin1',
+        ).toString('utf8')
       } else if (/base64/i.test(head)) {
         body = Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')
       }
@@ -89,12 +97,17 @@ function decodeHeader(value: string): string {
   return value.replace(/=\?utf-8\?([BQ])\?([^?]*)\?=\s*/gi, (_m, enc: string, data: string) =>
     enc.toUpperCase() === 'B'
       ? Buffer.from(data, 'base64').toString('utf8')
-      : Buffer.from(data.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_x, h) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('utf8'),
+      : Buffer.from(
+          data.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_x, h) => String.fromCharCode(parseInt(h, 16))),
+          'latin1',
+        ).toString('utf8'),
   )
 }
 
 export function lastLink(app: TestApp, to: string): string {
-  const mail = outboxMails(app).reverse().find((m) => m.to.includes(to))
+  const mail = outboxMails(app)
+    .reverse()
+    .find((m) => m.to.includes(to))
   if (!mail) throw new Error(`no mail to ${to}`)
   const link = /https?:\/\/\S+\/orvessa\/\S+/.exec(mail.text)?.[0]
   if (!link) throw new Error(`no link in the mail to ${to}`)
@@ -104,7 +117,9 @@ export function lastLink(app: TestApp, to: string): string {
 export function multipartBody(content: Buffer, filename = 'work.txt') {
   const boundary = '----orvessa' + randomBytes(8).toString('hex')
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])

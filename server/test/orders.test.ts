@@ -11,7 +11,11 @@ async function detail(app: TestApp, who: SignedUp, id: number) {
 }
 
 async function platformBalance(app: TestApp) {
-  const row = await app.db.selectFrom('accounts').select('balance_fen').where('user_id', '=', await platformUserId(app.db)).executeTakeFirstOrThrow()
+  const row = await app.db
+    .selectFrom('accounts')
+    .select('balance_fen')
+    .where('user_id', '=', await platformUserId(app.db))
+    .executeTakeFirstOrThrow()
   return Number(row.balance_fen)
 }
 
@@ -30,7 +34,7 @@ describe('the road of an order', () => {
     const published = await publish(app, publisher, { orderPrice: '100', contributionType: '3', urgentType: '5', orderGrade: 1 })
     expect(published.flag).toBe(true)
     expect(published.orderNo).toMatch(/^\d{20}$/)
-    const { id } = (await app.db.selectFrom('orders').select('id').where('order_no', '=', published.orderNo).executeTakeFirstOrThrow())
+    const { id } = await app.db.selectFrom('orders').select('id').where('order_no', '=', published.orderNo).executeTakeFirstOrThrow()
     expect(await detail(app, publisher, id)).toMatchObject({
       id,
       orderNo: published.orderNo,
@@ -127,11 +131,17 @@ describe('refusals along the road', () => {
   it('refuses a freeze by someone else, a second freeze and a freeze without the money, and freezes nothing then', async () => {
     const { app, publisher, stranger } = await setup()
     const { orderNo } = await publish(app, publisher)
-    expect(await post(app, '/freeze', { orderNo, userId: stranger.user.id }, stranger.auth)).toMatchObject({ code: 1, msg: '只有发单者才能冻结订单资金' })
+    expect(await post(app, '/freeze', { orderNo, userId: stranger.user.id }, stranger.auth)).toMatchObject({
+      code: 1,
+      msg: '只有发单者才能冻结订单资金',
+    })
     expect(await post(app, '/freeze', { orderNo, userId: publisher.user.id }, stranger.auth)).toMatchObject({ code: 1, msg: '无权操作' })
     expect(await post(app, '/freeze', { orderNo }, stranger.auth)).toMatchObject({ code: 1, msg: '只有发单者才能冻结订单资金' })
     expect((await post(app, '/freeze', { orderNo, userId: publisher.user.id }, publisher.auth)).code).toBe(0)
-    expect(await post(app, '/freeze', { orderNo, userId: publisher.user.id }, publisher.auth)).toMatchObject({ code: 1, msg: '该订单资金已冻结，请勿重复操作' })
+    expect(await post(app, '/freeze', { orderNo, userId: publisher.user.id }, publisher.auth)).toMatchObject({
+      code: 1,
+      msg: '该订单资金已冻结，请勿重复操作',
+    })
     expect(await figures(app, publisher)).toMatchObject({ frozenAmount: 10000 })
 
     const big = await publish(app, publisher, { orderPrice: '400.01' })
@@ -157,23 +167,46 @@ describe('refusals along the road', () => {
     const { app, publisher, writer, stranger } = await setup()
     const draft = await publish(app, publisher)
     const draftId = (await app.db.selectFrom('orders').select('id').where('order_no', '=', draft.orderNo).executeTakeFirstOrThrow()).id
-    expect(await post(app, '/receipt_order', { userId: writer.user.id, orderId: draftId }, writer.auth)).toMatchObject({ code: 1, msg: '该订单尚未发布' })
+    expect(await post(app, '/receipt_order', { userId: writer.user.id, orderId: draftId }, writer.auth)).toMatchObject({
+      code: 1,
+      msg: '该订单尚未发布',
+    })
 
     const open = await openOrder(app, publisher)
-    expect(await post(app, '/receipt_order', { userId: publisher.user.id, orderId: open.id }, publisher.auth)).toMatchObject({ code: 1, msg: '不能接手自己发布的订单' })
-    expect(await post(app, '/receipt_order', { userId: writer.user.id, orderId: open.id }, stranger.auth)).toMatchObject({ code: 1, msg: '无权操作' })
-    expect(await post(app, '/receipt_order', { userId: writer.user.id, orderId: 'x1' }, writer.auth)).toMatchObject({ code: 1, msg: '订单不存在' })
+    expect(await post(app, '/receipt_order', { userId: publisher.user.id, orderId: open.id }, publisher.auth)).toMatchObject({
+      code: 1,
+      msg: '不能接手自己发布的订单',
+    })
+    expect(await post(app, '/receipt_order', { userId: writer.user.id, orderId: open.id }, stranger.auth)).toMatchObject({
+      code: 1,
+      msg: '无权操作',
+    })
+    expect(await post(app, '/receipt_order', { userId: writer.user.id, orderId: 'x1' }, writer.auth)).toMatchObject({
+      code: 1,
+      msg: '订单不存在',
+    })
 
     const senior = await openOrder(app, publisher, { orderGrade: 3 })
-    expect(await post(app, '/receipt_order', { orderId: senior.id }, writer.auth)).toMatchObject({ code: 1, msg: '初级写手只能接手普通订单，该订单为高级订单' })
+    expect(await post(app, '/receipt_order', { orderId: senior.id }, writer.auth)).toMatchObject({
+      code: 1,
+      msg: '初级写手只能接手普通订单，该订单为高级订单',
+    })
     await app.db.updateTable('users').set({ grade: 2 }).where('id', '=', writer.user.id).execute()
-    expect(await post(app, '/receipt_order', { orderId: senior.id }, writer.auth)).toMatchObject({ code: 1, msg: '中级写手只能接手中级及以下的订单，该订单为高级订单' })
+    expect(await post(app, '/receipt_order', { orderId: senior.id }, writer.auth)).toMatchObject({
+      code: 1,
+      msg: '中级写手只能接手中级及以下的订单，该订单为高级订单',
+    })
     const middle = await openOrder(app, publisher, { orderGrade: '2' })
     expect((await post(app, '/receipt_order', { orderId: middle.id }, writer.auth)).code).toBe(0)
 
     const costly = await openOrder(app, publisher, { contributionType: '30', urgentType: '12.5' })
-    expect(await post(app, '/receipt_order', { orderId: costly.id }, writer.auth)).toMatchObject({ code: 1, msg: '可用余额不足，接手该订单需冻结保证金42.5元' })
-    expect((await app.db.selectFrom('orders').select(['status', 'writer_id']).where('id', '=', costly.id).executeTakeFirstOrThrow())).toEqual({ status: 2, writer_id: null })
+    expect(await post(app, '/receipt_order', { orderId: costly.id }, writer.auth)).toMatchObject({
+      code: 1,
+      msg: '可用余额不足，接手该订单需冻结保证金42.5元',
+    })
+    expect(await app.db.selectFrom('orders').select(['status', 'writer_id']).where('id', '=', costly.id).executeTakeFirstOrThrow()).toEqual(
+      { status: 2, writer_id: null },
+    )
     expect(await post(app, '/receipt_order', { orderId: middle.id }, stranger.auth)).toMatchObject({ code: 1, msg: '该订单已被接手' })
     expect(await figures(app, writer)).toEqual({ accountBalances: 5000, frozenAmount: 800, availableAmount: 4200 })
     await expectBooksBalance(app)
@@ -182,14 +215,26 @@ describe('refusals along the road', () => {
   it('refuses completion by others, before delivery and a second time', async () => {
     const { app, publisher, writer } = await setup()
     const { orderNo, id } = await openOrder(app, publisher)
-    expect(await post(app, '/send_demand_did', { orderNo, userId: publisher.user.id }, publisher.auth)).toMatchObject({ code: 1, msg: '订单尚未被接手，不能确认完成' })
+    expect(await post(app, '/send_demand_did', { orderNo, userId: publisher.user.id }, publisher.auth)).toMatchObject({
+      code: 1,
+      msg: '订单尚未被接手，不能确认完成',
+    })
     await post(app, '/receipt_order', { orderId: id }, writer.auth)
-    expect(await post(app, '/send_demand_did', { orderNo, userId: publisher.user.id }, publisher.auth)).toMatchObject({ code: 1, msg: '写手尚未提交稿件，不能确认完成' })
+    expect(await post(app, '/send_demand_did', { orderNo, userId: publisher.user.id }, publisher.auth)).toMatchObject({
+      code: 1,
+      msg: '写手尚未提交稿件，不能确认完成',
+    })
     await deliver(app, writer, orderNo)
-    expect(await post(app, '/send_demand_did', { orderNo, userId: writer.user.id }, writer.auth)).toMatchObject({ code: 1, msg: '只有发单者才能确认完成' })
+    expect(await post(app, '/send_demand_did', { orderNo, userId: writer.user.id }, writer.auth)).toMatchObject({
+      code: 1,
+      msg: '只有发单者才能确认完成',
+    })
     const twice = await Promise.all([1, 2].map(() => post(app, '/send_demand_did', { orderNo, userId: publisher.user.id }, publisher.auth)))
     expect(twice.map((a) => a.code).sort()).toEqual([0, 1])
-    expect(await post(app, '/send_demand_did', { orderNo, userId: publisher.user.id }, publisher.auth)).toMatchObject({ code: 1, msg: '该订单已完成，请勿重复确认' })
+    expect(await post(app, '/send_demand_did', { orderNo, userId: publisher.user.id }, publisher.auth)).toMatchObject({
+      code: 1,
+      msg: '该订单已完成，请勿重复确认',
+    })
     expect((await figures(app, writer)).accountBalances).toBe(5000 + 9000)
     await expectBooksBalance(app)
   })
@@ -210,14 +255,25 @@ describe('refusals along the road', () => {
   ])('refuses a publish with %s', async (_case, fields, msg) => {
     const app = await makeApp()
     const publisher = await signUp(app)
-    const answer = await post(app, '/public_demand', { ...(await import('./orderHelpers.ts')).ORDER_FORM, userId: publisher.user.id, ...fields }, publisher.auth)
+    const answer = await post(
+      app,
+      '/public_demand',
+      { ...(await import('./orderHelpers.ts')).ORDER_FORM, userId: publisher.user.id, ...fields },
+      publisher.auth,
+    )
     expect(answer).toMatchObject({ code: 1, msg })
   })
 
   it('keeps the order grade apart from the record grade and takes amounts as typed', async () => {
     const app = await makeApp()
     const publisher = await signUp(app)
-    const { orderNo } = await publish(app, publisher, { grade: 3, orderPrice: '12.5', contributionType: '0.5', urgentType: 2, orderTime: '5400' })
+    const { orderNo } = await publish(app, publisher, {
+      grade: 3,
+      orderPrice: '12.5',
+      contributionType: '0.5',
+      urgentType: 2,
+      orderTime: '5400',
+    })
     const row = await app.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ grade: 1, price_fen: 1250, contribution_fen: 50, urgent_fen: 200, order_time: 5400, status: 1 })
   })
@@ -233,7 +289,10 @@ describe('mail about the manuscript', () => {
     const { orderNo, id } = await openOrder(app, publisher)
     await post(app, '/receipt_order', { orderId: id }, writer.auth)
     await app.db.updateTable('users').set({ qq: '' }).where('id', '=', writer.user.id).execute()
-    expect(await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).toMatchObject({ code: 1, msg: '您的账号未填写邮箱，请先在账户设置中填写' })
+    expect(await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).toMatchObject({
+      code: 1,
+      msg: '您的账号未填写邮箱，请先在账户设置中填写',
+    })
     await app.db.updateTable('users').set({ qq: '123456789' }).where('id', '=', writer.user.id).execute()
     expect((await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).code).toBe(0)
     expect(outboxMails(app).at(-1)).toMatchObject({ to: '123456789@qq.com' })
@@ -246,11 +305,20 @@ describe('mail about the manuscript', () => {
     await recharge(app, publisher, 10000)
     await recharge(app, writer, 800)
     const { orderNo, id } = await openOrder(app, publisher)
-    expect(await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).toMatchObject({ code: 1, msg: '只有接手该订单的写手才能上传稿件' })
+    expect(await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).toMatchObject({
+      code: 1,
+      msg: '只有接手该订单的写手才能上传稿件',
+    })
     await post(app, '/receipt_order', { orderId: id }, writer.auth)
-    expect(await post(app, '/send_email', { orderNo, type: 1 }, publisher.auth)).toMatchObject({ code: 1, msg: '只有接手该订单的写手才能上传稿件' })
+    expect(await post(app, '/send_email', { orderNo, type: 1 }, publisher.auth)).toMatchObject({
+      code: 1,
+      msg: '只有接手该订单的写手才能上传稿件',
+    })
     expect(await post(app, '/send_email', { orderNo, type: 2 }, writer.auth)).toMatchObject({ code: 1, msg: '只有发单者才能查看稿件' })
-    expect(await post(app, '/send_email', { orderNo, type: 2 }, publisher.auth)).toMatchObject({ code: 1, msg: '写手尚未提交稿件，请耐心等待' })
+    expect(await post(app, '/send_email', { orderNo, type: 2 }, publisher.auth)).toMatchObject({
+      code: 1,
+      msg: '写手尚未提交稿件，请耐心等待',
+    })
     expect(await post(app, '/send_email', { orderNo, type: 3 }, writer.auth)).toMatchObject({ code: 1, msg: '邮件类型不正确' })
 
     expect((await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).code).toBe(0)
@@ -263,7 +331,9 @@ describe('mail about the manuscript', () => {
     const binary = await app.inject({ method: 'POST', url: first, ...multipartBody(Buffer.from([0, 1, 2, 3]), 'x.exe') })
     expect(binary.statusCode).toBe(400)
     expect(binary.body).toContain('只能上传图片、PDF、Word（docx）或文本文件')
-    expect((await app.db.selectFrom('orders').select('delivered_at').where('id', '=', id).executeTakeFirstOrThrow()).delivered_at).toBeNull()
+    expect(
+      (await app.db.selectFrom('orders').select('delivered_at').where('id', '=', id).executeTakeFirstOrThrow()).delivered_at,
+    ).toBeNull()
 
     // a new mail replaces the link of the earlier one
     expect((await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).code).toBe(0)
@@ -273,7 +343,13 @@ describe('mail about the manuscript', () => {
 })
 
 describe('time limit text of the order detail', () => {
-  it.each([[7200, '2小时'], [3960, '1.1小时'], [5400, '1.5小时'], [90, '0.03小时'], [259200, '72小时']])('%i s reads %s', (seconds, text) => {
+  it.each([
+    [7200, '2小时'],
+    [3960, '1.1小时'],
+    [5400, '1.5小时'],
+    [90, '0.03小时'],
+    [259200, '72小时'],
+  ])('%i s reads %s', (seconds, text) => {
     expect(hoursText(seconds)).toBe(text)
   })
 })

@@ -27,7 +27,10 @@ describe('SMS codes', () => {
     const app = await makeApp({ LOG_LEVEL: 'info' }, { logStream: { write: (l: string) => lines.push(l) } as never })
     const mobile = uniqueMobile()
     expect(await post(app, '/send_code', { mobile })).toEqual({ code: 0, msg: '验证码已发送', data: null })
-    const outbox = fs.readFileSync(path.join(app.testSettings.dataDir, 'outbox', 'sms.jsonl'), 'utf8').trim().split('\n')
+    const outbox = fs
+      .readFileSync(path.join(app.testSettings.dataDir, 'outbox', 'sms.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
     expect(outbox).toHaveLength(1)
     const entry = JSON.parse(outbox[0])
     expect(entry).toEqual({ mobile, code: expect.stringMatching(/^\d{6}$/), at: '2026-03-02T08:00:00.000Z' })
@@ -61,7 +64,13 @@ describe('SMS codes', () => {
     const code = lastSmsCode(app, mobile)
     const answers = []
     for (let i = 0; i < 5; i++) answers.push((await register(app, mobile, wrongCode(code))).msg)
-    expect(answers).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次', '验证码错误次数过多，请重新获取'])
+    expect(answers).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请重新获取',
+    ])
     expect(await register(app, mobile, code)).toMatchObject({ code: 1, msg: '验证码错误次数过多，请重新获取' })
 
     vi.setSystemTime(Date.now() + MINUTE)
@@ -112,13 +121,16 @@ describe('SMS codes', () => {
 
   it('does not hold back the next try when the sender fails', async () => {
     let fail = true
-    const app = await makeApp({}, {
-      sms: {
-        async send() {
-          if (fail) throw new Error('gateway down')
+    const app = await makeApp(
+      {},
+      {
+        sms: {
+          async send() {
+            if (fail) throw new Error('gateway down')
+          },
         },
       },
-    })
+    )
     const mobile = uniqueMobile()
     expect(await post(app, '/send_code', { mobile })).toEqual({ code: 1, msg: '服务器繁忙，请稍后重试', data: null })
     fail = false

@@ -44,7 +44,11 @@ describe('recharge', () => {
     const paymentId = randomBytes(16).toString('hex')
     const answers = await Promise.all([1, 2, 3].map(() => recharge(app, who, '28.999999999999996' as unknown as number, paymentId)))
     expect(answers.every((a) => a.code === 0)).toBe(true)
-    expect(answers.map((a) => a.msg).sort()).toEqual(['支付成功，已充值到您的账户', '该笔支付已完成，请勿重复支付', '该笔支付已完成，请勿重复支付'])
+    expect(answers.map((a) => a.msg).sort()).toEqual([
+      '支付成功，已充值到您的账户',
+      '该笔支付已完成，请勿重复支付',
+      '该笔支付已完成，请勿重复支付',
+    ])
     expect(await figures(app, who)).toEqual({ accountBalances: 29, frozenAmount: 0, availableAmount: 29 })
     const state = await get(app, `/recharge?id=${paymentId}`, who.auth)
     expect(state).toMatchObject({ code: 0, data: { id: paymentId, price: 29, state: 'paid' } })
@@ -56,7 +60,12 @@ describe('recharge', () => {
     const who = await signUp(app)
     const other = await signUp(app)
     const paymentId = randomBytes(16).toString('hex')
-    const res = await app.inject({ method: 'POST', url: '/api/payments/confirm', payload: { paymentId, price: 100, userId: other.user.id }, headers: who.auth })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/payments/confirm',
+      payload: { paymentId, price: 100, userId: other.user.id },
+      headers: who.auth,
+    })
     expect(res.json()).toMatchObject({ code: 1, msg: '无权操作' })
     const signedOut = await app.inject({ method: 'POST', url: '/api/payments/confirm', payload: { paymentId, price: 100 } })
     expect(signedOut.json()).toMatchObject({ code: 1, msg: '请先登录' })
@@ -81,7 +90,10 @@ describe('withdrawal', () => {
     const rows = await app.db.selectFrom('withdrawals').selectAll().execute()
     expect(rows).toMatchObject([{ user_id: who.user.id, amount_fen: 50, account: '888', state: 'pending' }])
     const details = await post(app, '/get_account_details', { userId: who.user.id, pageNum: 1, pageSize: 10 }, who.auth)
-    expect(details.data.map((m: any) => [m.statusDesc, m.status, m.price])).toEqual([['提现', 1, 50], ['充值', 2, 1250]])
+    expect(details.data.map((m: any) => [m.statusDesc, m.status, m.price])).toEqual([
+      ['提现', 1, 50],
+      ['充值', 2, 1250],
+    ])
     expect(await expectBooksBalance(app)).toEqual({ balances: 1200, frozen: 0, recharged: 1250, withdrawn: 50 })
   })
 
@@ -95,7 +107,12 @@ describe('withdrawal', () => {
     const app = await makeApp()
     const who = await signUp(app)
     await recharge(app, who, 1000)
-    const answer = await post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: 100, ...fields }, who.auth)
+    const answer = await post(
+      app,
+      '/do_with_draw',
+      { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: 100, ...fields },
+      who.auth,
+    )
     expect(answer).toMatchObject({ code: 1, msg })
     expect(await figures(app, who)).toMatchObject({ accountBalances: 1000 })
     await expectBooksBalance(app)
@@ -106,15 +123,21 @@ describe('withdrawal', () => {
     const who = await signUp(app)
     const other = await signUp(app)
     await recharge(app, other, 1000)
-    expect(await post(app, '/do_with_draw', { code: 0, userId: other.user.id, withdrawAccount: '888', withdrawMoney: 100 }, who.auth)).toMatchObject({ code: 1, msg: '无权操作' })
-    expect(await post(app, '/get_account_details', { userId: other.user.id, pageNum: 1, pageSize: 10 }, who.auth)).toMatchObject({ code: 1, msg: '无权操作' })
+    expect(
+      await post(app, '/do_with_draw', { code: 0, userId: other.user.id, withdrawAccount: '888', withdrawMoney: 100 }, who.auth),
+    ).toMatchObject({ code: 1, msg: '无权操作' })
+    expect(await post(app, '/get_account_details', { userId: other.user.id, pageNum: 1, pageSize: 10 }, who.auth)).toMatchObject({
+      code: 1,
+      msg: '无权操作',
+    })
   })
 
   it('pages the fund movements newest first, 10 to a page', async () => {
     const app = await makeApp()
     const who = await signUp(app)
     for (let i = 1; i <= 12; i++) await recharge(app, who, i)
-    const page = async (pageNum: number) => (await post(app, '/get_account_details', { userId: who.user.id, pageNum, pageSize: 10 }, who.auth)).data.map((m: any) => m.price)
+    const page = async (pageNum: number) =>
+      (await post(app, '/get_account_details', { userId: who.user.id, pageNum, pageSize: 10 }, who.auth)).data.map((m: any) => m.price)
     expect(await page(1)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3])
     expect(await page(2)).toEqual([2, 1])
     expect(await page(3)).toEqual([])
@@ -127,9 +150,13 @@ describe('payouts', () => {
     const app = await makeApp()
     const who = await signUp(app)
     await recharge(app, who, 1000)
-    for (const fen of [100, 250]) await post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: 'a@b.c', withdrawMoney: fen }, who.auth)
+    for (const fen of [100, 250])
+      await post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: 'a@b.c', withdrawMoney: fen }, who.auth)
     const pending = await pendingWithdrawals(app.db)
-    expect(pending.map((w) => [w.amountFen, w.account, w.userId])).toEqual([[100, 'a@b.c', who.user.id], [250, 'a@b.c', who.user.id]])
+    expect(pending.map((w) => [w.amountFen, w.account, w.userId])).toEqual([
+      [100, 'a@b.c', who.user.id],
+      [250, 'a@b.c', who.user.id],
+    ])
     expect(await markPaid(app.db, [pending[0].id, 9999])).toEqual([pending[0].id])
     expect(await markPaid(app.db, [pending[0].id])).toEqual([])
     expect((await pendingWithdrawals(app.db)).map((w) => w.id)).toEqual([pending[1].id])

@@ -20,7 +20,11 @@ describe('invitation landing page', () => {
     ['a script in the code', 'code=<script>alert(1)</script>', '<script>'],
     ['a javascript: picture', 'imageUrl=javascript:alert(1)', 'javascript:'],
     ['a data: picture', 'imageUrl=data:image/svg+xml,<svg onload=alert(1)>', 'data:'],
-    ['a quote breaking out of the attribute', `imageUrl=${encodeURIComponent('https://x.example/a.png" onerror="alert(1)')}`, '" onerror="'],
+    [
+      'a quote breaking out of the attribute',
+      `imageUrl=${encodeURIComponent('https://x.example/a.png" onerror="alert(1)')}`,
+      '" onerror="',
+    ],
   ])('keeps %s out of the page', async (_case, query, forbidden) => {
     const app = await makeApp()
     const res = await app.inject({ url: `/web/share_wx?${query}` })
@@ -67,12 +71,15 @@ describe('the built client', () => {
     expect(res.headers['cache-control']).toContain('immutable')
   })
 
-  it.each(['/assets/missing.js', '/uploads/nothing.png', '/web/unknown', '/orvessa/unknown'])('does not answer %s with the page', async (url) => {
-    const app = await makeApp({ CLIENT_DIR: clientDir() })
-    const res = await app.inject({ url })
-    expect(res.statusCode).toBe(404)
-    expect(res.body).not.toContain('<title>Orvessa</title>')
-  })
+  it.each(['/assets/missing.js', '/uploads/nothing.png', '/web/unknown', '/orvessa/unknown'])(
+    'does not answer %s with the page',
+    async (url) => {
+      const app = await makeApp({ CLIENT_DIR: clientDir() })
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('<title>Orvessa</title>')
+    },
+  )
 
   it('still answers the API beside the client', async () => {
     const app = await makeApp({ CLIENT_DIR: clientDir() })

@@ -10,5 +10,13 @@ import selectmy from '@/static/images/selectmy.svg?url'
 
 /** The tab bar's pictures by the names the tab bar configuration uses. */
 export const tabIcons: Record<string, string> = {
-  home, selecthome, order, selectorder, releaseIcon, message, selectmessage, my, selectmy,
+  home,
+  selecthome,
+  order,
+  selectorder,
+  releaseIcon,
+  message,
+  selectmessage,
+  my,
+  selectmy,
 }

@@ -3,7 +3,10 @@
 
 const DECIMAL = /^\s*(\d+)(?:\.(\d*))?\s*$|^\s*\.(\d+)\s*$/
 
-interface Decimal { whole: string; fraction: string }
+interface Decimal {
+  whole: string
+  fraction: string
+}
 
 function parseDecimal(text: unknown): Decimal | null {
   const m = DECIMAL.exec(String(text ?? ''))
@@ -49,7 +52,9 @@ export function fenToYuan(fen: unknown): string {
   const sign = cents < 0 ? '-' : ''
   const abs = Math.abs(cents)
   const whole = Math.floor(abs / 100)
-  const part = String(abs % 100).padStart(2, '0').replace(/0+$/, '')
+  const part = String(abs % 100)
+    .padStart(2, '0')
+    .replace(/0+$/, '')
   return sign + whole + (part ? '.' + part : '')
 }
 

@@ -29,7 +29,11 @@ export const REACH_BOTTOM_DEBOUNCE_MS = 500
 /** 0 more may follow, 1 a load is running, 2 the list has ended */
 export type LoadingType = 0 | 1 | 2
 
-export interface ContentText { contentdown: string; contentrefresh: string; contentnomore: string }
+export interface ContentText {
+  contentdown: string
+  contentrefresh: string
+  contentnomore: string
+}
 
 export const CONTENT_TEXT: Readonly<ContentText> = Object.freeze({
   contentdown: '上拉显示更多',

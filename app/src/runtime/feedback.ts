@@ -3,7 +3,12 @@ import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
 import type { ConfirmOptions, Feedback, ToastIcon, ToastOptions } from './types'
 
-export interface ToastState { id: number; text: string; icon: ToastIcon; position: 'center' | 'bottom' | 'top' }
+export interface ToastState {
+  id: number
+  text: string
+  icon: ToastIcon
+  position: 'center' | 'bottom' | 'top'
+}
 
 /** What the feedback layer draws; toasts and the loading overlay are independent. */
 export const feedbackState = reactive({

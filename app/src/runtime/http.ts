@@ -40,11 +40,15 @@ export const http: Http = {
   async request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
     const isGet = req.method === 'GET' || req.method === 'DELETE'
     const url = isGet ? withQuery(req.url, req.data) : req.url
-    const res = await send(url, {
-      method: req.method,
-      headers: req.headers,
-      body: isGet || req.data === undefined ? undefined : JSON.stringify(req.data),
-    }, req.timeout ?? NETWORK_TIMEOUT_MS)
+    const res = await send(
+      url,
+      {
+        method: req.method,
+        headers: req.headers,
+        body: isGet || req.data === undefined ? undefined : JSON.stringify(req.data),
+      },
+      req.timeout ?? NETWORK_TIMEOUT_MS,
+    )
     return { status: res.status, data: parseBody(res.text) as T }
   },
 

@@ -21,7 +21,10 @@ type Handler<K extends PageEventName> = (arg: PageEventMap[K]) => void
 export class PageContext {
   private handlers = new Map<PageEventName, Set<(arg: never) => void>>()
 
-  constructor(readonly path: string, readonly query: Query) {}
+  constructor(
+    readonly path: string,
+    readonly query: Query,
+  ) {}
 
   on<K extends PageEventName>(name: K, handler: Handler<K>): () => void {
     let set = this.handlers.get(name)

@@ -1,6 +1,9 @@
 import type { Query } from './types'
 
-export interface ParsedRoute { path: string; query: Query }
+export interface ParsedRoute {
+  path: string
+  query: Query
+}
 
 /**
  * Resolves a route against the folder of the calling page. Query values are

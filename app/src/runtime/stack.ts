@@ -36,7 +36,10 @@ export class PageStackImpl implements PageStack {
   readonly current = reactive({ tab: undefined as string | undefined })
   private byPath: Map<string, PageConfig>
 
-  constructor(readonly registry: PageConfig[], private hooks: StackHooks = {}) {
+  constructor(
+    readonly registry: PageConfig[],
+    private hooks: StackHooks = {},
+  ) {
     this.byPath = new Map(registry.map((p) => [p.path, p]))
   }
 

@@ -147,7 +147,12 @@ export interface Share {
   share(req: ShareRequest): Promise<void>
 }
 
-export interface OverlayStyle { bottom: number; left: number; width: number; height: number }
+export interface OverlayStyle {
+  bottom: number
+  left: number
+  width: number
+  height: number
+}
 
 export interface OverlayView {
   readonly id: string
@@ -172,7 +177,14 @@ export interface SystemInfo {
   screenHeight: number
 }
 
-export interface Rect { top: number; left: number; width: number; height: number; bottom: number; right: number }
+export interface Rect {
+  top: number
+  left: number
+  width: number
+  height: number
+  bottom: number
+  right: number
+}
 
 export interface Device {
   getSystemInfoSync(): SystemInfo

@@ -10,11 +10,15 @@ type UploadCall = (file: UploadFile) => Promise<string>
 function call(name: OperationName): JsonCall | UploadCall {
   const { transport } = operations[name]
   switch (transport) {
-    case 'post': return (data?: object) => post(urlOf(name), data)
-    case 'get': return (data?: object) => get(urlOf(name), data)
-    case 'upload': return (file: UploadFile) => uploadImg(urlOf(name), file)
+    case 'post':
+      return (data?: object) => post(urlOf(name), data)
+    case 'get':
+      return (data?: object) => get(urlOf(name), data)
+    case 'upload':
+      return (file: UploadFile) => uploadImg(urlOf(name), file)
     // axios stays out of the first screen: only this operation uses it
-    case 'interceptorFile': return async (data?: object) => (await import('./interceptor')).interceptor.postFile(urlOf(name), data)
+    case 'interceptorFile':
+      return async (data?: object) => (await import('./interceptor')).interceptor.postFile(urlOf(name), data)
   }
 }
 
@@ -23,6 +27,4 @@ type Api = {
 }
 
 /** The service operations by name; answers are the envelope (uploads: its text). */
-export const api = Object.fromEntries(
-  (Object.keys(operations) as OperationName[]).map((name) => [name, call(name)]),
-) as Api
+export const api = Object.fromEntries((Object.keys(operations) as OperationName[]).map((name) => [name, call(name)])) as Api

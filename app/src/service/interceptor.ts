@@ -61,15 +61,20 @@ export function createInterceptorClient(instance: AxiosInstance = axios.create({
   instance.interceptors.response.use(answerRule as never, errorRule)
 
   const form = (data: Record<string, unknown>) =>
-    Object.entries(data).map(([k, v]) => `&${encodeURIComponent(k)}=${encodeURIComponent(v == null ? '' : String(v))}`).join('').slice(1)
+    Object.entries(data)
+      .map(([k, v]) => `&${encodeURIComponent(k)}=${encodeURIComponent(v == null ? '' : String(v))}`)
+      .join('')
+      .slice(1)
 
   return {
     get: (url: string, params?: object) => instance.get(url, { params }) as Promise<unknown>,
     put: (url: string, data?: object) => instance.put(url, data, { headers: { 'Content-Type': 'application/json' } }) as Promise<unknown>,
     delet: (url: string, params: object = {}) => instance.delete(url, { params }) as Promise<unknown>,
     post: (url: string, data?: unknown, timeout = DEFAULT_TIMEOUT) => instance.post(url, data, { timeout }) as Promise<unknown>,
-    postHeaderJson: (url: string, data?: object) => instance.post(url, data, { headers: { 'Content-Type': 'application/json' } }) as Promise<unknown>,
-    postFile: (url: string, data?: unknown) => instance.post(url, data, { headers: { 'Content-Type': 'multipart/form-data;charset=utf-8' } }) as Promise<unknown>,
+    postHeaderJson: (url: string, data?: object) =>
+      instance.post(url, data, { headers: { 'Content-Type': 'application/json' } }) as Promise<unknown>,
+    postFile: (url: string, data?: unknown) =>
+      instance.post(url, data, { headers: { 'Content-Type': 'multipart/form-data;charset=utf-8' } }) as Promise<unknown>,
     postForm: (url: string, data: Record<string, unknown> = {}) =>
       instance.post(url, form(data), { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }) as Promise<unknown>,
   }

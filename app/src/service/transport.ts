@@ -37,21 +37,36 @@ async function exchange<T>(send: () => Promise<HttpResponse<T>>, statusCounts: b
 
 /** JSON POST: any answer completes the call, whatever its status. */
 export function post<T = any>(url: string, data?: object): Promise<T> {
-  return exchange(() => runtime.http.request<T>({
-    url, method: 'POST', data,
-    headers: { 'Content-Type': 'application/json', ...authHeaders() },
-  }), false)
+  return exchange(
+    () =>
+      runtime.http.request<T>({
+        url,
+        method: 'POST',
+        data,
+        headers: { 'Content-Type': 'application/json', ...authHeaders() },
+      }),
+    false,
+  )
 }
 
 /** JSON GET: the query carries the fields. */
 export function get<T = any>(url: string, data?: object): Promise<T> {
-  return exchange(() => runtime.http.request<T>({
-    url, method: 'GET', data,
-    headers: { 'Content-Type': 'application/json', ...authHeaders() },
-  }), true)
+  return exchange(
+    () =>
+      runtime.http.request<T>({
+        url,
+        method: 'GET',
+        data,
+        headers: { 'Content-Type': 'application/json', ...authHeaders() },
+      }),
+    true,
+  )
 }
 
-export interface UploadFile { filePath: string; name?: string }
+export interface UploadFile {
+  filePath: string
+  name?: string
+}
 
 /** Multipart upload; completes with the answer body as text, unparsed. */
 export function uploadImg(url: string, file: UploadFile): Promise<string> {

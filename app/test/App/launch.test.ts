@@ -14,14 +14,25 @@ describe('launch routing at start', () => {
     ['id "u1"', { id: 'u1' }, '/pages/index/index'],
   ])('%s → %s', async (_name, record, route) => {
     const fake = useFakeRuntime()
-    if (record === 'SKIP') fake.runtime.storage.getSync = () => { throw new Error('unreadable') }
+    if (record === 'SKIP')
+      fake.runtime.storage.getSync = () => {
+        throw new Error('unreadable')
+      }
     else if (record !== undefined) fake.store.set('users', record)
     await launch()
     expect(fake.navigation).toEqual([expect.objectContaining({ kind: 'relaunch', route })])
   })
 
   it('uses the same signed-in test as the personal centre', () => {
-    expect([null, {}, { id: '' }, { id: 0 }, { id: null }, { id: 1 }, { id: '0' }].map((r) => isSignedIn(r))).toEqual([false, false, false, false, false, true, true])
+    expect([null, {}, { id: '' }, { id: 0 }, { id: null }, { id: 1 }, { id: '0' }].map((r) => isSignedIn(r))).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+      true,
+    ])
   })
 })
 
@@ -37,7 +48,12 @@ describe('return to the foreground', () => {
     ['signed in on signed-in pages: the stack stays', ['pages/index/index', 'pages/release/index'], { id: 1 }, undefined],
     ['signed out on the registration page: the stack stays', ['pages/login/login', 'pages/register/index'], undefined, undefined],
     ['signed out elsewhere while signed-in pages are open', ['pages/index/index', 'pages/my/withdrawal'], undefined, '/pages/login/login'],
-    ['signed in elsewhere while only the login pages are open', ['pages/login/login', 'pages/userRule/index'], { id: 1 }, '/pages/index/index'],
+    [
+      'signed in elsewhere while only the login pages are open',
+      ['pages/login/login', 'pages/userRule/index'],
+      { id: 1 },
+      '/pages/index/index',
+    ],
     ['no page yet', [], { id: 1 }, '/pages/index/index'],
   ])('%s', async (_name, paths, record, route) => {
     const fake = withStack(paths, record)

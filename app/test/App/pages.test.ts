@@ -5,11 +5,21 @@ describe('page registry', () => {
   it('lists the 23 pages in order, the login page first', () => {
     expect(pages).toHaveLength(23)
     expect(pages[0].path).toBe('pages/login/login')
-    expect(pages.map((p) => p.path).slice(0, 5)).toEqual(['pages/login/login', 'pages/register/index', 'pages/pay/index', 'pages/index/index', 'pages/index/orderSearchList'])
+    expect(pages.map((p) => p.path).slice(0, 5)).toEqual([
+      'pages/login/login',
+      'pages/register/index',
+      'pages/pay/index',
+      'pages/index/index',
+      'pages/index/orderSearchList',
+    ])
   })
 
   it('uses the default title bar only on the login, registration and pay pages', () => {
-    expect(pages.filter((p) => p.window.titleStyle === 'default').map((p) => p.path)).toEqual(['pages/login/login', 'pages/register/index', 'pages/pay/index'])
+    expect(pages.filter((p) => p.window.titleStyle === 'default').map((p) => p.path)).toEqual([
+      'pages/login/login',
+      'pages/register/index',
+      'pages/pay/index',
+    ])
   })
 
   it('has the five tabs in order with their texts', () => {

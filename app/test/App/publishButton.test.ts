@@ -61,8 +61,23 @@ describe('floating publish button', () => {
 
   it.each([
     ['show', ['pages/index/index', 'pages/order/index', 'pages/release/index', 'pages/message/index', 'pages/my/index']],
-    ['keep', ['pages/login/login', 'pages/register/index', 'pages/pay/index', 'pages/release/releaseSuccess', 'pages/userRule/index', 'pages/my/rankRule']],
+    [
+      'keep',
+      [
+        'pages/login/login',
+        'pages/register/index',
+        'pages/pay/index',
+        'pages/release/releaseSuccess',
+        'pages/userRule/index',
+        'pages/my/rankRule',
+      ],
+    ],
   ])('pages with the rule %s', (rule, paths) => {
-    expect(pages.filter((p) => p.publishButton === rule).map((p) => p.path).sort()).toEqual([...paths].sort())
+    expect(
+      pages
+        .filter((p) => p.publishButton === rule)
+        .map((p) => p.path)
+        .sort(),
+    ).toEqual([...paths].sort())
   })
 })

@@ -31,12 +31,9 @@ describe('hoursToSeconds', () => {
     expect(hoursToSeconds(typed)).toBe(seconds)
   })
 
-  it.each(['', '  ', 'abc', '1.2.3', '-1', '1e3', '1,5', '.', null, undefined, '1 2'])(
-    '%j is not an hour count',
-    (typed) => {
-      expect(hoursToSeconds(typed)).toBeNull()
-    },
-  )
+  it.each(['', '  ', 'abc', '1.2.3', '-1', '1e3', '1,5', '.', null, undefined, '1 2'])('%j is not an hour count', (typed) => {
+    expect(hoursToSeconds(typed)).toBeNull()
+  })
 })
 
 describe('yuanToFen', () => {

@@ -23,10 +23,14 @@ function pagedPage(extra: Partial<PagedListOptions> = {}, pageType = PAGE) {
         loadOn: 'show',
         ...extra,
       })
-      return () => h('div', [
-        h('ul', list.newsList.value.map((item) => h('li', String(item.n)))),
-        h(LoadMore, { loadingType: list.loadingType.value, contentText: list.contentText }),
-      ])
+      return () =>
+        h('div', [
+          h(
+            'ul',
+            list.newsList.value.map((item) => h('li', String(item.n))),
+          ),
+          h(LoadMore, { loadingType: list.loadingType.value, contentText: list.contentText }),
+        ])
     },
   })
 }
@@ -85,7 +89,12 @@ describe('usePagedList: the end of the list', () => {
     await p.scrollToEnd()
     await p.scrollToEnd()
     expect(pagesAsked(p.fake)).toEqual([1, 2, 3])
-    expect(p.wrapper.findAll('li').map((li) => li.text()).at(-1)).toBe('25')
+    expect(
+      p.wrapper
+        .findAll('li')
+        .map((li) => li.text())
+        .at(-1),
+    ).toBe('25')
     expect(p.rows()).toBe(25)
     expect(p.footer()).toBe('没有更多数据了')
     expect(p.fake.sent(PATH).every((b) => b.pageSize === 10 && b.userId === 7)).toBe(true)

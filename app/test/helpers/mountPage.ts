@@ -32,7 +32,10 @@ export async function mountPage(
     await flushPromises()
   }
   const mounted: MountedPage = {
-    wrapper, fake, page, emit,
+    wrapper,
+    fake,
+    page,
+    emit,
     async open() {
       page.emit('load', page.query)
       page.emit('show')

@@ -23,15 +23,24 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 })
-afterAll(() => new Promise<void>((r) => {
-  for (const res of stalled) res.destroy()
-  server.close(() => r())
-}))
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      for (const res of stalled) res.destroy()
+      server.close(() => r())
+    }),
+)
 
 describe('http', () => {
   it('puts GET fields into the query and hands over a body that is not JSON as text', async () => {
-    await expect(http.request({ url: base + '/q', method: 'GET', data: { a: '1 2', b: undefined } })).resolves.toEqual({ status: 200, data: { url: '/q?a=1+2' } })
-    await expect(http.request({ url: base + '/p', method: 'POST', data: { a: 1 } })).resolves.toEqual({ status: 200, data: '<html>not json</html>' })
+    await expect(http.request({ url: base + '/q', method: 'GET', data: { a: '1 2', b: undefined } })).resolves.toEqual({
+      status: 200,
+      data: { url: '/q?a=1+2' },
+    })
+    await expect(http.request({ url: base + '/p', method: 'POST', data: { a: 1 } })).resolves.toEqual({
+      status: 200,
+      data: '<html>not json</html>',
+    })
   })
 
   it('fails a request whose answer stops arriving before the time-out', async () => {

@@ -6,9 +6,13 @@ import type { ShareRequest } from '@/runtime'
 import { useFakeRuntime } from '../fakeRuntime'
 
 const req: ShareRequest = {
-  provider: 'weixin', scene: 'WXSceneSession', type: 0,
+  provider: 'weixin',
+  scene: 'WXSceneSession',
+  type: 0,
   href: 'http://web.test/web/share_wx?code=A1&imageUrl=http://files.test/file/orvessaapk.png',
-  title: 'Orvessa', summary: '一起来体验！', imageUrl: 'http://files.test/thumb.png',
+  title: 'Orvessa',
+  summary: '一起来体验！',
+  imageUrl: 'http://files.test/thumb.png',
 }
 
 function setNavigatorShare(fn?: (data: ShareData) => Promise<void>, canShare?: (data: ShareData) => boolean) {
@@ -16,7 +20,11 @@ function setNavigatorShare(fn?: (data: ShareData) => Promise<void>, canShare?: (
   Object.defineProperty(navigator, 'canShare', { value: canShare, configurable: true, writable: true })
 }
 
-const settle = async (p: Promise<void>) => p.then(() => 'shared', () => 'failed')
+const settle = async (p: Promise<void>) =>
+  p.then(
+    () => 'shared',
+    () => 'failed',
+  )
 
 afterEach(() => {
   setNavigatorShare(undefined, undefined)
@@ -35,7 +43,9 @@ describe('share', () => {
   })
 
   it('reports a failure when the user closes the system sheet', async () => {
-    setNavigatorShare(async () => { throw new DOMException('closed', 'AbortError') })
+    setNavigatorShare(async () => {
+      throw new DOMException('closed', 'AbortError')
+    })
     expect(await settle(share.share(req))).toBe('failed')
     expect(shareSheetState.request).toBeNull()
   })
@@ -43,7 +53,13 @@ describe('share', () => {
   it.each([
     ['no Web Share API', undefined, undefined],
     ['a system sheet that refuses the data', async () => {}, () => false],
-    ['a system sheet that refuses to open', async () => { throw new DOMException('no gesture', 'NotAllowedError') }, undefined],
+    [
+      'a system sheet that refuses to open',
+      async () => {
+        throw new DOMException('no gesture', 'NotAllowedError')
+      },
+      undefined,
+    ],
   ])('with %s shows the fallback sheet', async (_n, fn, canShare) => {
     setNavigatorShare(fn as never, canShare)
     const pending = settle(share.share(req))
@@ -78,7 +94,9 @@ describe('fallback share sheet', () => {
   it('shows the link and copies it; the share then counts as done', async () => {
     const { fake, outcome, button } = await openSheet()
     const copied: string[] = []
-    fake.runtime.device.copyText = async (text) => { copied.push(text) }
+    fake.runtime.device.copyText = async (text) => {
+      copied.push(text)
+    }
     expect(document.body.querySelector('[data-test="share-link"]')?.textContent).toBe(req.href)
     button('复制链接').click()
     expect(await outcome).toBe('shared')
@@ -88,7 +106,9 @@ describe('fallback share sheet', () => {
 
   it('stays open with a hint when copying fails', async () => {
     const { fake, button } = await openSheet()
-    fake.runtime.device.copyText = async () => { throw new Error('denied') }
+    fake.runtime.device.copyText = async () => {
+      throw new Error('denied')
+    }
     button('复制链接').click()
     await flushPromises()
     expect(shareSheetState.request).toEqual(req)

@@ -22,7 +22,8 @@ const Probe = defineComponent({
 describe('mountPage', () => {
   it('delivers load and show and records what the page did', async () => {
     const { wrapper, fake } = await mountPage(Probe, {
-      path: 'pages/index/index', query: { x: 'hello' },
+      path: 'pages/index/index',
+      query: { x: 'hello' },
       before: (f) => f.reply('/get_demand_list', ok([])),
     })
     expect(wrapper.text()).toBe('hello')

@@ -14,17 +14,34 @@ function probe(name: string) {
       onPageLoad((q) => log.push(`${name}:load:${JSON.stringify(q)}`))
       onPageShow(() => log.push(`${name}:show`))
       onPageHide(() => log.push(`${name}:hide`))
-      return () => h('input', { class: `field-${name}`, value: typed.value, onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value) })
+      return () =>
+        h('input', {
+          class: `field-${name}`,
+          value: typed.value,
+          onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value),
+        })
     },
   })
 }
 
 const page = (path: string, tab?: number): PageConfig => ({
-  path, tab, window: { title: path, titleStyle: 'theme' },
+  path,
+  tab,
+  window: { title: path, titleStyle: 'theme' },
   component: async () => ({ default: probe(path.split('/').slice(1).join('-')) }),
 })
-const searchPage: PageConfig = { ...page('pages/a/search'), window: { title: '搜索', titleStyle: 'theme', searchInput: { placeholder: '请输入关键词搜索', editable: true } } }
-const registry = [searchPage, page('pages/login/login'), page('pages/index/index', 1), page('pages/my/index', 2), page('pages/a/detail'), page('pages/a/more')]
+const searchPage: PageConfig = {
+  ...page('pages/a/search'),
+  window: { title: '搜索', titleStyle: 'theme', searchInput: { placeholder: '请输入关键词搜索', editable: true } },
+}
+const registry = [
+  searchPage,
+  page('pages/login/login'),
+  page('pages/index/index', 1),
+  page('pages/my/index', 2),
+  page('pages/a/detail'),
+  page('pages/a/more'),
+]
 
 async function boot() {
   const changes: string[] = []
@@ -34,10 +51,20 @@ async function boot() {
     afterShow: (e: PageEntry) => shown.push(e.config.path),
   })
   const wrapper = mount(AppShell, {
-    props: { stack, tabBar: { color: '#333', selectedColor: '#89d27f', backgroundColor: '#F8F8F8', borderStyle: 'black', list: [
-      { pagePath: 'pages/index/index', text: '首页', iconPath: 'a', selectedIconPath: 'b' },
-      { pagePath: 'pages/my/index', text: '我的', iconPath: 'a', selectedIconPath: 'b' },
-    ] }, tabIcons: {} },
+    props: {
+      stack,
+      tabBar: {
+        color: '#333',
+        selectedColor: '#89d27f',
+        backgroundColor: '#F8F8F8',
+        borderStyle: 'black',
+        list: [
+          { pagePath: 'pages/index/index', text: '首页', iconPath: 'a', selectedIconPath: 'b' },
+          { pagePath: 'pages/my/index', text: '我的', iconPath: 'a', selectedIconPath: 'b' },
+        ],
+      },
+      tabIcons: {},
+    },
     attachTo: document.body,
   })
   const go = async (p: Promise<void> | void) => {
@@ -49,7 +76,10 @@ async function boot() {
 }
 
 const visible = (wrapper: ReturnType<typeof mount>) =>
-  wrapper.findAll('section.page-frame').filter((s) => (s.element as HTMLElement).style.display !== 'none').map((s) => s.attributes('data-page'))
+  wrapper
+    .findAll('section.page-frame')
+    .filter((s) => (s.element as HTMLElement).style.display !== 'none')
+    .map((s) => s.attributes('data-page'))
 
 describe('page stack', () => {
   beforeEach(() => void log.splice(0))

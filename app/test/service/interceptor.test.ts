@@ -32,7 +32,10 @@ beforeAll(async () => {
       seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body })
       const path = (req.url ?? '').split('?')[0]
       if (path === '/slow') return setTimeout(() => res.end('{}'), 500)
-      if (path === '/broken') { res.statusCode = 500; return res.end('{"msg":"boom"}') }
+      if (path === '/broken') {
+        res.statusCode = 500
+        return res.end('{"msg":"boom"}')
+      }
       res.setHeader('content-type', 'application/json')
       res.end(JSON.stringify(bodies[path] ?? {}))
     })
@@ -112,6 +115,10 @@ describe('interceptor client requests', () => {
     await c.put(base + '/ok', { a: 1 })
     await c.delet(base + '/ok', { id: 5 })
     await c.get(base + '/ok', { q: 'k' })
-    expect(seen.map((s) => [s.method, s.url, s.body])).toEqual([['PUT', '/ok', '{"a":1}'], ['DELETE', '/ok?id=5', ''], ['GET', '/ok?q=k', '']])
+    expect(seen.map((s) => [s.method, s.url, s.body])).toEqual([
+      ['PUT', '/ok', '{"a":1}'],
+      ['DELETE', '/ok?id=5', ''],
+      ['GET', '/ok?q=k', ''],
+    ])
   })
 })

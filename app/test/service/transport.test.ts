@@ -66,8 +66,13 @@ describe('transport', () => {
   })
 
   it.each([
-    [{ code: 0 }, true], [{ code: '0' }, true], [{ code: 1 }, false], [{ code: '00' }, false],
-    [{}, false], ['<html>', false], [null, false],
+    [{ code: 0 }, true],
+    [{ code: '0' }, true],
+    [{ code: 1 }, false],
+    [{ code: '00' }, false],
+    [{}, false],
+    ['<html>', false],
+    [null, false],
   ])('envelope %j counts as success: %s', (answer, expected) => {
     expect(isOk(answer)).toBe(expected)
   })

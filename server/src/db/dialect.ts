@@ -45,7 +45,9 @@ export function isUniqueViolation(err: unknown): boolean {
 
 /** Adds an auto-numbered integer primary key column to a table being created. */
 export function withAutoId<T extends CreateTableBuilder<any, any>>(db: Kysely<any>, table: T, column = 'id'): T {
-  return (isPostgres(db)
-    ? table.addColumn(column, 'serial', (c) => c.primaryKey())
-    : table.addColumn(column, 'integer', (c) => c.primaryKey().autoIncrement())) as T
+  return (
+    isPostgres(db)
+      ? table.addColumn(column, 'serial', (c) => c.primaryKey())
+      : table.addColumn(column, 'integer', (c) => c.primaryKey().autoIncrement())
+  ) as T
 }

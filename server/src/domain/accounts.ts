@@ -161,12 +161,7 @@ export async function updateProfile(db: Db, user: UserRow, change: ProfileChange
   }
   if (Object.keys(values).length === 0) return user
   try {
-    return await db
-      .updateTable('users')
-      .set(values)
-      .where('id', '=', user.id)
-      .returningAll()
-      .executeTakeFirstOrThrow()
+    return await db.updateTable('users').set(values).where('id', '=', user.id).returningAll().executeTakeFirstOrThrow()
   } catch (err) {
     if (isUniqueViolation(err)) throw refuse('该手机号已被其他账号使用')
     throw err

@@ -45,7 +45,9 @@ async function markRead(db: Db, orderId: number, userId: number, lastId: number)
   await db
     .insertInto('message_reads')
     .values({ order_id: orderId, user_id: userId, last_read_id: lastId })
-    .onConflict((oc) => oc.columns(['order_id', 'user_id']).doUpdateSet({ last_read_id: lastId }).where('message_reads.last_read_id', '<', lastId))
+    .onConflict((oc) =>
+      oc.columns(['order_id', 'user_id']).doUpdateSet({ last_read_id: lastId }).where('message_reads.last_read_id', '<', lastId),
+    )
     .execute()
 }
 
@@ -73,7 +75,16 @@ export async function conversations(db: Db, userId: number, page: Page): Promise
   const rows = await db
     .selectFrom('orders')
     .leftJoin('message_reads', (join) => join.onRef('message_reads.order_id', '=', 'orders.id').on('message_reads.user_id', '=', userId))
-    .select(['orders.id', 'orders.order_no', 'orders.title', 'orders.price_fen', 'orders.status', 'orders.last_message_id', 'orders.last_message_at', 'message_reads.last_read_id'])
+    .select([
+      'orders.id',
+      'orders.order_no',
+      'orders.title',
+      'orders.price_fen',
+      'orders.status',
+      'orders.last_message_id',
+      'orders.last_message_at',
+      'message_reads.last_read_id',
+    ])
     .where('orders.last_message_id', 'is not', null)
     .where((eb) => eb.or([eb('orders.user_id', '=', userId), eb('orders.writer_id', '=', userId)]))
     .orderBy('orders.last_message_id', 'desc')

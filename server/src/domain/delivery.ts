@@ -30,14 +30,33 @@ async function issueLink(db: Db, order: OrderRow, userId: number, purpose: 'deli
   const now = Date.now()
   await db.transaction().execute(async (trx) => {
     // only the newest link of a kind works
-    await trx.deleteFrom('mail_links').where('order_id', '=', order.id).where('user_id', '=', userId).where('purpose', '=', purpose).execute()
-    await trx.insertInto('mail_links').values({ token_hash: hashLink(token), order_id: order.id, user_id: userId, purpose, created_at: now, expires_at: now + LINK_LIFETIME_MS }).execute()
+    await trx
+      .deleteFrom('mail_links')
+      .where('order_id', '=', order.id)
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .execute()
+    await trx
+      .insertInto('mail_links')
+      .values({
+        token_hash: hashLink(token),
+        order_id: order.id,
+        user_id: userId,
+        purpose,
+        created_at: now,
+        expires_at: now + LINK_LIFETIME_MS,
+      })
+      .execute()
   })
   return token
 }
 
 /** The order and user a link opens, while it is valid. */
-export async function openLink(db: Db, token: string, purpose: 'delivery' | 'manuscript'): Promise<{ order: OrderRow; userId: number } | undefined> {
+export async function openLink(
+  db: Db,
+  token: string,
+  purpose: 'delivery' | 'manuscript',
+): Promise<{ order: OrderRow; userId: number } | undefined> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined
   const link = await db
     .selectFrom('mail_links')
@@ -56,7 +75,14 @@ function orderLabel(order: OrderRow): string {
 }
 
 /** type 1: the writer asks for the upload link; type 2: the publisher for the delivered work. */
-export async function mailAboutFile(db: Db, mailer: Mailer, publicUrl: string, user: UserRow, orderNo: unknown, type: number): Promise<string> {
+export async function mailAboutFile(
+  db: Db,
+  mailer: Mailer,
+  publicUrl: string,
+  user: UserRow,
+  orderNo: unknown,
+  type: number,
+): Promise<string> {
   const order = await findOrderByNo(db, orderNo)
   if (type === 1) {
     if (order.writer_id !== user.id) throw refuse('只有接手该订单的写手才能上传稿件')

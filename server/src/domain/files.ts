@@ -21,9 +21,7 @@ const PDF: FileType = { ext: 'pdf', mime: 'application/pdf', kind: 'document' }
 const DOCX: FileType = { ext: 'docx', mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', kind: 'document' }
 const TXT: FileType = { ext: 'txt', mime: 'text/plain; charset=utf-8', kind: 'document' }
 
-export const MIME_BY_EXT: Record<string, string> = Object.fromEntries(
-  [PNG, JPEG, GIF, WEBP, PDF, DOCX, TXT].map((t) => [t.ext, t.mime]),
-)
+export const MIME_BY_EXT: Record<string, string> = Object.fromEntries([PNG, JPEG, GIF, WEBP, PDF, DOCX, TXT].map((t) => [t.ext, t.mime]))
 
 const startsWith = (buf: Buffer, bytes: number[] | string, at = 0) => {
   const want = typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : Buffer.from(bytes)

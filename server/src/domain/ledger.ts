@@ -16,11 +16,7 @@ export async function openAccount(db: Db, userId: number): Promise<void> {
 }
 
 export async function getAccountFigures(db: Db, userId: number): Promise<AccountFigures> {
-  const row = await db
-    .selectFrom('accounts')
-    .select(['balance_fen', 'frozen_fen'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const row = await db.selectFrom('accounts').select(['balance_fen', 'frozen_fen']).where('user_id', '=', userId).executeTakeFirst()
   const balance = Number(row?.balance_fen ?? 0)
   const frozen = Number(row?.frozen_fen ?? 0)
   return { accountBalances: balance, frozenAmount: frozen, availableAmount: balance - frozen }
@@ -40,7 +36,14 @@ export async function platformUserId(db: Db): Promise<number> {
 async function record(trx: Db, userId: number, status: number, fen: number, desc: string, orderId: number | null) {
   await trx
     .insertInto('fund_movements')
-    .values({ user_id: userId, status: status as 0 | 1 | 2 | 3, price_fen: fen, status_desc: desc, order_id: orderId, created_at: Date.now() })
+    .values({
+      user_id: userId,
+      status: status as 0 | 1 | 2 | 3,
+      price_fen: fen,
+      status_desc: desc,
+      order_id: orderId,
+      created_at: Date.now(),
+    })
     .execute()
 }
 
@@ -94,7 +97,13 @@ export async function openHold(
  * Closes the open hold of an order: released gives the money back to the
  * available part, captured spends it. Returns the amount, 0 when none was open.
  */
-export async function closeHold(trx: Db, orderId: number, kind: HoldsTable['kind'], how: 'released' | 'captured', desc: string): Promise<number> {
+export async function closeHold(
+  trx: Db,
+  orderId: number,
+  kind: HoldsTable['kind'],
+  how: 'released' | 'captured',
+  desc: string,
+): Promise<number> {
   const hold = await trx
     .updateTable('holds')
     .set({ state: how, closed_at: Date.now() })
@@ -160,12 +169,21 @@ export async function auditBooks(db: Db): Promise<BooksReport> {
     const held = Number(a.frozen_fen)
     balances += balance
     frozen += held
-    if (balance !== (byMovements.get(a.user_id) ?? 0)) problems.push(`user ${a.user_id}: balance ${balance} ≠ movements ${byMovements.get(a.user_id) ?? 0}`)
-    if (held !== (byHolds.get(a.user_id) ?? 0)) problems.push(`user ${a.user_id}: frozen ${held} ≠ open holds ${byHolds.get(a.user_id) ?? 0}`)
+    if (balance !== (byMovements.get(a.user_id) ?? 0))
+      problems.push(`user ${a.user_id}: balance ${balance} ≠ movements ${byMovements.get(a.user_id) ?? 0}`)
+    if (held !== (byHolds.get(a.user_id) ?? 0))
+      problems.push(`user ${a.user_id}: frozen ${held} ≠ open holds ${byHolds.get(a.user_id) ?? 0}`)
     if (balance - held < 0) problems.push(`user ${a.user_id}: available ${balance - held} < 0`)
   }
-  const paid = await db.selectFrom('payments').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total')).where('state', '=', 'paid').executeTakeFirstOrThrow()
-  const out = await db.selectFrom('withdrawals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total')).executeTakeFirstOrThrow()
+  const paid = await db
+    .selectFrom('payments')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
+    .where('state', '=', 'paid')
+    .executeTakeFirstOrThrow()
+  const out = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
+    .executeTakeFirstOrThrow()
   const recharged = Number(paid.total)
   const withdrawn = Number(out.total)
   if (balances + withdrawn !== recharged) problems.push(`balances ${balances} + withdrawn ${withdrawn} ≠ recharged ${recharged}`)

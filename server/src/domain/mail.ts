@@ -34,7 +34,10 @@ export function outboxMailer(dataDir: string, log: FastifyBaseLogger): Mailer {
       const file = path.join(dir, `${Date.now()}-${randomBytes(4).toString('hex')}.eml`)
       await fs.writeFile(file, info.message as Buffer)
       // and one JSON line per mail beside them, easy to read for a developer or a test
-      await fs.appendFile(path.join(dir, '..', 'mail.jsonl'), `${JSON.stringify({ to: mail.to, subject: mail.subject, text: mail.text, file: path.basename(file), at: new Date().toISOString() })}\n`)
+      await fs.appendFile(
+        path.join(dir, '..', 'mail.jsonl'),
+        `${JSON.stringify({ to: mail.to, subject: mail.subject, text: mail.text, file: path.basename(file), at: new Date().toISOString() })}\n`,
+      )
       // the body carries a link that works like a password: only the file is named
       log.info({ to: mail.to, subject: mail.subject, outbox: file }, 'mail written to the outbox')
     },

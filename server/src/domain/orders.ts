@@ -32,7 +32,14 @@ export interface Page {
 const offsetOf = (p: Page) => (p.pageNum - 1) * p.pageSize
 
 function toSummary(o: Pick<OrderRow, 'id' | 'order_no' | 'title' | 'price_fen' | 'status' | 'created_at'>): OrderSummary {
-  return { id: o.id, orderNo: o.order_no, orderTitle: o.title, orderPrice: yuanText(Number(o.price_fen)), status: o.status, addTime: displayTime(o.created_at) }
+  return {
+    id: o.id,
+    orderNo: o.order_no,
+    orderTitle: o.title,
+    orderPrice: yuanText(Number(o.price_fen)),
+    status: o.status,
+    addTime: displayTime(o.created_at),
+  }
 }
 const SUMMARY_COLUMNS = ['id', 'order_no', 'title', 'price_fen', 'status', 'created_at'] as const
 
@@ -102,11 +109,13 @@ export async function publishOrder(db: Db, user: UserRow, input: PublishInput): 
   const contributionFen = depositFen(input.contributionType, '效率保证金')
   const urgentFen = depositFen(input.urgentType, '安全保证金')
   const seconds = typeof input.orderTime === 'string' && input.orderTime.trim() !== '' ? Number(input.orderTime) : input.orderTime
-  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 1 || seconds > MAX_ORDER_TIME_S) throw refuse('请填写撰写时长！')
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 1 || seconds > MAX_ORDER_TIME_S)
+    throw refuse('请填写撰写时长！')
   const typeText = input.type === undefined || input.type === null ? '' : String(input.type).trim()
   if (!typeText) throw refuse('请选择文章类型！')
   const typeId = parseId(typeText)
-  const articleType = typeId === undefined ? undefined : await db.selectFrom('article_types').select('id').where('id', '=', typeId).executeTakeFirst()
+  const articleType =
+    typeId === undefined ? undefined : await db.selectFrom('article_types').select('id').where('id', '=', typeId).executeTakeFirst()
   if (!articleType) throw refuse('文章类型不存在')
   const grade = smallCode(input.orderGrade, [1, 2, 3], 1, '稿件类型不正确')
   const perspective = smallCode(input.writingPerspective, [1, 2], 1, '写作视角不正确')
@@ -162,7 +171,11 @@ export async function freezeOrder(db: Db, user: UserRow, orderNoValue: unknown):
     if (Number(moved.numUpdatedRows) !== 1) throw refuse('该订单资金已冻结，请勿重复操作')
     const held = await openHold(trx, { userId: user.id, orderId: order.id, kind: 'price', fen: price, desc: '订单资金冻结' })
     if (!held) throw refuse(`可用余额不足，冻结订单资金需${yuanText(price)}元，请先充值`)
-    await trx.updateTable('open_order_counts').set((eb) => ({ open_count: eb('open_count', '+', 1) })).where('type_id', '=', order.type_id).execute()
+    await trx
+      .updateTable('open_order_counts')
+      .set((eb) => ({ open_count: eb('open_count', '+', 1) }))
+      .where('type_id', '=', order.type_id)
+      .execute()
   })
   ordersChanged(db)
   return '订单资金已冻结'
@@ -281,7 +294,9 @@ export async function orderDetail(db: Db, idValue: unknown, viewerId: number | u
 export function hoursText(seconds: number): string {
   const hundredths = Math.round((seconds * 100) / 3600)
   const whole = Math.floor(hundredths / 100)
-  const part = String(hundredths % 100).padStart(2, '0').replace(/0+$/, '')
+  const part = String(hundredths % 100)
+    .padStart(2, '0')
+    .replace(/0+$/, '')
   return `${whole}${part ? '.' + part : ''}小时`
 }
 
@@ -292,7 +307,13 @@ export async function takeOrder(db: Db, writer: UserRow, orderIdValue: unknown):
   const order = await findOrderById(db, orderIdValue)
   if (order.user_id === writer.id) throw refuse('不能接手自己发布的订单')
   if (order.status !== ORDER_STATE.open) {
-    throw refuse(order.status === ORDER_STATE.unpublished ? '该订单尚未发布' : order.status === ORDER_STATE.cancelled ? '该订单已取消' : '该订单已被接手')
+    throw refuse(
+      order.status === ORDER_STATE.unpublished
+        ? '该订单尚未发布'
+        : order.status === ORDER_STATE.cancelled
+          ? '该订单已取消'
+          : '该订单已被接手',
+    )
   }
   const level = WRITER_LEVEL[writer.grade] ?? WRITER_LEVEL[1]
   if (writer.grade < order.grade) throw refuse(`${level.name}只能接手${level.takes}订单，该订单为${GRADE_TEXT[order.grade]}订单`)
@@ -307,7 +328,11 @@ export async function takeOrder(db: Db, writer: UserRow, orderIdValue: unknown):
     if (Number(moved.numUpdatedRows) !== 1) throw refuse('该订单已被接手')
     const held = await openHold(trx, { userId: writer.id, orderId: order.id, kind: 'deposit', fen: deposit, desc: '接单保证金冻结' })
     if (!held) throw refuse(`可用余额不足，接手该订单需冻结保证金${yuanText(deposit)}元`)
-    await trx.updateTable('open_order_counts').set((eb) => ({ open_count: eb('open_count', '-', 1) })).where('type_id', '=', order.type_id).execute()
+    await trx
+      .updateTable('open_order_counts')
+      .set((eb) => ({ open_count: eb('open_count', '-', 1) }))
+      .where('type_id', '=', order.type_id)
+      .execute()
   })
   ordersChanged(db)
 }
@@ -336,7 +361,7 @@ export async function completeOrder(db: Db, publisher: UserRow, orderNoValue: un
   const price = Number(order.price_fen)
   const fee = Math.floor((price * feePercent) / 100)
   const inviters: number[] = []
-  for (let id = publisher.invited_by; id !== null && inviters.length < INVITER_SHARES_PERCENT.length; ) {
+  for (let id = publisher.invited_by; id !== null && inviters.length < INVITER_SHARES_PERCENT.length;) {
     inviters.push(id)
     const next = await db.selectFrom('users').select('invited_by').where('id', '=', id).executeTakeFirst()
     id = next?.invited_by ?? null

@@ -46,7 +46,13 @@ export interface PaymentState {
 }
 
 /** Credits the account once per payment id. `repeated` is true when the id was paid before. */
-export async function confirmPayment(db: Db, provider: PaymentProvider, user: UserRow, paymentId: string, fen: number): Promise<{ repeated: boolean }> {
+export async function confirmPayment(
+  db: Db,
+  provider: PaymentProvider,
+  user: UserRow,
+  paymentId: string,
+  fen: number,
+): Promise<{ repeated: boolean }> {
   if (!PAYMENT_ID.test(paymentId)) throw refuse('支付单号无效')
   const now = Date.now()
   try {

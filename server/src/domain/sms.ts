@@ -77,13 +77,7 @@ export async function sendCode(db: Db, sender: SmsSender, mobile: string, limits
  */
 export async function checkCode(db: Db, mobile: string, typed: string): Promise<number> {
   const now = Date.now()
-  const latest = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const latest = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirst()
   if (!latest || latest.used_at !== null) throw refuse('请先获取验证码')
   if (latest.expires_at <= now) throw refuse('验证码已过期，请重新获取')
   if (latest.failed_attempts >= MAX_FAILED_ATTEMPTS) throw refuse('验证码错误次数过多，请重新获取')

@@ -38,11 +38,25 @@ export async function pendingWithdrawals(db: Db): Promise<PendingWithdrawal[]> {
   const rows = await db
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
-    .select(['withdrawals.id', 'withdrawals.user_id', 'users.mobile', 'withdrawals.amount_fen', 'withdrawals.account', 'withdrawals.created_at'])
+    .select([
+      'withdrawals.id',
+      'withdrawals.user_id',
+      'users.mobile',
+      'withdrawals.amount_fen',
+      'withdrawals.account',
+      'withdrawals.created_at',
+    ])
     .where('withdrawals.state', '=', 'pending')
     .orderBy('withdrawals.id')
     .execute()
-  return rows.map((r) => ({ id: r.id, userId: r.user_id, mobile: r.mobile, amountFen: Number(r.amount_fen), account: r.account, createdAt: r.created_at }))
+  return rows.map((r) => ({
+    id: r.id,
+    userId: r.user_id,
+    mobile: r.mobile,
+    amountFen: Number(r.amount_fen),
+    account: r.account,
+    createdAt: r.created_at,
+  }))
 }
 
 /** Marks pending withdrawals paid; returns the ids that were pending. */

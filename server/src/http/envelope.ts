@@ -90,7 +90,10 @@ export function handleError(error: FastifyError, req: FastifyRequest, reply: Fas
   }
   if (!isApiRequest(req)) {
     const status = error instanceof Refusal || error.validation ? 400 : error.statusCode && error.statusCode < 500 ? error.statusCode : 500
-    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? FAULT_MSG : msg)
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? FAULT_MSG : msg)
   }
   return reply.code(200).send(refusal(msg))
 }

@@ -15,11 +15,7 @@ export interface OperationOptions {
   schema?: object
 }
 
-export type OperationHandler<N extends OperationName, B> = (
-  body: B,
-  caller: CallerOf<N>,
-  req: FastifyRequest,
-) => Promise<Answer>
+export type OperationHandler<N extends OperationName, B> = (body: B, caller: CallerOf<N>, req: FastifyRequest) => Promise<Answer>
 
 /**
  * Registers one operation of the catalogue at API_PREFIX + its path, with the

@@ -13,7 +13,12 @@ const chat: RoutePlugin = async (app, { db, settings }) => {
     app,
     db,
     'sendOrderTalk',
-    { schema: bodySchema({ content: text(10000), fromUserId: idField, orderNo: idField, type: { type: ['integer', 'string'], maxLength: 4 } }, ['orderNo']) },
+    {
+      schema: bodySchema(
+        { content: text(10000), fromUserId: idField, orderNo: idField, type: { type: ['integer', 'string'], maxLength: 4 } },
+        ['orderNo'],
+      ),
+    },
     async (body, { user }) => {
       assertSelf(user, body.fromUserId)
       const type = body.type === undefined || body.type === '' ? 0 : Number(body.type)

@@ -29,12 +29,14 @@ async function readUpload(req: FastifyRequest): Promise<Buffer> {
 const files: RoutePlugin = async (app, { db, settings }) => {
   await app.register(multipart)
 
-  const upload = (detect: (b: Buffer) => FileType | undefined, refusal: string) => async (_body: unknown, caller: { user: { id: number } }, req: FastifyRequest) => {
-    const content = await readUpload(req)
-    const type = detect(content)
-    if (!type) throw refuse(refusal)
-    return ok(await storeUpload(db, settings.dataDir, caller.user.id, type, content), '上传成功')
-  }
+  const upload =
+    (detect: (b: Buffer) => FileType | undefined, refusal: string) =>
+    async (_body: unknown, caller: { user: { id: number } }, req: FastifyRequest) => {
+      const content = await readUpload(req)
+      const type = detect(content)
+      if (!type) throw refuse(refusal)
+      return ok(await storeUpload(db, settings.dataDir, caller.user.id, type, content), '上传成功')
+    }
 
   // uploadImgApis shares this path and answer
   operation(app, db, 'uploadImgApi', {}, upload(detectImage, '只能上传 PNG、JPEG、GIF 或 WebP 图片'))

@@ -20,7 +20,17 @@ const wallet: RoutePlugin = async (app, { db, settings }) => {
     app,
     db,
     'mywithdraw',
-    { schema: bodySchema({ code: { type: ['integer', 'string'] }, userId: idField, withdrawAccount: { type: ['string', 'integer'], maxLength: 128 }, withdrawMoney: amountField }, ['withdrawMoney']) },
+    {
+      schema: bodySchema(
+        {
+          code: { type: ['integer', 'string'] },
+          userId: idField,
+          withdrawAccount: { type: ['string', 'integer'], maxLength: 128 },
+          withdrawMoney: amountField,
+        },
+        ['withdrawMoney'],
+      ),
+    },
     async (body, { user }) => {
       assertSelf(user, body.userId)
       await requestWithdrawal(db, user, body.withdrawMoney, body.withdrawAccount)
@@ -68,8 +78,14 @@ const wallet: RoutePlugin = async (app, { db, settings }) => {
     }
     const userId = typeof query.userId === 'string' ? query.userId.trim().slice(0, 32) : ''
     const nonce = newNonce()
-    const html = renderRechargePage({ fen, userId, paymentId: newPaymentId(), available: provider !== undefined, sandbox: provider?.name === 'sandbox' }, nonce)
-    return reply.code(fen === undefined ? 400 : 200).headers(rechargePageHeaders(nonce)).send(html)
+    const html = renderRechargePage(
+      { fen, userId, paymentId: newPaymentId(), available: provider !== undefined, sandbox: provider?.name === 'sandbox' },
+      nonce,
+    )
+    return reply
+      .code(fen === undefined ? 400 : 200)
+      .headers(rechargePageHeaders(nonce))
+      .send(html)
   })
 }
 

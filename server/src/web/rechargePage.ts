@@ -93,9 +93,16 @@ const SCRIPT = `
 
 export function renderRechargePage(view: RechargeView, nonce: string): string {
   if (view.fen === undefined) {
-    return page('充值', `<h1>充值</h1><div class="card"><p class="err" style="text-align:center">充值金额无效，请返回重新输入</p></div>`, STYLE)
+    return page(
+      '充值',
+      `<h1>充值</h1><div class="card"><p class="err" style="text-align:center">充值金额无效，请返回重新输入</p></div>`,
+      STYLE,
+    )
   }
-  const config = JSON.stringify({ paymentId: view.paymentId, price: view.fen, userId: view.userId, confirmPath: CONFIRM_PATH }).replace(/</g, '\\u003c')
+  const config = JSON.stringify({ paymentId: view.paymentId, price: view.fen, userId: view.userId, confirmPath: CONFIRM_PATH }).replace(
+    /</g,
+    '\\u003c',
+  )
   const action = view.available
     ? `<button id="pay" type="button" disabled>确认支付</button>`
     : `<p class="err" style="text-align:center">在线支付暂未开通，请稍后再试</p>`

@@ -11,7 +11,10 @@ describe('order-list', () => {
     const p = await mountPage(Host, { path: 'pages/index/index' })
     const names = () => p.wrapper.findAll('.order-list__name').map((n) => n.text())
     expect(names()).toEqual(['文案'])
-    rows.value = [{ type: 5, typeName: '演讲稿', count: 1 }, { type: 6, typeName: '读后感', count: 0 }]
+    rows.value = [
+      { type: 5, typeName: '演讲稿', count: 1 },
+      { type: 6, typeName: '读后感', count: 0 },
+    ]
     await p.wrapper.vm.$nextTick()
     expect(names()).toEqual(['演讲稿', '读后感'])
     await p.wrapper.findAll('.order-list__row')[0].trigger('keydown.enter')

@@ -74,17 +74,17 @@ describe('feedback: the picture grid', () => {
 })
 
 describe('feedback: submitting', () => {
-  it.each([
-    { text: '' },
-    { text: '   ' },
-  ])('an empty suggestion ($text) without a picture asks for one and sends nothing', async ({ text }) => {
-    const { fake, type, submit } = await openFeedback()
-    await type(text)
-    await submit()
-    expect(fake.toasts).toEqual([{ text: '请输入您的建议', icon: 'none', position: 'bottom' }])
-    expect(fake.uploads).toEqual([])
-    expect(fake.sent('/suggestions')).toEqual([])
-  })
+  it.each([{ text: '' }, { text: '   ' }])(
+    'an empty suggestion ($text) without a picture asks for one and sends nothing',
+    async ({ text }) => {
+      const { fake, type, submit } = await openFeedback()
+      await type(text)
+      await submit()
+      expect(fake.toasts).toEqual([{ text: '请输入您的建议', icon: 'none', position: 'bottom' }])
+      expect(fake.uploads).toEqual([])
+      expect(fake.sent('/suggestions')).toEqual([])
+    },
+  )
 
   it('without a picture the typed text goes straight to the service, as typed', async () => {
     const { fake, type, submit } = await openFeedback()
@@ -103,10 +103,7 @@ describe('feedback: submitting', () => {
     await submit()
     expect(fake.uploads).toMatchObject([{ filePath: 'blob:shot-1', name: 'file' }])
     expect(fake.sent('/suggestions')).toEqual([{ userId: 7, adviceText: '截图里的按钮点不动', imgUrl: STORED }])
-    expect(fake.loading).toEqual([
-      { show: true, title: '上传中...' }, { show: false },
-      { show: true, title: '提交中...' }, { show: false },
-    ])
+    expect(fake.loading).toEqual([{ show: true, title: '上传中...' }, { show: false }, { show: true, title: '提交中...' }, { show: false }])
     expect(fake.toasts.at(-1)).toEqual({ text: '感谢您的反馈！', icon: 'none', position: 'bottom' })
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('截图里的按钮点不动')
     expect(cells()).toHaveLength(1)
@@ -132,7 +129,11 @@ describe('feedback: submitting', () => {
 
   it.each([
     { what: 'the upload answer is not JSON', reply: uploaded('<html>bad gateway</html>'), toasts: [] },
-    { what: 'the upload is refused', reply: uploaded({ code: 1, msg: '只能上传 PNG、JPEG、GIF 或 WebP 图片' }), toasts: ['只能上传 PNG、JPEG、GIF 或 WebP 图片'] },
+    {
+      what: 'the upload is refused',
+      reply: uploaded({ code: 1, msg: '只能上传 PNG、JPEG、GIF 或 WebP 图片' }),
+      toasts: ['只能上传 PNG、JPEG、GIF 或 WebP 图片'],
+    },
     { what: 'the upload gets no answer', reply: noAnswer(), toasts: ['请稍后重试', '服务器异常，请重试！'] },
   ])('no suggestion is sent when $what; the overlay is hidden', async ({ reply, toasts }) => {
     const { fake, type, submit, addPicture, cells } = await openFeedback((f) => f.replyUpload(reply))

@@ -15,8 +15,14 @@ const shown = (w: Awaited<ReturnType<typeof open>>['wrapper']) =>
 
 describe('home order board', () => {
   it('shows the article types in answer order and opens a category from its row', async () => {
-    const p = await open((f) => { f.signIn(); f.reply('/get_demand_list', ok(rows)) })
-    expect(shown(p.wrapper)).toEqual([['论文', '12单'], ['小说', '0单']])
+    const p = await open((f) => {
+      f.signIn()
+      f.reply('/get_demand_list', ok(rows))
+    })
+    expect(shown(p.wrapper)).toEqual([
+      ['论文', '12单'],
+      ['小说', '0单'],
+    ])
     expect(p.wrapper.find('.order-list__arrow').exists()).toBe(true)
     expect(p.fake.requests[0].data).toBeUndefined()
     expect(p.fake.loading).toEqual([{ show: true, title: '加载中...' }, { show: false }])
@@ -60,7 +66,10 @@ describe('home order board', () => {
     ['with a stored user', true, 'INV7'],
     ['without a stored user', false, ''],
   ])('opens the promotion page %s', async (_, signedIn, code) => {
-    const p = await open((f) => { if (signedIn) f.signIn(); f.reply('/get_demand_list', ok(rows)) })
+    const p = await open((f) => {
+      if (signedIn) f.signIn()
+      f.reply('/get_demand_list', ok(rows))
+    })
     await p.wrapper.find('.board__share').trigger('click')
     expect(p.wrapper.find('.board__share').text()).toBe('推广')
     expect(p.fake.navigation[0].route).toBe('/pages/my/myExtension?code=' + code)

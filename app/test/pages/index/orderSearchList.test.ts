@@ -6,8 +6,15 @@ import { mountPage } from '../../helpers/mountPage'
 import { fail, ok } from '../../fakeRuntime'
 
 const PATH = '/getOrderInfoBySearch'
-const order = (n: number, extra = {}) =>
-  ({ id: 100 + n, orderNo: 'NO' + n, orderTitle: '标题' + n, orderPrice: '12.5', status: 3, addTime: '2026-01-0' + (n % 9 + 1), ...extra })
+const order = (n: number, extra = {}) => ({
+  id: 100 + n,
+  orderNo: 'NO' + n,
+  orderTitle: '标题' + n,
+  orderPrice: '12.5',
+  status: 3,
+  addTime: '2026-01-0' + ((n % 9) + 1),
+  ...extra,
+})
 const results = (count: number) => (req: HttpRequest) => {
   const { pageNum } = req.data as { pageNum: number }
   return ok(Array.from({ length: Math.max(0, Math.min(10, count - (pageNum - 1) * 10)) }, (_, i) => order((pageNum - 1) * 10 + i + 1)))
@@ -58,7 +65,12 @@ describe('order search', () => {
     const p = await open(1)
     await p.search('标题')
     const row = p.wrapper.find('.order-row')
-    expect(row.findAll('div').map((d) => d.text()).slice(0, 4)).toEqual(['标题1', '订单号: NO1', '时间: 2026-01-02', '订单状态:已接单'])
+    expect(
+      row
+        .findAll('div')
+        .map((d) => d.text())
+        .slice(0, 4),
+    ).toEqual(['标题1', '订单号: NO1', '时间: 2026-01-02', '订单状态:已接单'])
     expect(row.find('.order-row__state').text()).toBe('已接单')
     expect(row.find('.order-row__price').text()).toBe('价格:￥12.5')
     expect(p.wrapper.find('.load-more').text()).toBe('没有更多数据了')

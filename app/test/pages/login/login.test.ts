@@ -3,7 +3,18 @@ import Login from '@/pages/login/login.vue'
 import { mountPage } from '../../helpers/mountPage'
 import { fail, noAnswer, ok } from '../../fakeRuntime'
 
-const record = { id: 12, inviteCode: 'K9', grade: 1, nickName: '阿青', mobile: '13900000001', headImg: '', qq: 'q@x.cn', sign: '', token: 'secret-token', extra: { kept: true } }
+const record = {
+  id: 12,
+  inviteCode: 'K9',
+  grade: 1,
+  nickName: '阿青',
+  mobile: '13900000001',
+  headImg: '',
+  qq: 'q@x.cn',
+  sign: '',
+  token: 'secret-token',
+  extra: { kept: true },
+}
 
 async function open() {
   return mountPage(Login, { path: 'pages/login/login' })
@@ -15,7 +26,10 @@ async function fill(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], mobile
 }
 
 const tapLogin = async (m: Awaited<ReturnType<typeof open>>) => {
-  await m.wrapper.findAll('button').find((b) => b.text() === '登录')!.trigger('click')
+  await m.wrapper
+    .findAll('button')
+    .find((b) => b.text() === '登录')!
+    .trigger('click')
   await m.emit('ready')
 }
 
@@ -51,9 +65,15 @@ describe('login page', () => {
     const order: string[] = []
     m.fake.reply('/register_login', ok(record))
     const set = m.fake.runtime.storage.set
-    m.fake.runtime.storage.set = async (k, v) => { await set(k, v); order.push('stored') }
+    m.fake.runtime.storage.set = async (k, v) => {
+      await set(k, v)
+      order.push('stored')
+    }
     const relaunch = m.fake.runtime.pages.relaunch
-    m.fake.runtime.pages.relaunch = async (r, f) => { order.push('relaunch'); await relaunch(r, f) }
+    m.fake.runtime.pages.relaunch = async (r, f) => {
+      order.push('relaunch')
+      await relaunch(r, f)
+    }
     await fill(m.wrapper, '13900000001', 'pw')
     await tapLogin(m)
     expect(m.fake.store.get('users')).toEqual(record)
@@ -99,7 +119,10 @@ describe('login page', () => {
     ['用户服务协议', 'pages/userRule/index'],
   ])('the link %s pushes %s', async (text, path) => {
     const m = await open()
-    await m.wrapper.findAll('a').find((a) => a.text() === text)!.trigger('click')
+    await m.wrapper
+      .findAll('a')
+      .find((a) => a.text() === text)!
+      .trigger('click')
     expect(m.fake.navigation).toEqual([expect.objectContaining({ kind: 'push', path })])
   })
 })

@@ -5,7 +5,13 @@ import { mountPage } from '../../helpers/mountPage'
 import { fail, ok, type FakeRuntime } from '../../fakeRuntime'
 
 const entry = (n: number, extra: Record<string, unknown> = {}) => ({
-  orderTitle: `订单${n}`, orderNo: `ON${n}`, addTime: '2024-05-01 10:00', status: 3, orderPrice: '88.5', dealFlag: true, ...extra,
+  orderTitle: `订单${n}`,
+  orderNo: `ON${n}`,
+  addTime: '2024-05-01 10:00',
+  status: 3,
+  orderPrice: '88.5',
+  dealFlag: true,
+  ...extra,
 })
 const entries = (count: number, from = 1, extra: Record<string, unknown> = {}) =>
   Array.from({ length: count }, (_, i) => entry(from + i, extra))
@@ -30,7 +36,10 @@ afterEach(() => {
 describe('message list', () => {
   it('loads the first page on show and shows each entry line by line', async () => {
     const { fake, rows, wrapper } = await openList((f) =>
-      f.reply('/get_message_list', ok([entry(1, { orderTitle: '一篇很长很长的论文标题', orderNo: 'A-77', addTime: '昨天 08:00', status: 2, orderPrice: 120 })])),
+      f.reply(
+        '/get_message_list',
+        ok([entry(1, { orderTitle: '一篇很长很长的论文标题', orderNo: 'A-77', addTime: '昨天 08:00', status: 2, orderPrice: 120 })]),
+      ),
     )
     expect(fake.sent('/get_message_list')).toEqual([{ userId: 7, pageNum: 1, pageSize: 10 }])
     const row = rows()[0]
@@ -56,8 +65,12 @@ describe('message list', () => {
   })
 
   it.each([
-    { status: 1, text: '待发布' }, { status: 5, text: '已取消' }, { status: '4', text: '已完成' },
-    { status: 0, text: '- -' }, { status: 9, text: '- -' }, { status: undefined, text: '- -' },
+    { status: 1, text: '待发布' },
+    { status: 5, text: '已取消' },
+    { status: '4', text: '已完成' },
+    { status: 0, text: '- -' },
+    { status: 9, text: '- -' },
+    { status: undefined, text: '- -' },
   ])('state code $status shows "$text"', async ({ status, text }) => {
     const { rows } = await openList((f) => f.reply('/get_message_list', ok([entry(1, { status })])))
     expect(rows()[0].find('.entry__state').text()).toBe(text)

@@ -189,12 +189,14 @@ describe('order chat: sending a picture', () => {
     {
       what: 'the picker is cancelled',
       setup: (f: FakeRuntime) => f.pick(new Error('cancel')),
-      loading: [], toasts: [],
+      loading: [],
+      toasts: [],
     },
     {
       what: 'the upload answer is not JSON',
       setup: (f: FakeRuntime) => f.replyUpload(uploadAnswer('<html>502</html>')),
-      loading: [{ show: true, title: '上传中...' }, { show: false }], toasts: [],
+      loading: [{ show: true, title: '上传中...' }, { show: false }],
+      toasts: [],
     },
     {
       what: 'the upload gets no answer',

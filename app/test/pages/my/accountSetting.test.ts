@@ -5,10 +5,27 @@ import headLogo from '@/static/images/head_logo.svg'
 import { mountPage, type MountedPage } from '../../helpers/mountPage'
 import { fail, noAnswer, ok, type FakeRuntime } from '../../fakeRuntime'
 
-const stored = { id: 7, inviteCode: 'INV7', grade: 1, nickName: '小明', mobile: '13800000000', headImg: '', qq: 'reg@mail.cn', sign: '加油', token: 'tok', extra: 1 }
+const stored = {
+  id: 7,
+  inviteCode: 'INV7',
+  grade: 1,
+  nickName: '小明',
+  mobile: '13800000000',
+  headImg: '',
+  qq: 'reg@mail.cn',
+  sign: '加油',
+  token: 'tok',
+  extra: 1,
+}
 
 const open = (before?: (f: FakeRuntime) => void, record: Record<string, unknown> = stored) =>
-  mountPage(AccountSetting, { path: 'pages/my/accountSetting', before: (f) => { f.signIn({ ...record }); before?.(f) } })
+  mountPage(AccountSetting, {
+    path: 'pages/my/accountSetting',
+    before: (f) => {
+      f.signIn({ ...record })
+      before?.(f)
+    },
+  })
 
 const input = (m: MountedPage, name: string) => m.wrapper.find(`input[name="${name}"]`)
 const value = (m: MountedPage, name: string) => (input(m, name).element as HTMLInputElement).value
@@ -16,7 +33,10 @@ const avatar = (m: MountedPage) => m.wrapper.find('img.avatar').attributes('src'
 const uploadAnswer = (body: unknown) => ({ status: 200, data: typeof body === 'string' ? body : JSON.stringify(body) })
 
 async function tap(m: MountedPage, text: string) {
-  await m.wrapper.findAll('button').find((b) => b.text() === text)!.trigger('click')
+  await m.wrapper
+    .findAll('button')
+    .find((b) => b.text() === text)!
+    .trigger('click')
   await m.emit('ready')
 }
 async function tapAvatar(m: MountedPage) {
@@ -36,7 +56,14 @@ describe('account settings', () => {
       expect(value(m, 'sign')).toBe('加油')
       expect(input(m, 'userNo').attributes('readonly')).toBeDefined()
       expect(input(m, 'grade').attributes('readonly')).toBeDefined()
-      expect(m.wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['昵称', '用户编号', '我的等级', '手机号码', 'QQ号', '个性签名'])
+      expect(m.wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual([
+        '昵称',
+        '用户编号',
+        '我的等级',
+        '手机号码',
+        'QQ号',
+        '个性签名',
+      ])
     })
 
     it('shows the default avatar without headImg and the stored one with it', async () => {
@@ -116,10 +143,13 @@ describe('account settings', () => {
     })
 
     it('sends the newly uploaded path', async () => {
-      const m = await open((f) => {
-        f.replyUpload(uploadAnswer({ code: 0, msg: '', data: '/uploads/new.png' }))
-        f.reply('/update_user_info', ok(stored))
-      }, { ...stored, headImg: '/uploads/old.png' })
+      const m = await open(
+        (f) => {
+          f.replyUpload(uploadAnswer({ code: 0, msg: '', data: '/uploads/new.png' }))
+          f.reply('/update_user_info', ok(stored))
+        },
+        { ...stored, headImg: '/uploads/old.png' },
+      )
       expect(avatar(m)).toBe(imgUrl + '/uploads/old.png')
       await tapAvatar(m)
       await tap(m, '提交')

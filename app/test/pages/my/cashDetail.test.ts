@@ -3,16 +3,23 @@ import CashDetail from '@/pages/my/cashDetail.vue'
 import { fail, noAnswer, ok, type FakeRuntime } from '../../fakeRuntime'
 import { mountPage } from '../../helpers/mountPage'
 
-const movement = (n: number, status = 2, price = 100) => ({ statusDesc: `充值 ${n}`, status, price, addTime: `2026-01-0${n % 9 + 1} 10:00` })
+const movement = (n: number, status = 2, price = 100) => ({
+  statusDesc: `充值 ${n}`,
+  status,
+  price,
+  addTime: `2026-01-0${(n % 9) + 1} 10:00`,
+})
 const movements = (count: number, from = 1) => Array.from({ length: count }, (_, i) => movement(from + i))
 
 type Reply = Parameters<FakeRuntime['reply']>[1]
 
 /** pages answered in turn by pageNum; a missing page is an empty list */
-const byPage = (pages: Record<number, Reply>): Reply => (req) => {
-  const reply = pages[(req.data as { pageNum: number }).pageNum] ?? ok([])
-  return typeof reply === 'function' ? reply(req) : reply
-}
+const byPage =
+  (pages: Record<number, Reply>): Reply =>
+  (req) => {
+    const reply = pages[(req.data as { pageNum: number }).pageNum] ?? ok([])
+    return typeof reply === 'function' ? reply(req) : reply
+  }
 
 async function openWith(answer: Reply) {
   const mounted = await mountPage(CashDetail, {

@@ -11,14 +11,22 @@ async function openWith(answer: Parameters<FakeRuntime['reply']>[1]) {
       f.reply('/getInfoById', answer)
     },
   })
-  const rows = () => mounted.wrapper.findAll('.row').map((r) => [r.find('.van-cell__title').text(), r.find('.van-cell__value').exists() ? r.find('.van-cell__value').text() : null])
+  const rows = () =>
+    mounted.wrapper
+      .findAll('.row')
+      .map((r) => [r.find('.van-cell__title').text(), r.find('.van-cell__value').exists() ? r.find('.van-cell__value').text() : null])
   return { ...mounted, rows }
 }
 
 describe('fund centre', () => {
   it('shows the three figures in yuan and the details row with an arrow', async () => {
     const { rows, wrapper, fake } = await openWith(ok({ accountBalances: 10000, frozenAmount: 3000, availableAmount: 7000 }))
-    expect(rows()).toEqual([['账户余额', '100元'], ['冻结资金', '30元'], ['可用金额', '70元'], ['资金明细', null]])
+    expect(rows()).toEqual([
+      ['账户余额', '100元'],
+      ['冻结资金', '30元'],
+      ['可用金额', '70元'],
+      ['资金明细', null],
+    ])
     expect(wrapper.findAll('.row')[3].find('.van-cell__right-icon').exists()).toBe(true)
     expect(wrapper.findAll('.row')[0].find('.van-cell__right-icon').exists()).toBe(false)
     expect(fake.sent('/getInfoById')).toEqual([{ userId: 7 }])
@@ -34,12 +42,20 @@ describe('fund centre', () => {
     [undefined, '0元'],
   ])('%j fen shows %s', async (fen, text) => {
     const { rows } = await openWith(ok({ accountBalances: fen, frozenAmount: fen, availableAmount: fen }))
-    expect(rows().slice(0, 3).map((r) => r[1])).toEqual([text, text, text])
+    expect(
+      rows()
+        .slice(0, 3)
+        .map((r) => r[1]),
+    ).toEqual([text, text, text])
   })
 
   it('shows a bare 0 until the first answer', async () => {
     const { rows, fake } = await openWith(() => new Promise(() => {}))
-    expect(rows().slice(0, 3).map((r) => r[1])).toEqual(['0', '0', '0'])
+    expect(
+      rows()
+        .slice(0, 3)
+        .map((r) => r[1]),
+    ).toEqual(['0', '0', '0'])
     expect(fake.loading).toEqual([{ show: true, title: '加载中...' }])
   })
 
@@ -63,7 +79,11 @@ describe('fund centre', () => {
 
   it('keeps a bare 0 when the first load gets no answer', async () => {
     const { rows, fake } = await openWith(noAnswer())
-    expect(rows().slice(0, 3).map((r) => r[1])).toEqual(['0', '0', '0'])
+    expect(
+      rows()
+        .slice(0, 3)
+        .map((r) => r[1]),
+    ).toEqual(['0', '0', '0'])
     expect(fake.loading).toEqual([{ show: true, title: '加载中...' }, { show: false }])
     expect(fake.toasts).toEqual([{ text: '请稍后重试', icon: 'success', position: 'bottom' }])
   })
@@ -75,7 +95,10 @@ describe('fund centre', () => {
     ['可用金额', []],
   ])('tapping %s opens %j', async (title, routes) => {
     const { wrapper, fake } = await openWith(ok({ accountBalances: 1, frozenAmount: 1, availableAmount: 1 }))
-    await wrapper.findAll('.row').find((r) => r.text().startsWith(title))!.trigger('click')
+    await wrapper
+      .findAll('.row')
+      .find((r) => r.text().startsWith(title))!
+      .trigger('click')
     expect(fake.navigation.map((n) => n.route)).toEqual(routes)
   })
 })

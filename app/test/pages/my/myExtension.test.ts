@@ -8,7 +8,10 @@ const open = (query: Record<string, string>, before?: (f: FakeRuntime) => void) 
   mountPage(MyExtension, { path: 'pages/my/myExtension', query, before })
 
 async function tap(m: MountedPage, text: string) {
-  await m.wrapper.findAll('button').find((b) => b.text() === text)!.trigger('click')
+  await m.wrapper
+    .findAll('button')
+    .find((b) => b.text() === text)!
+    .trigger('click')
   await m.emit('ready')
 }
 
@@ -29,11 +32,17 @@ describe('promotion page', () => {
   it('shares to a chat with the file host picture in the link, unencoded', async () => {
     const m = await open({ code: 'Q1' })
     await tap(m, '分享给好友')
-    expect(m.fake.shares).toEqual([{
-      provider: 'weixin', scene: 'WXSceneSession', type: 0,
-      href: `${webHost}/web/share_wx?code=Q1&imageUrl=${chatPicture}`,
-      title: 'Orvessa', summary, imageUrl: shareThumbnail,
-    }])
+    expect(m.fake.shares).toEqual([
+      {
+        provider: 'weixin',
+        scene: 'WXSceneSession',
+        type: 0,
+        href: `${webHost}/web/share_wx?code=Q1&imageUrl=${chatPicture}`,
+        title: 'Orvessa',
+        summary,
+        imageUrl: shareThumbnail,
+      },
+    ])
     expect(m.fake.shares[0].href).toMatch(/&imageUrl=https?:\/\//)
     expect(m.fake.toasts).toEqual([{ text: '分享成功！', icon: 'none', position: 'bottom' }])
   })
@@ -42,8 +51,10 @@ describe('promotion page', () => {
     const m = await open({ code: 'Q1' })
     await tap(m, '分享到朋友圈')
     expect(m.fake.shares[0]).toMatchObject({
-      scene: 'WXSenceTimeline', type: 0,
-      href: `${webHost}/web/share_wx?code=Q1&imageUrl=${shareThumbnail}`, imageUrl: shareThumbnail,
+      scene: 'WXSenceTimeline',
+      type: 0,
+      href: `${webHost}/web/share_wx?code=Q1&imageUrl=${shareThumbnail}`,
+      imageUrl: shareThumbnail,
     })
   })
 

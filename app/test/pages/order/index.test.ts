@@ -7,8 +7,15 @@ import { mountPage } from '../../helpers/mountPage'
 import { fail, ok, type FakeRuntime } from '../../fakeRuntime'
 
 const PATH = '/get_my_order'
-const order = (type: number, n: number, extra = {}) =>
-  ({ id: type * 1000 + n, orderNo: `T${type}-${n}`, orderTitle: `订单${type}-${n}`, orderPrice: 30, status: type + 1, addTime: '2026-02-01 10:00', ...extra })
+const order = (type: number, n: number, extra = {}) => ({
+  id: type * 1000 + n,
+  orderNo: `T${type}-${n}`,
+  orderTitle: `订单${type}-${n}`,
+  orderPrice: 30,
+  status: type + 1,
+  addTime: '2026-02-01 10:00',
+  ...extra,
+})
 // type 1 holds 12 orders, type 2 holds 25
 const service = (req: HttpRequest) => {
   const { type, pageNum } = req.data as { type: number; pageNum: number }
@@ -17,7 +24,12 @@ const service = (req: HttpRequest) => {
   return ok(Array.from({ length: Math.max(0, Math.min(10, total - from)) }, (_, i) => order(type, from + i + 1)))
 }
 
-async function open(before: (f: FakeRuntime) => void = (f) => { f.signIn(); f.reply(PATH, service) }) {
+async function open(
+  before: (f: FakeRuntime) => void = (f) => {
+    f.signIn()
+    f.reply(PATH, service)
+  },
+) {
   const p = await mountPage(MyOrders, { path: 'pages/order/index', before })
   const segments = () => p.wrapper.findAll('.segments__item')
   const sent = () => p.fake.sent(PATH).map((b) => [b.type, b.pageNum])
@@ -44,7 +56,10 @@ describe('my orders', () => {
     expect(row.find('.order-row__price').text()).toBe('价格:￥30')
     await row.findAll('button')[0].trigger('click')
     await row.findAll('button')[1].trigger('click')
-    expect(p.fake.navigation.map((n) => n.route)).toEqual(['/pages/message/messageDetail?orderNo=T1-1', '/pages/order/receiveOrder?id=1001'])
+    expect(p.fake.navigation.map((n) => n.route)).toEqual([
+      '/pages/message/messageDetail?orderNo=T1-1',
+      '/pages/order/receiveOrder?id=1001',
+    ])
   })
 
   it('draws the segments in the primary colour with the selected one filled', async () => {
@@ -67,7 +82,12 @@ describe('my orders', () => {
     p.fake.reply(PATH, service)
     await p.scrollToEnd()
     await p.scrollToEnd()
-    expect(p.sent()).toEqual([[1, 1], [2, 1], [2, 2], [2, 3]])
+    expect(p.sent()).toEqual([
+      [1, 1],
+      [2, 1],
+      [2, 2],
+      [2, 3],
+    ])
     expect(p.wrapper.findAll('.order-row')).toHaveLength(25)
     expect(p.wrapper.find('.load-more').text()).toBe('没有更多数据了')
   })
@@ -80,11 +100,19 @@ describe('my orders', () => {
     await flushPromises()
     await p.emit('hide')
     await p.emit('show')
-    expect(p.sent()).toEqual([[1, 1], [2, 1], [2, 1], [2, 1]])
+    expect(p.sent()).toEqual([
+      [1, 1],
+      [2, 1],
+      [2, 1],
+      [2, 1],
+    ])
   })
 
   it('shows an empty list with the ended footer for a user without orders', async () => {
-    const p = await open((f) => { f.signIn(); f.reply(PATH, ok([])) })
+    const p = await open((f) => {
+      f.signIn()
+      f.reply(PATH, ok([]))
+    })
     expect(p.wrapper.find('.order-row').exists()).toBe(false)
     expect(p.wrapper.find('.load-more').text()).toBe('没有更多数据了')
   })
@@ -105,12 +133,19 @@ describe('my orders', () => {
     expect(p.wrapper.find('.load-more').text()).toBe('上拉显示更多')
     p.fake.reply(PATH, service)
     await p.scrollToEnd()
-    expect(p.sent()).toEqual([[1, 1], [1, 2], [1, 2]])
+    expect(p.sent()).toEqual([
+      [1, 1],
+      [1, 2],
+      [1, 2],
+    ])
     expect(p.wrapper.findAll('.order-row')).toHaveLength(12)
   })
 
   it('shows "- -" for a state outside the table', async () => {
-    const p = await open((f) => { f.signIn(); f.reply(PATH, ok([order(1, 1, { status: 9 })])) })
+    const p = await open((f) => {
+      f.signIn()
+      f.reply(PATH, ok([order(1, 1, { status: 9 })]))
+    })
     expect(p.wrapper.find('.order-row__state').text()).toBe('- -')
   })
 })

@@ -6,7 +6,14 @@ import { mountPage } from '../../helpers/mountPage'
 import { ok } from '../../fakeRuntime'
 
 const PATH = '/public_demand_detail'
-const order = (n: number) => ({ id: 500 + n, orderNo: 'C' + n, orderTitle: '分类订单' + n, orderPrice: '88', status: 2, addTime: '2026-03-01' })
+const order = (n: number) => ({
+  id: 500 + n,
+  orderNo: 'C' + n,
+  orderTitle: '分类订单' + n,
+  orderPrice: '88',
+  status: 2,
+  addTime: '2026-03-01',
+})
 const service = (total: number) => (req: HttpRequest) => {
   const { pageNum } = req.data as { pageNum: number }
   const from = (pageNum - 1) * 10
@@ -21,7 +28,8 @@ async function open(total = 25, query: Record<string, string> = { type: '3' }) {
     vi.advanceTimersByTime(500)
     await flushPromises()
   }
-  const onResult = (result: Record<string, string>) => (p.wrapper.vm as unknown as { onResult(r: Record<string, string>): void }).onResult(result)
+  const onResult = (result: Record<string, string>) =>
+    (p.wrapper.vm as unknown as { onResult(r: Record<string, string>): void }).onResult(result)
   return { ...p, sent, scrollToEnd, onResult }
 }
 
@@ -30,7 +38,9 @@ async function choose(p: Awaited<ReturnType<typeof open>>, tab: string, option: 
   const title = p.wrapper.findAll('.van-dropdown-menu__item').find((t) => t.text() === tab)!
   await title.trigger('click')
   await flushPromises()
-  const cell = [...document.body.querySelectorAll('.van-dropdown-item__option')].find((c) => c.textContent?.trim() === option) as HTMLElement
+  const cell = [...document.body.querySelectorAll('.van-dropdown-item__option')].find(
+    (c) => c.textContent?.trim() === option,
+  ) as HTMLElement
   cell.click()
   await flushPromises()
 }
@@ -44,7 +54,11 @@ describe('category order list', () => {
     expect(p.fake.sent(PATH)[0]).toEqual({ orderType: 0, type: '3', pageNum: 1, pageSize: 10 })
     await p.scrollToEnd()
     await p.scrollToEnd()
-    expect(p.sent()).toEqual([[0, 1], [0, 2], [0, 3]])
+    expect(p.sent()).toEqual([
+      [0, 1],
+      [0, 2],
+      [0, 3],
+    ])
     expect(p.wrapper.findAll('.order-row')).toHaveLength(25)
     expect(p.wrapper.find('.load-more').text()).toBe('没有更多数据了')
   })
@@ -52,11 +66,18 @@ describe('category order list', () => {
   it('shows a row with its lines and opens the status page with id and orderNo', async () => {
     const p = await open(1)
     const row = p.wrapper.find('.order-row')
-    expect(row.findAll('div').map((d) => d.text()).slice(0, 4)).toEqual(['分类订单1', '订单号:C1', '时间:2026-03-01', '订单状态:待接单'])
+    expect(
+      row
+        .findAll('div')
+        .map((d) => d.text())
+        .slice(0, 4),
+    ).toEqual(['分类订单1', '订单号:C1', '时间:2026-03-01', '订单状态:待接单'])
     expect(row.find('.order-row__price').text()).toBe('价格:￥88')
     expect(row.findAll('button').map((b) => b.text())).toEqual(['详情'])
     await row.find('button').trigger('click')
-    expect(p.fake.navigation).toMatchObject([{ kind: 'push', route: '/pages/order/receiveOrder?id=501&orderNo=C1', query: { id: '501', orderNo: 'C1' } }])
+    expect(p.fake.navigation).toMatchObject([
+      { kind: 'push', route: '/pages/order/receiveOrder?id=501&orderNo=C1', query: { id: '501', orderNo: 'C1' } },
+    ])
   })
 
   it('offers the two sort menus with the tab titles', async () => {
@@ -70,7 +91,12 @@ describe('category order list', () => {
     await p.scrollToEnd()
     await p.emit('hide')
     await p.emit('show')
-    expect(p.sent()).toEqual([[0, 1], [3, 1], [3, 2], [3, 1]])
+    expect(p.sent()).toEqual([
+      [0, 1],
+      [3, 1],
+      [3, 2],
+      [3, 1],
+    ])
     const marked = document.body.querySelector('.van-dropdown-item__option--active')
     expect(marked?.textContent?.trim()).toBe('时限升序')
   })
@@ -80,7 +106,12 @@ describe('category order list', () => {
     await choose(p, '价格', '价格升序')
     await choose(p, '时限', '时限升序')
     await choose(p, '价格', '价格升序')
-    expect(p.sent()).toEqual([[0, 1], [1, 1], [3, 1], [1, 1]])
+    expect(p.sent()).toEqual([
+      [0, 1],
+      [1, 1],
+      [3, 1],
+      [1, 1],
+    ])
     const marked = [...document.body.querySelectorAll('.van-dropdown-item__option--active')].map((o) => o.textContent?.trim())
     expect(marked).toEqual(['价格升序', '时限升序'])
   })
@@ -89,7 +120,11 @@ describe('category order list', () => {
     const p = await open()
     p.onResult({ priceType: '1', sort: '2' })
     await flushPromises()
-    expect(p.sent()).toEqual([[0, 1], [1, 1], [2, 1]])
+    expect(p.sent()).toEqual([
+      [0, 1],
+      [1, 1],
+      [2, 1],
+    ])
     await p.scrollToEnd()
     expect(p.sent().at(-1)).toEqual([2, 2])
   })

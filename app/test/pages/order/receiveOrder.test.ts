@@ -40,7 +40,11 @@ async function openOrder(detail: Record<string, unknown> | null, setup: (fake: F
 const lines = (m: MountedPage) => m.wrapper.findAll('.info').map((l) => l.text())
 const buttons = (m: MountedPage) => m.wrapper.findAll('.act').map((b) => b.text())
 const tap = (m: MountedPage, text: string) =>
-  m.wrapper.findAll('.act').find((b) => b.text() === text)!.trigger('click').then(flushPromises)
+  m.wrapper
+    .findAll('.act')
+    .find((b) => b.text() === text)!
+    .trigger('click')
+    .then(flushPromises)
 
 describe('order status: screen', () => {
   // the publish form's "安全保证金" input fills urgentType, its "效率保证金" input contributionType
@@ -91,7 +95,15 @@ describe('order status: screen', () => {
     const m = await openOrder(null, (f) => f.reply('/get_order_id', reply))
     expect(m.wrapper.find('.order-title').text()).toBe('- -')
     expect(lines(m)).toEqual([
-      '文章类型:', '订单号:', '安全保证金:', '效率保证金:', '等级:- -', '撰写时长:', '订单状态:', '价格:￥', '订单要求:',
+      '文章类型:',
+      '订单号:',
+      '安全保证金:',
+      '效率保证金:',
+      '等级:- -',
+      '撰写时长:',
+      '订单状态:',
+      '价格:￥',
+      '订单要求:',
     ])
     expect(buttons(m)).toEqual([])
     expect(m.fake.loading.at(-1)).toEqual({ show: false })
@@ -166,9 +178,14 @@ describe('order status: taking an order', () => {
   ])('asks before freezing %j + %j fen as %s 元', async (urgentType, contributionType, amount) => {
     const m = await openOrder({ urgentType, contributionType }, (f) => f.answerConfirm(false))
     await tap(m, '待接单')
-    expect(m.fake.confirms).toEqual([{
-      title: '提示', content: `接手订单后，您的账号将被冻结${amount}元，确认接单吗？`, confirmText: '确认', cancelText: '取消',
-    }])
+    expect(m.fake.confirms).toEqual([
+      {
+        title: '提示',
+        content: `接手订单后，您的账号将被冻结${amount}元，确认接单吗？`,
+        confirmText: '确认',
+        cancelText: '取消',
+      },
+    ])
   })
 
   it('sends nothing when the dialog is cancelled', async () => {
@@ -192,7 +209,10 @@ describe('order status: taking an order', () => {
     expect(m.wrapper.find('.order-state').text()).toBe('已接单')
     expect(buttons(m)).toEqual(['上传至邮箱'])
     expect(m.fake.loading.slice(2)).toEqual([
-      { show: true, title: '加载中...' }, { show: false }, { show: true, title: '加载中...' }, { show: false },
+      { show: true, title: '加载中...' },
+      { show: false },
+      { show: true, title: '加载中...' },
+      { show: false },
     ])
   })
 

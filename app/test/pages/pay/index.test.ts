@@ -9,7 +9,8 @@ const frameSrc = (wrapper: { find: (s: string) => { attributes: (a: string) => s
 describe('pay page', () => {
   it('shows the payment web page for the signed-in user and the price in fen', async () => {
     const { wrapper } = await mountPage(Pay, {
-      path: 'pages/pay/index', query: { price: '10000' },
+      path: 'pages/pay/index',
+      query: { price: '10000' },
       before: (f) => f.signIn({ id: 42, token: 't' }),
     })
     expect(frameSrc(wrapper)).toBe(webHost + '/orvessa/recharge?userId=42&price=10000')
@@ -17,7 +18,8 @@ describe('pay page', () => {
 
   it('passes the user id exactly as stored', async () => {
     const { wrapper } = await mountPage(Pay, {
-      path: 'pages/pay/index', query: { price: '1' },
+      path: 'pages/pay/index',
+      query: { price: '1' },
       before: (f) => f.signIn({ id: 'u-007', token: 't' }),
     })
     expect(frameSrc(wrapper)).toBe(webHost + '/orvessa/recharge?userId=u-007&price=1')

@@ -108,7 +108,10 @@ describe('registration page', () => {
     ['用户服务协议', 'pages/userRule/index'],
   ])('the link %s pushes %s', async (text, path) => {
     const m = await open()
-    await m.wrapper.findAll('a').find((a) => a.text() === text)!.trigger('click')
+    await m.wrapper
+      .findAll('a')
+      .find((a) => a.text() === text)!
+      .trigger('click')
     expect(m.fake.navigation).toEqual([expect.objectContaining({ kind: 'push', path })])
   })
 })

@@ -37,14 +37,22 @@ function field(m: MountedPage, placeholder: string) {
 
 async function fill(m: MountedPage, values: Partial<Record<'price' | 'hours' | 'words' | 'title' | 'safe' | 'speed' | 'rule', string>>) {
   const map = {
-    price: '请输入订单价格', hours: '请输入撰写时长', words: '请输入文章字数', title: '请输入文章标题',
-    safe: '要求安全保证金额', speed: '要求效率保证金额', rule: '请输入撰写要求',
+    price: '请输入订单价格',
+    hours: '请输入撰写时长',
+    words: '请输入文章字数',
+    title: '请输入文章标题',
+    safe: '要求安全保证金额',
+    speed: '要求效率保证金额',
+    rule: '请输入撰写要求',
   } as const
   for (const [key, value] of Object.entries(values)) await field(m, map[key as keyof typeof map]).setValue(value)
 }
 
 const tags = (m: MountedPage) => m.wrapper.findAll('.tag')
-const selected = (m: MountedPage) => tags(m).filter((t) => t.classes('selected')).map((t) => t.text())
+const selected = (m: MountedPage) =>
+  tags(m)
+    .filter((t) => t.classes('selected'))
+    .map((t) => t.text())
 const next = (m: MountedPage) => m.wrapper.find('.next').trigger('click').then(flushPromises)
 
 describe('publish form: screen', () => {
@@ -160,19 +168,21 @@ describe('publish form: publishing', () => {
   it('sends the typed values with the hours as whole seconds and the grade chosen', async () => {
     const m = await readyToPublish((f) => f.reply('/public_demand', fail('x')))
     await next(m)
-    expect(m.fake.sent('/public_demand')).toEqual([{
-      contributionType: '5',
-      urgentType: '3',
-      grade: 2,
-      orderDemand: '不少于三千字',
-      orderPrice: '88.5',
-      orderTime: 3960,
-      orderTitle: '春天的散文',
-      type: 13,
-      userId: 7,
-      writingPerspective: 1,
-      orderGrade: 3,
-    }])
+    expect(m.fake.sent('/public_demand')).toEqual([
+      {
+        contributionType: '5',
+        urgentType: '3',
+        grade: 2,
+        orderDemand: '不少于三千字',
+        orderPrice: '88.5',
+        orderTime: 3960,
+        orderTitle: '春天的散文',
+        type: 13,
+        userId: 7,
+        writingPerspective: 1,
+        orderGrade: 3,
+      },
+    ])
   })
 
   it('sends the user of the latest visit', async () => {
@@ -201,7 +211,13 @@ describe('publish form: publishing', () => {
     let release!: () => void
     const m = await readyToPublish((f) => {
       f.reply('/public_demand', ok({ flag: true, orderNo: 'NO-1' }))
-      f.reply('/freeze', () => new Promise((resolve) => { release = () => resolve(ok('冻结成功')) }))
+      f.reply(
+        '/freeze',
+        () =>
+          new Promise((resolve) => {
+            release = () => resolve(ok('冻结成功'))
+          }),
+      )
     })
     await next(m)
     expect(m.fake.loading).toEqual([{ show: true, title: '加载中...' }])
@@ -233,7 +249,9 @@ describe('publish form: publishing', () => {
       f.answerConfirm(answer)
     })
     await next(m)
-    expect(m.fake.confirms).toEqual([{ title: '提示', content: '您当前账户余额不足，请及时充值！', confirmText: '去充值', cancelText: '取消' }])
+    expect(m.fake.confirms).toEqual([
+      { title: '提示', content: '您当前账户余额不足，请及时充值！', confirmText: '去充值', cancelText: '取消' },
+    ])
     expect(m.fake.sent('/freeze')).toEqual([])
     expect(m.fake.loading).toEqual([{ show: true, title: '加载中...' }, { show: false }])
     expect(m.fake.navigation).toEqual(navigation)

@@ -58,11 +58,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('open_count', 'integer', (c) => c.notNull().defaultTo(0))
     .addCheckConstraint('open_order_counts_not_negative', sql`open_count >= 0`)
     .execute()
-  await db
-    .insertInto('open_order_counts')
-    .columns(['type_id'])
-    .expression(db.selectFrom('article_types').select('id'))
-    .execute()
+  await db.insertInto('open_order_counts').columns(['type_id']).expression(db.selectFrom('article_types').select('id')).execute()
 
   // A hold is frozen money: opened, then released (back to available) or captured (spent).
   await withAutoId(db, db.schema.createTable('holds'))
@@ -150,9 +146,22 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['mail_links', 'message_reads', 'order_messages', 'payments', 'withdrawals', 'fund_movements', 'holds', 'open_order_counts', 'orders']) {
+  for (const table of [
+    'mail_links',
+    'message_reads',
+    'order_messages',
+    'payments',
+    'withdrawals',
+    'fund_movements',
+    'holds',
+    'open_order_counts',
+    'orders',
+  ]) {
     await db.schema.dropTable(table).execute()
   }
-  await db.deleteFrom('accounts').where('user_id', 'in', db.selectFrom('users').select('id').where('mobile', '=', PLATFORM_MOBILE)).execute()
+  await db
+    .deleteFrom('accounts')
+    .where('user_id', 'in', db.selectFrom('users').select('id').where('mobile', '=', PLATFORM_MOBILE))
+    .execute()
   await db.deleteFrom('users').where('mobile', '=', PLATFORM_MOBILE).execute()
 }
