@@ -98,6 +98,12 @@ export interface OrdersTable {
   last_message_at: number | null
 }
 
+/** every distinct character and pair of characters of an order's search_text */
+export interface OrderGramsTable {
+  gram: string
+  order_id: number
+}
+
 export interface OpenOrderCountsTable {
   type_id: number
   open_count: number
@@ -180,6 +186,7 @@ export interface Database {
   uploads: UploadsTable
   suggestions: SuggestionsTable
   orders: OrdersTable
+  order_grams: OrderGramsTable
   open_order_counts: OpenOrderCountsTable
   holds: HoldsTable
   fund_movements: FundMovementsTable

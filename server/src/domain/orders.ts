@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto'
-import { sql } from 'kysely'
 import type { BoardRow, OrderDetail, OrderSummary, ShowFlag } from '../../../protocol/index.ts'
 import type { Db } from '../db/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import type { OrderRow, UserRow } from '../db/schema.ts'
 import { closeHold, credit, getAccountFigures, openHold, platformUserId } from './ledger.ts'
 import { MAX_AMOUNT_FEN, parseYuan, yuanText } from './money.ts'
+import { findOrdersByKeyword, indexOrderText, searchText } from './orderText.ts'
 import { cached, ordersChanged } from './readCache.ts'
 import { refuse } from './refusal.ts'
 import { compactTime, displayTime } from './time.ts'
@@ -93,10 +93,6 @@ function smallCode(value: unknown, allowed: number[], fallback: number, refusal:
   return n
 }
 
-function searchText(title: string, demand: string, orderNo: string): string {
-  return `${title}\n${demand}\n${orderNo}`.toLowerCase()
-}
-
 function newOrderNo(now: number): string {
   return compactTime(now) + String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
@@ -128,25 +124,30 @@ export async function publishOrder(db: Db, user: UserRow, input: PublishInput): 
     const now = Date.now()
     const orderNo = newOrderNo(now)
     try {
-      await db
-        .insertInto('orders')
-        .values({
-          order_no: orderNo,
-          user_id: user.id,
-          type_id: articleType.id,
-          title,
-          demand,
-          search_text: searchText(title, demand, orderNo),
-          price_fen: priceFen,
-          contribution_fen: contributionFen,
-          urgent_fen: urgentFen,
-          order_time: Math.round(seconds),
-          grade,
-          writing_perspective: perspective,
-          status: ORDER_STATE.unpublished,
-          created_at: now,
-        })
-        .execute()
+      const text = searchText(title, demand, orderNo)
+      await db.transaction().execute(async (trx) => {
+        const { id } = await trx
+          .insertInto('orders')
+          .values({
+            order_no: orderNo,
+            user_id: user.id,
+            type_id: articleType.id,
+            title,
+            demand,
+            search_text: text,
+            price_fen: priceFen,
+            contribution_fen: contributionFen,
+            urgent_fen: urgentFen,
+            order_time: Math.round(seconds),
+            grade,
+            writing_perspective: perspective,
+            status: ORDER_STATE.unpublished,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await indexOrderText(trx, id, text)
+      })
       ordersChanged(db)
       const figures = await getAccountFigures(db, user.id)
       return { flag: figures.availableAmount >= priceFen, orderNo }
@@ -203,51 +204,53 @@ export function openOrdersOfType(db: Db, typeValue: unknown, orderType: number, 
   return cached(db, `type:${typeId}:${sort}:${page.pageNum}:${page.pageSize}`, async () => {
     const column = sort < 2 ? 'price_fen' : 'order_time'
     const direction = sort % 2 === 0 ? 'desc' : 'asc'
-    const rows = await db
+    // deferred join: the offset walks the covering sort index, only the page's rows are read
+    const ids = db
       .selectFrom('orders')
-      .select(SUMMARY_COLUMNS)
+      .select('id')
       .where('type_id', '=', typeId)
       .where('status', '=', ORDER_STATE.open)
       .orderBy(column, direction)
       .orderBy('id', 'desc')
       .limit(page.pageSize)
       .offset(offsetOf(page))
+    const rows = await db
+      .selectFrom('orders')
+      .innerJoin(ids.as('p'), 'p.id', 'orders.id')
+      .select(SUMMARY_COLUMNS.map((c) => `orders.${c}` as const))
+      .orderBy(`orders.${column}`, direction)
+      .orderBy('orders.id', 'desc')
       .execute()
     return rows.map(toSummary)
   })
 }
 
-/** `%` and `_` in a keyword stand for themselves. */
-export function likeContains(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 /**
  * Orders whose title, requirements or number contain the keyword, any case, newest
- * first. Unpublished orders (state 1) are their publisher's drafts and never show;
- * an empty keyword lists the open orders.
+ * first: open orders for everyone, and the viewer's own orders in the later states.
+ * Drafts (state 1) never show; an empty keyword lists what the viewer may see.
  */
-export function searchOrders(db: Db, keywordValue: string, page: Page): Promise<OrderSummary[]> {
+export function searchOrders(db: Db, keywordValue: string, page: Page, viewerId?: number): Promise<OrderSummary[]> {
   const keyword = keywordValue.trim().toLowerCase()
-  return cached(db, `search:${page.pageNum}:${page.pageSize}:${keyword}`, async () => {
-    let query = db.selectFrom('orders').select(SUMMARY_COLUMNS)
-    query = keyword
-      ? query.where('status', '>=', ORDER_STATE.open).where(sql<boolean>`search_text like ${likeContains(keyword)} escape '\\'`)
-      : query.where('status', '=', ORDER_STATE.open)
-    const rows = await query.orderBy('id', 'desc').limit(page.pageSize).offset(offsetOf(page)).execute()
-    return rows.map(toSummary)
-  })
+  return cached(db, `search:${viewerId ?? '-'}:${page.pageNum}:${page.pageSize}:${keyword}`, async () =>
+    (await findOrdersByKeyword(db, keyword, viewerId, page)).map(toSummary),
+  )
 }
 
 /** type 1: the orders the user took; type 2: the orders the user published. */
 export async function myOrders(db: Db, userId: number, type: number, page: Page): Promise<OrderSummary[]> {
-  const rows = await db
+  const ids = db
     .selectFrom('orders')
-    .select(SUMMARY_COLUMNS)
+    .select('id')
     .where(type === 1 ? 'writer_id' : 'user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(page.pageSize)
     .offset(offsetOf(page))
+  const rows = await db
+    .selectFrom('orders')
+    .innerJoin(ids.as('p'), 'p.id', 'orders.id')
+    .select(SUMMARY_COLUMNS.map((c) => `orders.${c}` as const))
+    .orderBy('orders.id', 'desc')
     .execute()
   return rows.map(toSummary)
 }

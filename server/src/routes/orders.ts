@@ -86,7 +86,7 @@ const orders: RoutePlugin = async (app, { db, settings }) => {
     db,
     'getOrderByKey',
     { schema: bodySchema({ content: text(100), ...pagingFields }) },
-    async (body) => ok(await searchOrders(db, body.content ?? '', pageOf(body))),
+    async (body, caller) => ok(await searchOrders(db, body.content ?? '', pageOf(body), caller?.user.id)),
   )
 
   operation<'getMyOrder', { userId?: Id; type?: unknown; pageNum?: unknown; pageSize?: unknown }>(
