@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { isPostgres } from '../src/db/dialect.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
-import { shortGrams } from '../src/domain/orderText.ts'
+import { shortGrams } from '../src/domain/orders/search.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { openOrder, publish, recharge } from './orderHelpers.ts'
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../dialect.ts'
-import { shortGrams } from '../../domain/orderText.ts'
+import { shortGrams } from '../../domain/orders/search.ts'
 
 // A real text index for the keyword search: trigrams for keywords of three or
 // more characters, and a table of the single characters and pairs of each

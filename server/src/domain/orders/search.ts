@@ -1,7 +1,10 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database, Db } from '../db/index.ts'
-import { isPostgres } from '../db/dialect.ts'
-import type { OrderRow } from '../db/schema.ts'
+import { ORDER_STATE, type OrderSummary } from '../../../../protocol/index.ts'
+import type { Database, Db } from '../../db/index.ts'
+import { isPostgres } from '../../db/dialect.ts'
+import type { OrderRow } from '../../db/schema.ts'
+import { cached } from '../readCache.ts'
+import { toSummary, type Page } from './common.ts'
 
 // Keyword search over an order's title, requirements and number.
 // Keywords of three or more characters go to the trigram index (SQLite FTS5
@@ -9,9 +12,6 @@ import type { OrderRow } from '../db/schema.ts'
 // answer one or two characters, so every distinct character and pair of
 // characters of the text is kept in `order_grams`, written in the same
 // transaction as the order.
-
-export const ORDER_OPEN = 2
-export const ORDER_DRAFT = 1
 
 export function searchText(title: string, demand: string, orderNo: string): string {
   return `${title}\n${demand}\n${orderNo}`.toLowerCase()
@@ -44,11 +44,6 @@ export async function indexOrderText(trx: Writer, orderId: number, text: string)
   }
 }
 
-export interface SearchPage {
-  pageNum: number
-  pageSize: number
-}
-
 const COLUMNS = ['o.id', 'o.order_no', 'o.title', 'o.price_fen', 'o.status', 'o.created_at'] as const
 
 export type SearchRow = Pick<OrderRow, 'id' | 'order_no' | 'title' | 'price_fen' | 'status' | 'created_at'>
@@ -68,17 +63,14 @@ export function ftsPhrase(keyword: string): string {
  * open orders; a signed-in viewer also sees their own orders (published or taken)
  * in the later states. Drafts never match. An empty keyword lists what is visible.
  */
-export async function findOrdersByKeyword(
-  db: Db,
-  keywordValue: string,
-  viewerId: number | undefined,
-  page: SearchPage,
-): Promise<SearchRow[]> {
+async function findOrdersByKeyword(db: Db, keywordValue: string, viewerId: number | undefined, page: Page): Promise<SearchRow[]> {
   const keyword = keywordValue.trim().toLowerCase()
   const length = [...keyword].length
   const offset = (page.pageNum - 1) * page.pageSize
-  const visible = sql<boolean>`(o.status = ${ORDER_OPEN}${
-    viewerId === undefined ? sql`` : sql` or (o.status <> ${ORDER_DRAFT} and (o.user_id = ${viewerId} or o.writer_id = ${viewerId}))`
+  const visible = sql<boolean>`(o.status = ${ORDER_STATE.open}${
+    viewerId === undefined
+      ? sql``
+      : sql` or (o.status <> ${ORDER_STATE.unpublished} and (o.user_id = ${viewerId} or o.writer_id = ${viewerId}))`
   })`
 
   if (length === 0) {
@@ -114,4 +106,12 @@ export async function findOrdersByKeyword(
     order by f.rowid desc
     limit ${page.pageSize} offset ${offset}`.execute(db)
   return rows.rows
+}
+
+/** The keyword search of the order search page, answered from the read cache when it can. */
+export function searchOrders(db: Db, keywordValue: string, page: Page, viewerId?: number): Promise<OrderSummary[]> {
+  const keyword = keywordValue.trim().toLowerCase()
+  return cached(db, `search:${viewerId ?? '-'}:${page.pageNum}:${page.pageSize}:${keyword}`, async () =>
+    (await findOrdersByKeyword(db, keyword, viewerId, page)).map(toSummary),
+  )
 }
