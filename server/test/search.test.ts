@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { Migrator } from 'kysely'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { isPostgres } from '../src/db/dialect.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
@@ -189,5 +189,25 @@ describe.runIf(Boolean(process.env.TEST_DATABASE_URL))('the trigram index on Pos
     const { rows } = await sql<{ t: string[] }>`select show_trgm('中文检索') as t`.execute(app.db)
     // a database whose character type is not UTF-8 gives no trigrams for Chinese
     expect(rows[0].t.length).toBeGreaterThanOrEqual(4)
+  })
+})
+
+describe('who calls, asked only where the answer depends on it', () => {
+  it.each([
+    ['/get_demand_list', {}, false],
+    ['/public_demand_detail', { type: '1', orderType: 0, pageNum: 1, pageSize: 10 }, false],
+    ['/getOrderInfoBySearch', { content: '论文', pageNum: 1, pageSize: 10 }, true],
+  ] as const)('%s with a token looks up the session: %s', async (path, body, looksUp) => {
+    const app = await makeApp()
+    const who = await signUp(app)
+    const selectFrom = vi.spyOn(app.db, 'selectFrom')
+    expect((await post(app, path, body, who.auth)).code).toBe(0)
+    expect(selectFrom.mock.calls.some(([table]) => String(table).startsWith('sessions'))).toBe(looksUp)
+  })
+
+  it('answers the article types to a caller with a token it does not hold, as to anyone', async () => {
+    const app = await makeApp()
+    const res = await app.inject({ method: 'GET', url: '/api/get_type', headers: { authorization: `Bearer ${'x'.repeat(43)}` } })
+    expect(res.json()).toMatchObject({ code: 0 })
   })
 })

@@ -50,7 +50,12 @@ export type OperationHandler<N extends OperationName> = (
  * multipart and read their parts themselves) and the sign-in rule of its
  * `public` flag.
  */
-export function operation<N extends OperationName>(app: App, name: N, handler: OperationHandler<N>): void {
+export interface OperationOptions {
+  /** a public read whose answer is the same for every caller: the caller is not looked up */
+  sameForEveryone?: boolean
+}
+
+export function operation<N extends OperationName>(app: App, name: N, handler: OperationHandler<N>, options: OperationOptions = {}): void {
   const def: OperationDef = operations[name]
   const method = def.transport === 'get' ? 'GET' : 'POST'
   const schema: FastifySchema = {}
@@ -62,7 +67,8 @@ export function operation<N extends OperationName>(app: App, name: N, handler: O
     method,
     url: API_PREFIX + def.path,
     schema,
-    config: { signIn: def.public ? 'optional' : 'required' },
+    // identity costs a session lookup: only operations whose answer depends on it pay for it
+    config: { signIn: !def.public ? 'required' : options.sameForEveryone ? undefined : 'optional' },
     handler: async (req) => {
       const request = (method === 'GET' ? req.query : req.body) as RequestOf<N>
       const caller = (def.public ? req.caller : signedIn(req)) as CallerOf<N>

@@ -10,15 +10,22 @@ import { pageOf } from '../http/paging.ts'
 const market: RoutePlugin = async (app) => {
   const { db } = app
 
-  operation(app, 'getAllCharType', async () => ok(await listArticleTypes(db)))
+  const sameForEveryone = { sameForEveryone: true }
 
-  operation(app, 'getHomeOrder', async () => ok(await homeBoard(db)))
+  operation(app, 'getAllCharType', async () => ok(await listArticleTypes(db)), sameForEveryone)
 
-  operation(app, 'getDetailOrder', async (body) => {
-    const orderType = body.orderType === undefined || body.orderType === '' ? 0 : Number(body.orderType)
-    if (![0, 1, 2, 3].includes(orderType)) throw refuse('参数错误：orderType 取值无效')
-    return ok(await openOrdersOfType(db, body.type, orderType, pageOf(body)))
-  })
+  operation(app, 'getHomeOrder', async () => ok(await homeBoard(db)), sameForEveryone)
+
+  operation(
+    app,
+    'getDetailOrder',
+    async (body) => {
+      const orderType = body.orderType === undefined || body.orderType === '' ? 0 : Number(body.orderType)
+      if (![0, 1, 2, 3].includes(orderType)) throw refuse('参数错误：orderType 取值无效')
+      return ok(await openOrdersOfType(db, body.type, orderType, pageOf(body)))
+    },
+    sameForEveryone,
+  )
 
   operation(app, 'getOrderByKey', async (body, caller) => ok(await searchOrders(db, body.content ?? '', pageOf(body), caller?.user.id)))
 }
