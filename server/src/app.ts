@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SmsSender } from './domain/sms.ts'
@@ -59,6 +60,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(senders, { sms: options.sms })
   await app.register(authentication)
   await app.register(multipart)
+  // Answers from 1 KB up are compressed for a client that accepts it; smaller ones
+  // gain too little on the wire to pay for the work. The built client's files are
+  // compressed once at build time and served as they are (preCompressed below).
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
 
   // The client sends Content-Type: application/json even without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -87,6 +92,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       root: settings.clientDir,
       prefix: '/',
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         // hashed assets never change; index.html must be fetched anew
