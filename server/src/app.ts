@@ -50,8 +50,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
           },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    // ids may be a number or a text, as the client received them
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // ids may be a number or a text, as the client received them (type lists); a value of
+    // another type is refused rather than coerced, so true never becomes 1 nor [x] x
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
   })
 
   await app.register(settingsPlugin, { settings })
