@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SmsSender } from './domain/sms.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
-import type { App, RoutePlugin } from './http/operation.ts'
+import type { RoutePlugin } from './http/operation.ts'
 import authentication from './plugins/authentication.ts'
 import database from './plugins/database.ts'
 import multipart from './plugins/multipart.ts'
@@ -80,7 +80,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
 
-  const routes = app.withTypeProvider<TypeBoxTypeProvider>() as App
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>()
   for (const plugin of routePlugins) await routes.register(plugin)
 
   if (hasClient(settings)) {

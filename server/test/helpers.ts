@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import type { TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { operations, type UserRecord } from '../../protocol/index.ts'
 import { buildApp, type AppOptions } from '../src/app.ts'
@@ -64,7 +65,7 @@ export interface Answer<T = any> {
   data: T
 }
 
-const answerOfPath = new Map(Object.values(operations).map((def) => [def.path, def.answer]))
+const answerOfPath = new Map<string, TSchema>(Object.values(operations).map((def) => [def.path, def.answer]))
 
 /** A successful answer must carry what the catalogue says the operation answers. */
 function checkAnswer(apiPath: string, answer: Answer): void {
