@@ -1,13 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SmsSender } from './domain/sms.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import type { RoutePlugin } from './http/operation.ts'
 import authentication from './plugins/authentication.ts'
+import compression from './plugins/compression.ts'
 import database from './plugins/database.ts'
 import multipart from './plugins/multipart.ts'
 import senders from './plugins/senders.ts'
@@ -61,10 +61,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(senders, { sms: options.sms })
   await app.register(authentication)
   await app.register(multipart)
-  // Answers from 1 KB up are compressed for a client that accepts it; smaller ones
-  // gain too little on the wire to pay for the work. The built client's files are
-  // compressed once at build time and served as they are (preCompressed below).
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
+  await app.register(compression)
 
   // The client sends Content-Type: application/json even without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error')

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
+import { rememberingCompressor } from '../src/plugins/compression.ts'
 import { makeApp, signUp, type TestApp } from './helpers.ts'
 import { openOrder, recharge } from './orderHelpers.ts'
 
@@ -56,12 +57,12 @@ describe('the built client, compressed at build time', () => {
 })
 
 describe('compressed answers of the service', () => {
-  async function market(): Promise<TestApp> {
+  async function market() {
     const app = await makeApp()
     const publisher = await signUp(app)
     await recharge(app, publisher, 1_000_000)
     for (let i = 0; i < 10; i++) await openOrder(app, publisher, { orderTitle: `长标题${i}`.padEnd(90, '文') })
-    return app
+    return { app, publisher }
   }
   const list = (app: TestApp, accept?: string) =>
     app.inject({
@@ -78,7 +79,7 @@ describe('compressed answers of the service', () => {
     ['identity', undefined],
     ['zstd', undefined],
   ])('answers a list above 1 KB for Accept-Encoding %s as %s, the same envelope', async (accept, encoding) => {
-    const app = await market()
+    const { app } = await market()
     const res = await list(app, accept)
     expect(res.headers['content-encoding']).toBe(encoding)
     const answer = JSON.parse(decoded(encoding, res.rawPayload))
@@ -87,6 +88,16 @@ describe('compressed answers of the service', () => {
     expect(Buffer.byteLength(JSON.stringify(answer))).toBeGreaterThan(1024)
     // a shared cache must keep the encodings apart
     expect(/accept-encoding/i.test(String(res.headers.vary ?? ''))).toBe(encoding !== undefined)
+  })
+
+  it('answers a changed list with its own bytes, although repeated answers are compressed once', async () => {
+    const { app, publisher } = await market()
+    const titles = async () =>
+      JSON.parse(decoded('br', (await list(app, 'br')).rawPayload)).data.map((o: { orderTitle: string }) => o.orderTitle)
+    const before = await titles()
+    expect(await titles()).toEqual(before)
+    await openOrder(app, publisher, { orderTitle: '新来的订单'.padEnd(90, '文') })
+    expect(await titles()).toEqual(['新来的订单'.padEnd(90, '文'), ...before.slice(0, 9)])
   })
 
   it('sends a small answer as it is', async () => {
@@ -106,5 +117,27 @@ describe('compressed answers of the service', () => {
     })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ code: 1 })
+  })
+})
+
+describe('the remembering compressor', () => {
+  it('compresses each content once and keeps no more than its bound', () => {
+    let calls = 0
+    const compressor = rememberingCompressor((input) => {
+      calls++
+      return zlib.gzipSync(input)
+    }, 4096)
+    const a = Buffer.from('订单'.repeat(200))
+    const first = compressor(a)
+    expect(compressor(Buffer.from('订单'.repeat(200)))).toBe(first)
+    expect(calls).toBe(1)
+    expect(zlib.gunzipSync(compressor(Buffer.from('别的'.repeat(200)))).toString()).toBe('别的'.repeat(200))
+    for (let i = 0; i < 50; i++) compressor(Buffer.from(`第${i}个`.repeat(100)))
+    expect(compressor.keptBytes()).toBeLessThanOrEqual(4096)
+    // an input larger than the bound is compressed every time, never kept
+    const big = Buffer.from('x'.repeat(5000))
+    compressor(big)
+    compressor(big)
+    expect(calls).toBe(2 + 50 + 2)
   })
 })
