@@ -27,6 +27,8 @@ const HEAVY_EVERY = 16
 const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS || 3)
 const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS || 10)
+// BENCH_ONLY=<regular expression>: only the operations whose name matches (the fixed route always runs)
+const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined
 const PASSWORD = 'bench-password-1'
 // The limits a load of requests from one address would hit, raised through their settings.
 const RAISED_LIMITS = { SIGNIN_ACCOUNT_FAILURES: '1000000', SIGNIN_ADDRESS_FAILURES: '1000000' }
@@ -304,7 +306,10 @@ export async function runOrderBench(): Promise<void> {
       const label = cache ? 'with the read cache (as deployed)' : 'without the read cache (every request reads the database)'
       console.log(`\n${label}: ${CONNECTIONS} connections, ${SECONDS} s each; × columns: ratio to the fixed-JSON route`)
       const results: Result[] = []
-      for (const scenario of scenarios) results.push(await load(base, scenario, token))
+      for (const scenario of scenarios) {
+        if (ONLY && scenario.path !== '/bench/fixed' && !ONLY.test(scenario.name)) continue
+        results.push(await load(base, scenario, token))
+      }
       printTable(results)
       const after = await rssOf(base)
       await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000))
@@ -348,7 +353,9 @@ export async function runOrderBench(): Promise<void> {
     )
     console.log('\n' + summary.join('\n'))
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    // BENCH_KEEP_DATA=1 keeps the seeded folder for a closer look
+    if (process.env.BENCH_KEEP_DATA) console.log(`kept ${dataDir}`)
+    else fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
