@@ -1,21 +1,76 @@
 import zlib from 'node:zlib'
-import { expect, openAs, test, topPage } from './fixtures'
+import type { Page } from '@playwright/test'
+import { expect, openAs, registerUser, test, topPage } from './fixtures'
 
 test.describe('budgets', () => {
-  test('the login page loads at most 120 KB of compressed JavaScript', async ({ page }) => {
-    const scripts = new Map<string, number>()
-    page.on('response', async (res) => {
-      if (res.request().resourceType() === 'script') scripts.set(res.url(), zlib.gzipSync(await res.body()).length)
+  // What a phone downloads before the first screen is usable: gzip size of the scripts
+  // and style sheets, and every byte on the wire (bodies as sent, and headers).
+  async function firstScreen(page: Page, open: () => Promise<void>, label: string) {
+    const seen: Array<{ url: string; type: string; gzip: number; wire: number }> = []
+    const pending: Array<Promise<void>> = []
+    page.on('requestfinished', (req) => {
+      pending.push(
+        (async () => {
+          const res = await req.response()
+          if (!res) return
+          const sizes = await req.sizes()
+          const type = req.resourceType()
+          const gzip = type === 'script' || type === 'stylesheet' ? zlib.gzipSync(await res.body()).length : 0
+          seen.push({ url: req.url(), type, gzip, wire: sizes.responseBodySize + sizes.responseHeadersSize })
+        })(),
+      )
     })
-    await openAs(page, undefined)
-    await expect(topPage(page, 'pages/login/login').getByText('登录', { exact: true }).last()).toBeVisible()
+    await open()
     await page.waitForLoadState('networkidle')
-    const total = [...scripts.values()].reduce((a, b) => a + b, 0)
-    test.info().annotations.push({ type: 'first-screen-js-gzip-bytes', description: String(total) })
-    console.log(`first screen: ${scripts.size} scripts, ${(total / 1024).toFixed(1)} KB gzip`)
-    expect(total).toBeLessThanOrEqual(120 * 1024)
-    // the other pages are separate chunks, loaded on first use
-    expect([...scripts.keys()].some((u) => /\/(register|withdrawal|messageDetail)-/.test(u))).toBe(false)
+    await Promise.all(pending)
+    const sum = (type: string | undefined, key: 'gzip' | 'wire') =>
+      seen.filter((r) => type === undefined || r.type === type).reduce((a, r) => a + r[key], 0)
+    const figures = { js: sum('script', 'gzip'), css: sum('stylesheet', 'gzip'), wire: sum(undefined, 'wire') }
+    const kb = (n: number) => (n / 1024).toFixed(1)
+    console.log(
+      `${label}: ${seen.length} responses; JS ${kb(figures.js)} KB gzip, CSS ${kb(figures.css)} KB gzip, ${kb(figures.wire)} KB on the wire\n` +
+        seen.map((r) => `  ${r.type.padEnd(10)} ${kb(r.wire).padStart(6)} KB  ${new URL(r.url).pathname}`).join('\n'),
+    )
+    for (const [key, value] of Object.entries(figures))
+      test.info().annotations.push({ type: `${label} ${key} bytes`, description: String(value) })
+    return { ...figures, urls: seen.map((r) => r.url) }
+  }
+
+  test.describe('the first screen', () => {
+    // a service worker would answer from its cache, not through the network
+    test.use({ serviceWorkers: 'block' })
+
+    test('login loads at most 42 KB of JavaScript and 12 KB of CSS (gzip), 75 KB on the wire', async ({ page }) => {
+      const figures = await firstScreen(
+        page,
+        async () => {
+          await openAs(page, undefined)
+          await expect(topPage(page, 'pages/login/login').getByText('登录', { exact: true }).last()).toBeVisible()
+        },
+        'login',
+      )
+      expect(figures.js).toBeLessThanOrEqual(42 * 1024)
+      expect(figures.css).toBeLessThanOrEqual(12 * 1024)
+      expect(figures.wire).toBeLessThanOrEqual(75 * 1024)
+      // the other pages are separate chunks, loaded on first use
+      expect(figures.urls.some((u) => /\/(register|withdrawal|messageDetail)-/.test(u))).toBe(false)
+    })
+
+    test('the signed-in home board loads within the same budget', async ({ page }) => {
+      const user = await registerUser()
+      const figures = await firstScreen(
+        page,
+        async () => {
+          await openAs(page, user)
+          await expect(topPage(page, 'pages/index/index').getByText('论文').first()).toBeVisible()
+        },
+        'home',
+      )
+      expect(figures.js).toBeLessThanOrEqual(42 * 1024)
+      expect(figures.css).toBeLessThanOrEqual(12 * 1024)
+      expect(figures.wire).toBeLessThanOrEqual(75 * 1024)
+      expect(figures.urls.some((u) => /\/(register|withdrawal|messageDetail)-/.test(u))).toBe(false)
+    })
   })
 
   test('a push or back between two pages is scripted within a frame', async ({ page }) => {
