@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type CreateTableBuilder, type Dialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type CreateTableBuilder, type Dialect, type SqliteDatabase } from 'kysely'
 import type { Settings } from '../settings.ts'
 
 // Everything that differs between SQLite and PostgreSQL lives in this module;
@@ -25,7 +25,27 @@ export function createDialect(settings: Pick<Settings, 'databaseUrl' | 'dataDir'
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database })
+  return new SqliteDialect({ database: withStatementCache(database) })
+}
+
+/**
+ * Kysely prepares every query anew; the same few hundred statements run all day,
+ * and preparing one costs about as much as running it. The most recently used
+ * ones are kept (SQLite prepares a kept statement again by itself after a schema change).
+ */
+export function withStatementCache(database: SQLite.Database, size = 256): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => database.close(),
+    prepare(sql: string) {
+      let statement = kept.get(sql)
+      if (statement) kept.delete(sql)
+      else statement = database.prepare(sql)
+      kept.set(sql, statement)
+      if (kept.size > size) kept.delete(kept.keys().next().value!)
+      return statement
+    },
+  }
 }
 
 export function isPostgres<DB>(db: Kysely<DB>): boolean {
