@@ -16,12 +16,14 @@ import { pages, tabBar } from '@/App/pages'
 import { tabIcons } from '@/App/tabIcons'
 import { applyPublishButtonRule } from '@/App/publishButton'
 import { launch, resume } from '@/App/launch'
+import { offerReload } from '@/App/loadFailure'
 import { applyThemeVariables, themeVars } from '@/App/theme'
 
 const rules = new Map(pages.map((p) => [p.path, p.publishButton]))
 const stack: PageStackImpl = new PageStackImpl(pages, {
   afterShow: (entry) => applyPublishButtonRule(rules.get(entry.config.path) ?? 'keep'),
   changed: historySync(() => stack),
+  loadFailed: () => void offerReload(),
 })
 
 installRuntime({ pages: stack, feedback, storage: createStorage(), http, media, share, overlay, device })
