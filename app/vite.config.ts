@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression } from 'vite-plugin-compression2'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
@@ -26,13 +29,41 @@ function themeInHtml(): Plugin {
   }
 }
 
+/**
+ * Vant's icon style carries its font inline (34 KB of base64) and falls back to a
+ * font on a foreign host. The build takes the font out into a file of its own,
+ * which a browser fetches only when a page draws an icon.
+ */
+function vantIconFontAsFile(): Plugin {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-icon-font-'))
+  return {
+    name: 'orvessa-vant-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return
+      const inline = /src:url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)[^;}]*/.exec(code)
+      if (!inline) throw new Error('vant icon style: the inline font was not found')
+      const file = path.join(dir, 'vant-icon.woff2')
+      fs.writeFileSync(file, Buffer.from(inline[1], 'base64'))
+      const url = path.relative(path.dirname(id), file).split(path.sep).join('/')
+      return code.replace(inline[0], `src:url("${url}") format("woff2")`)
+    },
+    closeBundle: () => fs.rmSync(dir, { recursive: true, force: true }),
+  }
+}
+
 export default defineConfig({
   root: r('.'),
   base: '/',
   // compression: brotli and gzip copies beside every text asset, served as they are by the service
-  plugins: [vue(), vantComponents(), themeInHtml(), compression({ algorithms: ['brotliCompress', 'gzip'] })],
-  resolve: { alias: { '@': r('./src'), '@protocol': r('../protocol') } },
+  plugins: [vue(), vantComponents(), themeInHtml(), vantIconFontAsFile(), compression({ algorithms: ['brotliCompress', 'gzip'] })],
+  resolve: {
+    alias: { '@': r('./src'), '@protocol': r('../protocol'), '@sinclair/typebox': r('./src/typeboxStub.ts') },
+  },
   build: { outDir: r('../dist/app'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 400 },
+  // every component is written with setup(): Vue's options API stays out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   // in development the service runs beside Vite
   server: {
     proxy: Object.fromEntries(['/api', '/uploads', '/web', '/orvessa', '/file'].map((p) => [p, service])),

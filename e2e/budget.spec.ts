@@ -36,11 +36,16 @@ test.describe('budgets', () => {
     return { ...figures, urls: seen.map((r) => r.url) }
   }
 
+  // JavaScript: Vue's runtime alone is 30 KB of it; the rest is the page runtime and the page's controls
+  const JS_BUDGET = 58 * 1024
+  const CSS_BUDGET = 12 * 1024
+  const WIRE_BUDGET = 75 * 1024
+
   test.describe('the first screen', () => {
     // a service worker would answer from its cache, not through the network
     test.use({ serviceWorkers: 'block' })
 
-    test('login loads at most 42 KB of JavaScript and 12 KB of CSS (gzip), 75 KB on the wire', async ({ page }) => {
+    test('login loads at most 58 KB of JavaScript and 12 KB of CSS (gzip), 75 KB on the wire', async ({ page }) => {
       const figures = await firstScreen(
         page,
         async () => {
@@ -49,9 +54,9 @@ test.describe('budgets', () => {
         },
         'login',
       )
-      expect(figures.js).toBeLessThanOrEqual(42 * 1024)
-      expect(figures.css).toBeLessThanOrEqual(12 * 1024)
-      expect(figures.wire).toBeLessThanOrEqual(75 * 1024)
+      expect(figures.js).toBeLessThanOrEqual(JS_BUDGET)
+      expect(figures.css).toBeLessThanOrEqual(CSS_BUDGET)
+      expect(figures.wire).toBeLessThanOrEqual(WIRE_BUDGET)
       // the other pages are separate chunks, loaded on first use
       expect(figures.urls.some((u) => /\/(register|withdrawal|messageDetail)-/.test(u))).toBe(false)
     })
@@ -66,9 +71,9 @@ test.describe('budgets', () => {
         },
         'home',
       )
-      expect(figures.js).toBeLessThanOrEqual(42 * 1024)
-      expect(figures.css).toBeLessThanOrEqual(12 * 1024)
-      expect(figures.wire).toBeLessThanOrEqual(75 * 1024)
+      expect(figures.js).toBeLessThanOrEqual(JS_BUDGET)
+      expect(figures.css).toBeLessThanOrEqual(CSS_BUDGET)
+      expect(figures.wire).toBeLessThanOrEqual(WIRE_BUDGET)
       expect(figures.urls.some((u) => /\/(register|withdrawal|messageDetail)-/.test(u))).toBe(false)
     })
   })

@@ -1,6 +1,5 @@
 import { createApp, h } from 'vue'
 import { ConfigProvider } from 'vant'
-import '@vant/touch-emulator'
 import { installRuntime } from '@/runtime'
 import AppShell from '@/runtime/AppShell.vue'
 import { PageStackImpl } from '@/runtime/stack'
@@ -33,6 +32,9 @@ applyThemeVariables()
 createApp({
   render: () => h(ConfigProvider, { themeVars, themeVarsScope: 'global' }, () => h(AppShell, { stack, tabBar, tabIcons })),
 }).mount('#app')
+
+// a desktop browser has no touch events, which the pull-down refresh listens to
+if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator')
 
 void launch()
 document.addEventListener('visibilitychange', () => {

@@ -1,6 +1,4 @@
 import { reactive } from 'vue'
-import { showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style'
 import type { ConfirmOptions, Feedback, ToastIcon, ToastOptions } from './types'
 
 export interface ToastState {
@@ -36,6 +34,7 @@ export const feedback: Feedback = {
   },
   async confirm(options: ConfirmOptions) {
     try {
+      const { showConfirmDialog } = await import('./lazy/dialog')
       await showConfirmDialog({
         title: options.title,
         message: options.content,

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { ChooseImageOptions, Media } from './types'
 
 // Picked files are handed to pages as local paths (object URLs), as a phone
@@ -60,6 +58,8 @@ export const media: Media = {
 
   previewImage({ urls, current }) {
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-    showImagePreview({ images: urls, startPosition: start, teleport: 'body' })
+    void import('./lazy/imagePreview').then(({ showImagePreview }) =>
+      showImagePreview({ images: urls, startPosition: start, teleport: 'body' }),
+    )
   },
 }

@@ -1,0 +1,2 @@
+// The touch emulator patches the page's events and exports nothing.
+declare module '@vant/touch-emulator'
