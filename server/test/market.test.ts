@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { setReadCacheEnabled } from '../src/domain/readCache.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { openOrder, publish, recharge } from './orderHelpers.ts'
 
@@ -168,5 +169,80 @@ describe('keyword search', () => {
     expect(await search(app, made.plain.slice(-8))).toEqual([made.plain])
     expect(await search(app, '')).toEqual([made.demand, made.plain, made.underscore, made.percent])
     expect(await search(app, draft.orderNo)).toEqual([])
+  })
+})
+
+describe('deep pages', () => {
+  // each request reads the database: a page asked again starts at its remembered first row
+  beforeEach(() => setReadCacheEnabled(false))
+  afterEach(() => setReadCacheEnabled(true))
+
+  // many open orders of type 5 straight into the table, with ties in price and time limit
+  async function manyOrders(app: TestApp, userId: number, count: number) {
+    const now = Date.now()
+    await app.db
+      .insertInto('orders')
+      .values(
+        Array.from({ length: count }, (_, n) => ({
+          order_no: `DEEP${String(n).padStart(8, '0')}`,
+          user_id: userId,
+          type_id: 5,
+          title: `深页${n}`,
+          demand: '',
+          search_text: `深页${n}`,
+          price_fen: 100 * (1 + (n % 7)),
+          contribution_fen: 0,
+          urgent_fen: 0,
+          order_time: 3600 * (1 + (n % 5)),
+          grade: 1,
+          writing_perspective: 1,
+          status: 2,
+          created_at: now + n,
+        })),
+      )
+      .execute()
+  }
+  const titlesOf = (answer: { data: Array<{ orderTitle: string }> }) => answer.data.map((o) => o.orderTitle)
+
+  it.each([0, 1, 2, 3])('answers page 3 of 50 the same each time and after a change, sorted by orderType %i', async (orderType) => {
+    const app = await makeApp()
+    const publisher = await signUp(app)
+    await recharge(app, publisher, 1_000_000)
+    await manyOrders(app, publisher.user.id, 160)
+    const expected = async () => {
+      const rows = await app.db.selectFrom('orders').selectAll().where('type_id', '=', 5).where('status', '=', 2).execute()
+      const key = (o: (typeof rows)[number]) => (orderType < 2 ? Number(o.price_fen) : o.order_time)
+      const sign = orderType % 2 === 0 ? -1 : 1
+      rows.sort((a, b) => sign * (key(a) - key(b)) || b.id - a.id)
+      return rows.slice(100, 150).map((o) => o.title)
+    }
+    const page3 = async () => titlesOf(await post(app, '/public_demand_detail', { type: '5', orderType, pageNum: 3, pageSize: 50 }))
+    const before = await expected()
+    expect(await page3()).toEqual(before)
+    expect(await page3()).toEqual(before)
+    // an order that sorts first either way moves every page by one
+    await openOrder(app, publisher, {
+      type: 5,
+      orderTitle: '新的',
+      orderPrice: orderType === 0 ? '9999' : '0.5',
+      orderTime: orderType === 2 ? 999999 : 60,
+    })
+    const after = await expected()
+    expect(after).not.toEqual(before)
+    expect(await page3()).toEqual(after)
+  })
+
+  it('answers page 3 of my orders the same each time and after a change', async () => {
+    const app = await makeApp()
+    const publisher = await signUp(app)
+    await recharge(app, publisher, 100_000)
+    await manyOrders(app, publisher.user.id, 160)
+    const page3 = async () =>
+      titlesOf(await post(app, '/get_my_order', { userId: publisher.user.id, type: 2, pageNum: 3, pageSize: 50 }, publisher.auth))
+    const newestFirst = Array.from({ length: 160 }, (_, n) => `深页${159 - n}`)
+    expect(await page3()).toEqual(newestFirst.slice(100, 150))
+    expect(await page3()).toEqual(newestFirst.slice(100, 150))
+    await publish(app, publisher, { orderTitle: '最新的' })
+    expect(await page3()).toEqual(['最新的', ...newestFirst].slice(100, 150))
   })
 })

@@ -16,6 +16,7 @@ interface Entry {
 class ReadCache {
   version = 0
   entries = new Map<string, Entry>()
+  anchors = new Map<string, Entry>()
 }
 
 const caches = new WeakMap<Db, ReadCache>()
@@ -40,6 +41,7 @@ export function ordersChanged(db: Db): void {
   const cache = cacheOf(db)
   cache.version += 1
   cache.entries.clear()
+  cache.anchors.clear()
 }
 
 export async function cached<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
@@ -56,4 +58,35 @@ export async function cached<T>(db: Db, key: string, load: () => Promise<T>): Pr
     cache.entries.set(key, { version, at: now, value })
   }
   return value
+}
+
+/**
+ * Where a deep page of a list starts (the sort key of its first row), so that the
+ * page asked again seeks there through the index instead of stepping over every
+ * row before it. Forgotten like the answers: on any change in this process and
+ * after the lifetime. Kept also when answers are not (it is not an answer).
+ */
+export interface Anchors<T> {
+  /** the anchor of a page, when one is known for the current orders */
+  get(key: string): T | undefined
+  /** keeps an anchor found by a load that began at `version` */
+  keep(key: string, value: T, version: number): void
+  /** the version to pass to keep(), read before the load */
+  version(): number
+}
+
+export function anchors<T>(db: Db): Anchors<T> {
+  const cache = cacheOf(db)
+  return {
+    get(key) {
+      const hit = cache.anchors.get(key)
+      return hit && hit.version === cache.version && Date.now() - hit.at < LIFETIME_MS ? (hit.value as T) : undefined
+    },
+    keep(key, value, version) {
+      if (version !== cache.version) return
+      if (cache.anchors.size >= MAX_ENTRIES) cache.anchors.clear()
+      cache.anchors.set(key, { version, at: Date.now(), value })
+    },
+    version: () => cache.version,
+  }
 }

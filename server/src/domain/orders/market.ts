@@ -1,10 +1,13 @@
 import { ORDER_STATE, type BoardRow, type OrderSummary } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
-import { cached } from '../readCache.ts'
+import { anchors, cached } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
 import { offsetOf, parseId, SUMMARY_COLUMNS, toSummary, type Page } from './common.ts'
 
 // The market: what anyone may browse, and a user's own lists.
+
+// From this many rows in, a page asked again starts at its remembered first row.
+const DEEP_OFFSET = 100
 
 export function homeBoard(db: Db): Promise<BoardRow[]> {
   return cached(db, 'board', async () => {
@@ -23,44 +26,52 @@ export function openOrdersOfType(db: Db, typeValue: unknown, orderType: number, 
   const typeId = parseId(typeValue)
   if (typeId === undefined) throw refuse('文章类型不存在')
   const sort = [0, 1, 2, 3].includes(orderType) ? orderType : 0
-  return cached(db, `type:${typeId}:${sort}:${page.pageNum}:${page.pageSize}`, async () => {
+  const key = `type:${typeId}:${sort}:${page.pageNum}:${page.pageSize}`
+  return cached(db, key, async () => {
     const column = sort < 2 ? 'price_fen' : 'order_time'
     const direction = sort % 2 === 0 ? 'desc' : 'asc'
+    const offset = offsetOf(page)
+    const deep = anchors<{ value: number; id: number }>(db)
+    const version = deep.version()
+    const anchor = offset >= DEEP_OFFSET ? deep.get(key) : undefined
+    let ids = db.selectFrom('orders').select('id').where('type_id', '=', typeId).where('status', '=', ORDER_STATE.open)
+    // from the anchor on: a range of the sort index, the ties on its value newest first
+    ids = anchor
+      ? ids
+          .where(column, direction === 'desc' ? '<=' : '>=', anchor.value)
+          .where((eb) => eb.not(eb.and([eb(column, '=', anchor.value), eb('id', '>', anchor.id)])))
+      : ids.offset(offset)
     // deferred join: the offset walks the covering sort index, only the page's rows are read
-    const ids = db
-      .selectFrom('orders')
-      .select('id')
-      .where('type_id', '=', typeId)
-      .where('status', '=', ORDER_STATE.open)
-      .orderBy(column, direction)
-      .orderBy('id', 'desc')
-      .limit(page.pageSize)
-      .offset(offsetOf(page))
     const rows = await db
       .selectFrom('orders')
-      .innerJoin(ids.as('p'), 'p.id', 'orders.id')
-      .select(SUMMARY_COLUMNS.map((c) => `orders.${c}` as const))
+      .innerJoin(ids.orderBy(column, direction).orderBy('id', 'desc').limit(page.pageSize).as('p'), 'p.id', 'orders.id')
+      .select([...SUMMARY_COLUMNS.map((c) => `orders.${c}` as const), `orders.${column} as sortValue`])
       .orderBy(`orders.${column}`, direction)
       .orderBy('orders.id', 'desc')
       .execute()
+    if (!anchor && offset >= DEEP_OFFSET && rows.length > 0) deep.keep(key, { value: Number(rows[0].sortValue), id: rows[0].id }, version)
     return rows.map(toSummary)
   })
 }
 
 /** type 1: the orders the user took; type 2: the orders the user published. */
 export async function myOrders(db: Db, userId: number, type: number, page: Page): Promise<OrderSummary[]> {
-  const ids = db
+  const key = `mine:${userId}:${type}:${page.pageNum}:${page.pageSize}`
+  const offset = offsetOf(page)
+  const deep = anchors<number>(db)
+  const version = deep.version()
+  const anchor = offset >= DEEP_OFFSET ? deep.get(key) : undefined
+  const mine = db
     .selectFrom('orders')
     .select('id')
     .where(type === 1 ? 'writer_id' : 'user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(page.pageSize)
-    .offset(offsetOf(page))
+  const ids = (anchor === undefined ? mine.offset(offset) : mine.where('id', '<=', anchor)).orderBy('id', 'desc').limit(page.pageSize)
   const rows = await db
     .selectFrom('orders')
     .innerJoin(ids.as('p'), 'p.id', 'orders.id')
     .select(SUMMARY_COLUMNS.map((c) => `orders.${c}` as const))
     .orderBy('orders.id', 'desc')
     .execute()
+  if (anchor === undefined && offset >= DEEP_OFFSET && rows.length > 0) deep.keep(key, rows[0].id, version)
   return rows.map(toSummary)
 }
