@@ -3,7 +3,7 @@ import '@vant/touch-emulator'
 import { installRuntime } from '@/runtime'
 import AppShell from '@/runtime/AppShell.vue'
 import { PageStackImpl } from '@/runtime/stack'
-import { historySync } from '@/runtime/history'
+import { historySync, readAddress } from '@/runtime/history'
 import { feedback } from '@/runtime/feedback'
 import { createStorage } from '@/runtime/storage'
 import { http } from '@/runtime/http'
@@ -14,19 +14,23 @@ import { device } from '@/runtime/device'
 import { pages, tabBar } from '@/App/pages'
 import { tabIcons } from '@/App/tabIcons'
 import { applyPublishButtonRule } from '@/App/publishButton'
-import { launch, resume } from '@/App/launch'
+import { afterSignIn, launch, resume } from '@/App/launch'
 
 const rules = new Map(pages.map((p) => [p.path, p.publishButton]))
 const stack: PageStackImpl = new PageStackImpl(pages, {
   afterShow: (entry) => applyPublishButtonRule(rules.get(entry.config.path) ?? 'keep'),
-  changed: historySync(() => stack),
+  changed: historySync(
+    () => stack,
+    () => void launch(readAddress()),
+  ),
+  redirect: afterSignIn,
 })
 
 installRuntime({ pages: stack, feedback, storage: createStorage(), http, media, share, overlay, device })
 
 createApp({ render: () => h(AppShell, { stack, tabBar, tabIcons }) }).mount('#app')
 
-void launch()
+void launch(readAddress())
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void resume()
 })

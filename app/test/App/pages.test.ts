@@ -30,4 +30,19 @@ describe('page registry', () => {
   it('loads every page on first use', async () => {
     for (const page of pages) expect((await page.component()).default).toBeTruthy()
   })
+
+  it('gives every pushed page a chain of registered pages down to a tab or the login page', () => {
+    const byPath = new Map(pages.map((p) => [p.path, p]))
+    for (const page of pages.filter((p) => !p.tab && p.path !== 'pages/login/login')) {
+      const seen = new Set<string>()
+      let at = page
+      while (at.from && !at.tab) {
+        expect(seen.has(at.path), `${page.path} loops`).toBe(false)
+        seen.add(at.path)
+        at = byPath.get(at.from)!
+        expect(at, `${page.path} is pushed from an unknown page`).toBeTruthy()
+      }
+      expect(!!at.tab || at.path === 'pages/login/login', page.path).toBe(true)
+    }
+  })
 })
