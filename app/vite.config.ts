@@ -1,18 +1,59 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
+import { SERVICE_PATHS } from '../protocol/paths'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const service = process.env.ORVESSA_SERVICE ?? 'http://127.0.0.1:8080'
 
-export default defineConfig({
-  root: r('.'),
-  base: '/',
-  plugins: [vue()],
-  resolve: { alias: { '@': r('./src'), '@protocol': r('../protocol') } },
-  build: { outDir: r('../dist/app'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 400 },
-  // in development the service runs beside Vite
-  server: {
-    proxy: Object.fromEntries(['/api', '/uploads', '/web', '/orvessa', '/file'].map((p) => [p, service])),
-  },
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, r('.'), 'VITE_')
+  const primary = env.VITE_PRIMARY_COLOR?.trim() || '#89d27f'
+  return {
+    root: r('.'),
+    base: '/',
+    plugins: [
+      vue(),
+      VitePWA({
+        // registered from our own module after load, never by an inline script
+        injectRegister: false,
+        registerType: 'prompt',
+        includeAssets: ['favicon.ico', 'icons/icon.svg', 'icons/apple-touch-icon.png'],
+        manifest: {
+          name: 'Orvessa',
+          short_name: 'Orvessa',
+          description: '写作约稿平台：发单、接单、沟通与结算',
+          lang: 'zh-CN',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: primary,
+          background_color: '#f8f8f8',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // the shell and the hashed assets; precompressed copies are the server's business
+          globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest,woff2}'],
+          navigateFallback: '/index.html',
+          // whatever the service answers itself is never the phone app's page
+          navigateFallbackDenylist: [new RegExp(`^/(${SERVICE_PATHS.join('|')})(/|$)`)],
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+          inlineWorkboxRuntime: true,
+        },
+      }),
+    ],
+    resolve: { alias: { '@': r('./src'), '@protocol': r('../protocol') } },
+    build: { outDir: r('../dist/app'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 400 },
+    // in development the service runs beside Vite
+    server: {
+      proxy: Object.fromEntries(['/api', '/uploads', '/web', '/orvessa', '/file'].map((p) => [p, service])),
+    },
+  }
 })

@@ -31,6 +31,8 @@ installRuntime({ pages: stack, feedback, storage: createStorage(), http, media, 
 createApp({ render: () => h(AppShell, { stack, tabBar, tabIcons }) }).mount('#app')
 
 void launch(readAddress())
+// the worker and its precache wait until the first screen has loaded
+window.addEventListener('load', () => void import('@/runtime/serviceWorker').then((m) => m.startServiceWorker()), { once: true })
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void resume()
 })

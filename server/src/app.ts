@@ -7,6 +7,7 @@ import { outboxSmsSender, type SmsSender } from './domain/sms.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import { routePlugins } from './routes/index.ts'
 import type { Settings } from './settings.ts'
+import { SERVICE_PATH } from '../../protocol/paths.ts'
 
 export interface AppOptions {
   /** replaces the outbox, e.g. with a real SMS gateway */
@@ -24,8 +25,9 @@ declare module 'fastify' {
   }
 }
 
-// Paths that are never the client's pages, so the page fallback leaves them alone.
-const NOT_CLIENT = /^\/(api|uploads|web|orvessa|file)(\/|$|\?)/
+// Paths that are never the client's pages, so the page fallback leaves them alone;
+// the client's service worker leaves the same list to the network.
+const NOT_CLIENT = SERVICE_PATH
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -78,17 +80,22 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       wildcard: true,
       cacheControl: false,
       setHeaders(res, filePath) {
-        // hashed assets never change; index.html must be fetched anew
-        res.setHeader(
-          'cache-control',
-          filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
+        res.setHeader('cache-control', cacheControl(filePath))
       },
     })
   } else {
     app.log.warn({ clientDir: settings.clientDir }, 'client not built: run npm run build')
   }
   return app
+}
+
+// Hashed assets never change. index.html, the worker and the manifest must be
+// checked on every visit, or a new build would never reach the phone; icons may
+// be a day old.
+function cacheControl(filePath: string): string {
+  if (filePath.includes(`${path.sep}assets${path.sep}`)) return 'public, max-age=31536000, immutable'
+  if (filePath.includes(`${path.sep}icons${path.sep}`) || filePath.endsWith('favicon.ico')) return 'public, max-age=86400'
+  return 'no-cache'
 }
 
 function hasClient(settings: Settings): boolean {
