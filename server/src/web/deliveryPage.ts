@@ -13,11 +13,11 @@ import { escapeHtml, page, PAGE_HEADERS } from './html.ts'
 const STYLE = `
 .row{display:flex;justify-content:space-between;padding:6px 0;border-bottom:1px solid #f0f0f0}
 .row:last-child{border-bottom:0}
-.label{color:#888}
+.label{color:#666}
 input[type=file]{display:block;width:100%;margin:12px 0;font-size:15px}
 button{width:100%;border:0;background:#89d27f;color:#fff;font-size:17px;padding:12px;border-radius:24px}
-.ok{color:#4a9c3f;text-align:center;font-size:18px}
-.err{color:#e64340;text-align:center}
+.ok{color:#3a7d31;text-align:center;font-size:18px}
+.err{color:#d32f2f;text-align:center}
 `
 
 function send(reply: FastifyReply, status: number, html: string) {

@@ -17,10 +17,10 @@ export function page(title: string, body: string, style = ''): string {
 *{box-sizing:border-box}
 body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f5f6f7;color:#333;font-size:16px;line-height:1.5}
 main{max-width:480px;margin:0 auto;padding:24px 20px 40px}
-h1{font-size:22px;margin:0 0 16px;text-align:center;color:#4a9c3f}
+h1{font-size:22px;margin:0 0 16px;text-align:center;color:#3a7d31}
 .card{background:#fff;border-radius:12px;padding:20px;box-shadow:0 1px 4px rgba(0,0,0,.06);margin-bottom:16px}
-.button{display:block;text-align:center;background:#89d27f;color:#fff;text-decoration:none;font-size:17px;padding:12px;border-radius:24px;margin-top:16px}
-.muted{color:#888;font-size:14px}
+.button{display:block;text-align:center;background:#367d2c;color:#fff;text-decoration:none;font-size:17px;padding:12px;border-radius:24px;margin-top:16px}
+.muted{color:#666;font-size:14px}
 ${style}
 </style>
 </head>

@@ -15,13 +15,13 @@ const STYLE = `
 .amount small{font-size:18px;font-weight:400;margin-left:4px}
 .row{display:flex;justify-content:space-between;padding:8px 0;border-bottom:1px solid #f0f0f0;font-size:15px}
 .row:last-child{border-bottom:0}
-.label{color:#888}
-button{width:100%;border:0;background:#1677ff;color:#fff;font-size:17px;padding:13px;border-radius:24px;margin-top:8px}
+.label{color:#666}
+button{width:100%;border:0;background:#0958d9;color:#fff;font-size:17px;padding:13px;border-radius:24px;margin-top:8px}
 button:disabled{background:#a9c8f5}
 #status{text-align:center;min-height:24px;margin-top:12px}
-.ok{color:#4a9c3f;font-size:18px}
-.err{color:#e64340}
-.sandbox{display:inline-block;font-size:12px;color:#b26a00;background:#fff4e0;border-radius:4px;padding:1px 6px}
+.ok{color:#3a7d31;font-size:18px}
+.err{color:#d32f2f}
+.sandbox{display:inline-block;font-size:12px;color:#8a5a12;background:#fff4e0;border-radius:4px;padding:1px 6px}
 `
 
 export interface RechargeView {
