@@ -322,6 +322,8 @@ describe('mail about the manuscript', () => {
     expect(await post(app, '/send_email', { orderNo, type: 3 }, writer.auth)).toMatchObject({ code: 1, msg: '邮件类型不正确' })
 
     expect((await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).code).toBe(0)
+    // the mail also leads back to the order's status page in the client
+    expect(outboxMails(app).at(-1)!.text).toMatch(new RegExp(`订单详情：https?://\\S+/#/pages/order/receiveOrder\\?id=${id}\\n`))
     const first = lastLink(app, writer.user.qq)
     const page = await app.inject({ method: 'GET', url: first })
     expect(page.statusCode).toBe(200)
