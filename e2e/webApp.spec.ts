@@ -77,6 +77,17 @@ test.describe('addresses that survive a reload', () => {
     await expect(topPage(page, 'pages/order/index')).toBeVisible()
   })
 
+  test('an app address put in the address bar of an open tab opens that page', async ({ page }) => {
+    const user = await registerUser()
+    await openAs(page, user)
+    await expect(topPage(page, 'pages/index/index')).toBeVisible()
+    await page.evaluate(() => (location.hash = '#/pages/my/rankRule'))
+    await expect(topPage(page, 'pages/my/rankRule')).toBeVisible()
+    await expect(page).toHaveTitle('我的等级 - Orvessa')
+    await back(page, 'pages/my/rankRule')
+    await expect(topPage(page, 'pages/my/index')).toBeVisible()
+  })
+
   for (const [what, hash] of [
     ['names no page', '#/pages/nowhere/index'],
     ['gives the status page no order', '#/pages/order/receiveOrder'],
