@@ -41,6 +41,6 @@ ${invitation}
     `.center{text-align:center}
 .picture{display:block;width:60%;max-width:240px;aspect-ratio:1;object-fit:contain;margin:0 auto 12px;border-radius:16px}
 .slogan{margin:0;font-size:15px}
-.code{font-size:32px;letter-spacing:6px;font-weight:bold;color:#4a9c3f;margin:8px 0;user-select:all}`,
+.code{font-size:32px;letter-spacing:6px;font-weight:bold;color:#3a7d31;margin:8px 0;user-select:all}`,
   )
 }
