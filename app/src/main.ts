@@ -1,4 +1,5 @@
 import { createApp, h } from 'vue'
+import { ConfigProvider } from 'vant'
 import '@vant/touch-emulator'
 import { installRuntime } from '@/runtime'
 import AppShell from '@/runtime/AppShell.vue'
@@ -15,6 +16,8 @@ import { pages, tabBar } from '@/App/pages'
 import { tabIcons } from '@/App/tabIcons'
 import { applyPublishButtonRule } from '@/App/publishButton'
 import { afterSignIn, launch, resume } from '@/App/launch'
+import { offerReload } from '@/App/loadFailure'
+import { applyThemeVariables, themeVars } from '@/App/theme'
 
 const rules = new Map(pages.map((p) => [p.path, p.publishButton]))
 const stack: PageStackImpl = new PageStackImpl(pages, {
@@ -24,11 +27,16 @@ const stack: PageStackImpl = new PageStackImpl(pages, {
     () => void launch(readAddress()),
   ),
   redirect: afterSignIn,
+  loadFailed: () => void offerReload(),
 })
 
 installRuntime({ pages: stack, feedback, storage: createStorage(), http, media, share, overlay, device })
 
-createApp({ render: () => h(AppShell, { stack, tabBar, tabIcons }) }).mount('#app')
+applyThemeVariables()
+// global scope: Vant's dialogs and popups are teleported to the body and need the theme too
+createApp({
+  render: () => h(ConfigProvider, { themeVars, themeVarsScope: 'global' }, () => h(AppShell, { stack, tabBar, tabIcons })),
+}).mount('#app')
 
 void launch(readAddress())
 // the worker and its precache wait until the first screen has loaded
