@@ -1,5 +1,5 @@
 import type { PageConfig, Query, WindowOptions } from '@/runtime'
-import { primaryColor } from './theme'
+import { primaryDark } from './theme'
 
 const theme = (title: string, extra: Partial<WindowOptions> = {}): WindowOptions => ({ title, titleStyle: 'theme', ...extra })
 const plain = (title: string): WindowOptions => ({ title, titleStyle: 'default' })
@@ -198,7 +198,8 @@ export interface TabItem {
 
 export const tabBar = {
   color: '#333',
-  selectedColor: primaryColor,
+  // the theme colour itself is too light for text on the tab bar
+  selectedColor: primaryDark,
   backgroundColor: '#F8F8F8',
   borderStyle: 'black',
   list: [
