@@ -18,7 +18,7 @@ test.beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-theme-'))
   execFileSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir'],
+    ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
     {
       env: { ...process.env, VITE_PRIMARY_COLOR: COLOUR },
       stdio: 'ignore',

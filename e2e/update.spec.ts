@@ -22,7 +22,7 @@ function build(colour: string): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-release-'))
   execFileSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir'],
+    ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
     {
       env: { ...process.env, VITE_PRIMARY_COLOR: colour },
       stdio: 'ignore',
