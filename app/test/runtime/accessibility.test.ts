@@ -29,7 +29,7 @@ describe('what assistive technology is told', () => {
   it('marks the tab bar as the navigation with the current tab', () => {
     const config = {
       color: '#333',
-      selectedColor: '#367d2c',
+      selectedColor: '#38812e',
       backgroundColor: '#F8F8F8',
       borderStyle: 'black',
       list: [

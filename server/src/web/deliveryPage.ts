@@ -11,7 +11,7 @@ const STYLE = `
 .row:last-child{border-bottom:0}
 .label{color:#666}
 input[type=file]{display:block;width:100%;margin:12px 0;font-size:15px}
-button{width:100%;border:0;background:#367d2c;color:#fff;font-size:17px;padding:12px;border-radius:24px}
+button{width:100%;border:0;background:#38812e;color:#fff;font-size:17px;padding:12px;border-radius:24px}
 .ok{color:#3a7d31;text-align:center;font-size:18px}
 .err{color:#d32f2f;text-align:center}
 `

@@ -19,7 +19,7 @@ body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Micros
 main{max-width:480px;margin:0 auto;padding:24px 20px 40px}
 h1{font-size:22px;margin:0 0 16px;text-align:center;color:#3a7d31}
 .card{background:#fff;border-radius:12px;padding:20px;box-shadow:0 1px 4px rgba(0,0,0,.06);margin-bottom:16px}
-.button{display:block;text-align:center;background:#367d2c;color:#fff;text-decoration:none;font-size:17px;padding:12px;border-radius:24px;margin-top:16px}
+.button{display:block;text-align:center;background:#38812e;color:#fff;text-decoration:none;font-size:17px;padding:12px;border-radius:24px;margin-top:16px}
 .muted{color:#666;font-size:14px}
 ${style}
 </style>
