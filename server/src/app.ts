@@ -4,7 +4,11 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
 import { outboxSmsSender, type SmsSender } from './domain/sms.ts'
+import type { FileStore } from './files/index.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
+import fileStorePlugin from './plugins/fileStore.ts'
+import metricsPlugin from './plugins/metrics.ts'
+import health from './routes/health.ts'
 import { routePlugins } from './routes/index.ts'
 import type { Settings } from './settings.ts'
 
@@ -15,6 +19,8 @@ export interface AppOptions {
   logger?: boolean
   /** where the JSON log goes instead of stdout (tests read it) */
   logStream?: NodeJS.WritableStream
+  /** replaces the store the settings name (tests) */
+  fileStore?: FileStore
 }
 
 declare module 'fastify' {
@@ -25,7 +31,7 @@ declare module 'fastify' {
 }
 
 // Paths that are never the client's pages, so the page fallback leaves them alone.
-const NOT_CLIENT = /^\/(api|uploads|web|orvessa|file)(\/|$|\?)/
+const NOT_CLIENT = /^\/(api|uploads|web|orvessa|file|healthz|readyz|metrics)(\/|$|\?)/
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -67,6 +73,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
+
+  await app.register(fileStorePlugin, { fileStore: options.fileStore })
+  await app.register(metricsPlugin)
+  await app.register(health)
 
   const sms = options.sms ?? outboxSmsSender(settings.dataDir, app.log)
   for (const plugin of routePlugins) await app.register(plugin, { db, settings, sms })

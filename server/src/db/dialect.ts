@@ -8,17 +8,26 @@ import type { Settings } from '../settings.ts'
 // Everything that differs between SQLite and PostgreSQL lives in this module;
 // queries elsewhere use the Kysely builders only.
 
+// migrations run on an untyped Kysely, so these helpers take any schema
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyTable = CreateTableBuilder<any, any>
+
 export type DatabaseKind = 'sqlite' | 'postgres'
 
 export function databaseKind(settings: Pick<Settings, 'databaseUrl'>): DatabaseKind {
   return settings.databaseUrl ? 'postgres' : 'sqlite'
 }
 
-export function createDialect(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Dialect {
+/** `onPool` receives the PostgreSQL pool, for the metrics of its use. */
+export function createDialect(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, onPool?: (pool: pg.Pool) => void): Dialect {
   if (settings.databaseUrl) {
     // bigint (epoch ms) comes back as text by default; our values fit a JS number
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
-    return new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) })
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 })
+    onPool?.(pool)
+    return new PostgresDialect({ pool })
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const database = new SQLite(path.join(settings.dataDir, 'orvessa.sqlite'))
@@ -28,12 +37,12 @@ export function createDialect(settings: Pick<Settings, 'databaseUrl' | 'dataDir'
   return new SqliteDialect({ database })
 }
 
-export function isPostgres(db: Kysely<any>): boolean {
+export function isPostgres(db: AnyDb): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
 /** Column type and modifier for an auto-numbered integer primary key. */
-export function autoIdType(db: Kysely<any>): 'integer' | 'serial' {
+export function autoIdType(db: AnyDb): 'integer' | 'serial' {
   return isPostgres(db) ? 'serial' : 'integer'
 }
 
@@ -44,7 +53,7 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 /** Adds an auto-numbered integer primary key column to a table being created. */
-export function withAutoId<T extends CreateTableBuilder<any, any>>(db: Kysely<any>, table: T, column = 'id'): T {
+export function withAutoId<T extends AnyTable>(db: AnyDb, table: T, column = 'id'): T {
   return (
     isPostgres(db)
       ? table.addColumn(column, 'serial', (c) => c.primaryKey())

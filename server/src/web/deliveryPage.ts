@@ -67,7 +67,7 @@ async function readFile(req: FastifyRequest): Promise<Buffer | string> {
   }
 }
 
-export const deliveryPages: FastifyPluginAsync<{ db: Db; settings: Settings }> = async (app, { db, settings }) => {
+export const deliveryPages: FastifyPluginAsync<{ db: Db; settings: Settings }> = async (app, { db }) => {
   // the request log would carry the link in its url: these routes log warnings and worse only
   const quiet = { logLevel: 'warn' } as const
   const writerLink = async (token: string) => {
@@ -90,7 +90,7 @@ export const deliveryPages: FastifyPluginAsync<{ db: Db; settings: Settings }> =
       const msg = typeof content === 'string' ? content : '只能上传图片、PDF、Word（docx）或文本文件'
       return send(reply, 400, uploadForm(req.params.token, link.order, `<p class="err">${escapeHtml(msg)}</p>`))
     }
-    const stored = await storeUpload(db, settings.dataDir, link.userId, type, content)
+    const stored = await storeUpload(db, app.fileStore, link.userId, type, content)
     if (!(await deliverManuscript(db, link.order, link.userId, stored))) return send(reply, 409, INVALID)
     return send(reply, 200, notice('稿件已提交', '稿件已提交成功，请等待发单者验收。', 'ok'))
   })
