@@ -8,6 +8,7 @@ import type { FileStore } from './files/index.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import fileStorePlugin from './plugins/fileStore.ts'
 import metricsPlugin from './plugins/metrics.ts'
+import shutdownPlugin from './plugins/shutdown.ts'
 import health from './routes/health.ts'
 import { routePlugins } from './routes/index.ts'
 import type { Settings } from './settings.ts'
@@ -74,6 +75,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
 
+  await app.register(shutdownPlugin)
   await app.register(fileStorePlugin, { fileStore: options.fileStore })
   await app.register(metricsPlugin)
   await app.register(health)

@@ -58,23 +58,27 @@ export default fp(
         for (const state of ['total', 'idle', 'waiting'] as const) this.set({ state }, use[state])
       },
     })
-    const pendingCount = new Gauge({
+    const pending = () =>
+      app.db
+        .selectFrom('withdrawals')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen')])
+        .where('state', '=', 'pending')
+        .executeTakeFirstOrThrow()
+    // each gauge reads for itself: the registry collects them in no fixed order
+    new Gauge({
       name: 'orvessa_withdrawals_pending',
       help: 'Withdrawals waiting to be paid out',
       registers: [registry],
+      async collect() {
+        this.set(Number((await pending()).n))
+      },
     })
     new Gauge({
       name: 'orvessa_withdrawals_pending_fen',
       help: 'Money of the withdrawals waiting to be paid out, in fen',
       registers: [registry],
       async collect() {
-        const row = await app.db
-          .selectFrom('withdrawals')
-          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen')])
-          .where('state', '=', 'pending')
-          .executeTakeFirstOrThrow()
-        pendingCount.set(Number(row.n))
-        this.set(Number(row.fen))
+        this.set(Number((await pending()).fen))
       },
     })
     app.decorate('metrics', { registry, jobRuns })

@@ -4,10 +4,7 @@ import { sql } from 'kysely'
 // Probes for a load balancer or orchestrator; plain status codes, not the /api envelope.
 const health: FastifyPluginAsync = async (app) => {
   const quiet = { logLevel: 'warn' } as const
-  let closing = false
-  app.addHook('preClose', async () => {
-    closing = true
-  })
+  const closing = () => app.lifecycle.closing
 
   // the process answers
   app.get('/healthz', quiet, async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
@@ -15,8 +12,8 @@ const health: FastifyPluginAsync = async (app) => {
   // the database and the file store answer; a closing instance is no longer ready
   app.get('/readyz', quiet, async (req, reply) => {
     const checks = {
-      database: closing ? 'closing' : await probe(() => sql`select 1`.execute(app.db)),
-      fileStore: closing ? 'closing' : await probe(() => app.fileStore.check()),
+      database: closing() ? 'closing' : await probe(() => sql`select 1`.execute(app.db)),
+      fileStore: closing() ? 'closing' : await probe(() => app.fileStore.check()),
     }
     const ready = checks.database === 'ok' && checks.fileStore === 'ok'
     if (!ready) req.log.warn({ checks }, 'not ready')
