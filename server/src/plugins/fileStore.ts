@@ -10,7 +10,7 @@ declare module 'fastify' {
 /** Decorates the instance with the file store its settings name; tests may pass their own. */
 export default fp<{ fileStore?: FileStore }>(
   async (app, options) => {
-    const store = options.fileStore ?? openFileStore(app.settings)
+    const store = options.fileStore ?? (await openFileStore(app.settings))
     app.decorate('fileStore', store)
     app.addHook('onClose', async () => store.close())
   },
