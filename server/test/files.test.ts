@@ -203,6 +203,14 @@ describe('files kept in an S3 bucket (FILE_STORE=s3)', () => {
     expect(again.rawPayload.length).toBe(0)
   })
 
+  it('answers an upload with a refusal, and records nothing, when the bucket does not answer', async () => {
+    const app = await makeApp({ ...s3.env, S3_ENDPOINT: 'http://127.0.0.1:9' })
+    const { auth } = await signUp(app)
+    expect(await upload(app, auth, [{ filename: 'a.png', content: PNG }])).toEqual({ code: 1, msg: '服务器繁忙，请稍后重试', data: null })
+    expect(await app.db.selectFrom('uploads').select('name').execute()).toEqual([])
+    expect((await app.inject({ method: 'GET', url: '/readyz' })).json().checks).toEqual({ database: 'ok', fileStore: 'failed' })
+  })
+
   it.each([`/uploads/${'0'.repeat(32)}.png`, `/uploads/${'0'.repeat(32)}.exe`, '/uploads/..%2f..%2fetc%2fpasswd', '/uploads/'])(
     'answers 404 for %s',
     async (url) => {
