@@ -8,12 +8,6 @@ import type { Settings } from '../settings.ts'
 // Everything that differs between SQLite and PostgreSQL lives in this module;
 // queries elsewhere use the Kysely builders only.
 
-// migrations run on an untyped Kysely, so these helpers take any schema
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyTable = CreateTableBuilder<any, any>
-
 export type DatabaseKind = 'sqlite' | 'postgres'
 
 export function databaseKind(settings: Pick<Settings, 'databaseUrl'>): DatabaseKind {
@@ -37,12 +31,12 @@ export function createDialect(settings: Pick<Settings, 'databaseUrl' | 'dataDir'
   return new SqliteDialect({ database })
 }
 
-export function isPostgres(db: AnyDb): boolean {
+export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
 /** Column type and modifier for an auto-numbered integer primary key. */
-export function autoIdType(db: AnyDb): 'integer' | 'serial' {
+export function autoIdType<DB>(db: Kysely<DB>): 'integer' | 'serial' {
   return isPostgres(db) ? 'serial' : 'integer'
 }
 
@@ -53,7 +47,7 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 /** Adds an auto-numbered integer primary key column to a table being created. */
-export function withAutoId<T extends AnyTable>(db: AnyDb, table: T, column = 'id'): T {
+export function withAutoId<DB, T extends CreateTableBuilder<string, string>>(db: Kysely<DB>, table: T, column = 'id'): T {
   return (
     isPostgres(db)
       ? table.addColumn(column, 'serial', (c) => c.primaryKey())

@@ -1,10 +1,9 @@
-import multipart from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import { detectDocument, detectImage, MAX_UPLOAD_BYTES, MIME_BY_EXT, storeUpload, type FileType } from '../domain/files.ts'
 import { Refusal, refuse } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
-import { operation } from '../http/operation.ts'
-import type { RoutePlugin } from './index.ts'
+import { operation, type RoutePlugin } from '../http/operation.ts'
+import type { Identity } from '../http/identity.ts'
 
 // The first file part is the upload, whatever its field name ("file" from the client);
 // its name and declared type are ignored: the bytes decide.
@@ -27,12 +26,11 @@ async function readUpload(req: FastifyRequest): Promise<Buffer> {
 // a stored name: 32 hex digits and one of our extensions; anything else is not a file of ours
 const SERVED_NAME = /^[a-f0-9]{32}\.([a-z]+)$/
 
-const files: RoutePlugin = async (app, { db }) => {
-  await app.register(multipart)
+const files: RoutePlugin = async (app) => {
+  const { db } = app
 
   const upload =
-    (detect: (b: Buffer) => FileType | undefined, refusal: string) =>
-    async (_body: unknown, caller: { user: { id: number } }, req: FastifyRequest) => {
+    (detect: (b: Buffer) => FileType | undefined, refusal: string) => async (_body: unknown, caller: Identity, req: FastifyRequest) => {
       const content = await readUpload(req)
       const type = detect(content)
       if (!type) throw refuse(refusal)
@@ -40,8 +38,8 @@ const files: RoutePlugin = async (app, { db }) => {
     }
 
   // uploadImgApis shares this path and answer
-  operation(app, db, 'uploadImgApi', {}, upload(detectImage, '只能上传 PNG、JPEG、GIF 或 WebP 图片'))
-  operation(app, db, 'uploadFile', {}, upload(detectDocument, '只能上传图片、PDF、Word（docx）或文本文件'))
+  operation(app, 'uploadImgApi', upload(detectImage, '只能上传 PNG、JPEG、GIF 或 WebP 图片'))
+  operation(app, 'uploadFile', upload(detectDocument, '只能上传图片、PDF、Word（docx）或文本文件'))
 
   // Streamed from the file store, so every instance answers every address the same way.
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {

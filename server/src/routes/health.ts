@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { RoutePlugin } from '../http/operation.ts'
 import { sql } from 'kysely'
 
 // Probes for a load balancer or orchestrator; plain status codes, not the /api envelope.
-const health: FastifyPluginAsync = async (app) => {
+const health: RoutePlugin = async (app) => {
   const quiet = { logLevel: 'warn' } as const
   const closing = () => app.lifecycle.closing
 
