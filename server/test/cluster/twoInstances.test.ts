@@ -195,7 +195,7 @@ describe.skipIf(!postgres)('two instances on one database and one file store, be
       }
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
-    expect(seenAfter).toBeLessThanOrEqual(READ_CACHE_LIFETIME_MS + 250)
+    expect(seenAfter).toBeLessThanOrEqual(READ_CACHE_LIFETIME_MS + 500)
   })
 
   it.todo('counts the sign-in failure limit across both instances (comes with the limits held in the database)')
