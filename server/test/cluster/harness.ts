@@ -94,11 +94,17 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       ...s3.env,
       ...options.env,
     }
-    const instances = await Promise.all(Array.from({ length: options.instances ?? 2 }, (_, index) => startInstance(index, env)))
-    for (const instance of instances) {
-      cleanups.push(() => stopInstance(instance))
-      targets.push(instance.url)
+    const started = await Promise.allSettled(Array.from({ length: options.instances ?? 2 }, (_, index) => startInstance(index, env)))
+    const instances: Instance[] = []
+    for (const result of started) {
+      if (result.status === 'fulfilled') {
+        instances.push(result.value)
+        cleanups.push(() => stopInstance(result.value))
+        targets.push(result.value.url)
+      }
     }
+    const failed = started.find((r) => r.status === 'rejected')
+    if (failed) throw failed.reason
     const db = openDatabase({ databaseUrl: database.url, dataDir: os.tmpdir() })
     cleanups.push(() => db.destroy())
 
@@ -175,7 +181,10 @@ async function startInstance(index: number, env: Record<string, string>): Promis
   })
   const output: string[] = []
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`instance ${index} did not start:\n${output.join('\n')}`)), 30_000)
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error(`instance ${index} did not start:\n${output.join('\n')}`))
+    }, 30_000)
     let rest = ''
     child.stdout!.on('data', (chunk: Buffer) => {
       const lines = (rest + chunk.toString('utf8')).split('\n')

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { READ_CACHE_LIFETIME_MS } from '../../src/domain/readCache.ts'
 import { auditBooks } from '../../src/domain/ledger.ts'
 import { drawSharePicture } from '../../src/web/sharePicture.ts'
-import { figures, register, startCluster, topUp, type Cluster, type Member } from './harness.ts'
+import { clusterMobile, figures, register, startCluster, topUp, type Cluster, type Member } from './harness.ts'
 
 const PNG = drawSharePicture()
 const ORDER = {
@@ -61,6 +61,30 @@ describe.skipIf(!postgres)('two instances on one database and one file store, be
       [0, 0],
     ])
     expect(new Set(seen.map((a) => a.instance))).toEqual(new Set([0, 1]))
+  })
+
+  it('counts the SMS code limits in the shared database: resends and wrong tries on either instance', async () => {
+    const mobile = clusterMobile()
+    const first = await cluster.post('/send_code', { mobile })
+    expect(first.code, first.msg).toBe(0)
+    const again = await cluster.post('/send_code', { mobile })
+    expect(again.instance).toBe(other(first.instance))
+    expect(again).toMatchObject({ code: 1, msg: expect.stringMatching(/^验证码发送太频繁，请\d+秒后再试$/) })
+
+    const code = cluster.instances[first.instance].smsCode(mobile)!
+    const wrong = code === '000000' ? '111111' : '000000'
+    const form = { type: 1, mobile, password: 'secret-123', qq: `${mobile}@example.com`, inviteCode: '' }
+    const tries = []
+    for (let i = 0; i < 5; i += 1) tries.push(await cluster.post('/register_login', { ...form, code: wrong }))
+    expect(new Set(tries.map((t) => t.instance))).toEqual(new Set([0, 1]))
+    expect(tries.map((t) => t.msg)).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请重新获取',
+    ])
+    expect(await cluster.post('/register_login', { ...form, code })).toMatchObject({ code: 1, msg: '验证码错误次数过多，请重新获取' })
   })
 
   it('publishes, freezes, is taken, delivered and completed with the exact figures, a step on each instance in turn', async () => {
