@@ -1,12 +1,23 @@
-// The PostgreSQL half of npm test: the service tests (with the two-instance test) or,
-// with --e2e, one browser journey, on the PostgreSQL that TEST_DATABASE_URL names.
-// Without it the half is skipped, and says so.
+// The database halves of npm test.
+//   --sqlite     the unit tests, the service on SQLite, whatever TEST_DATABASE_URL says
+//   (default)    the service tests (with the two-instance test) on the PostgreSQL that TEST_DATABASE_URL names
+//   --e2e        one browser journey on that PostgreSQL
+// Without TEST_DATABASE_URL the PostgreSQL halves are skipped, and say so.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx'
+
+if (process.argv.includes('--sqlite')) {
+  const env = { ...process.env }
+  delete env.TEST_DATABASE_URL
+  const run = spawnSync(npx, ['vitest', 'run'], { cwd: root, stdio: 'inherit', env })
+  process.exit(run.status ?? 1)
+}
+
 const e2e = process.argv.includes('--e2e')
 const what = e2e ? 'the browser journey on PostgreSQL' : 'the service tests on PostgreSQL (and the two-instance test)'
 const url = process.env.TEST_DATABASE_URL
@@ -32,7 +43,6 @@ try {
   await client.end().catch(() => {})
 }
 
-const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx'
 const args = e2e ? ['playwright', 'test', '-c', 'e2e/playwright.pg.config.ts'] : ['vitest', 'run', '--project', 'server']
 const run = spawnSync(npx, args, { cwd: root, stdio: 'inherit', env: process.env })
 process.exit(run.status ?? 1)
