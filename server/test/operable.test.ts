@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import type { FileStore } from '../src/files/index.ts'
 import { localFileStore } from '../src/files/localStore.ts'
 import { get, makeApp, post, signUp } from './helpers.ts'
@@ -22,7 +25,9 @@ describe('health probes', () => {
   })
 
   it('is alive but not ready when the file store fails, and says which check failed', async () => {
-    const app = await makeApp({}, { fileStore: failingStore(`/tmp/orvessa-unready-${process.pid}`) })
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-unready-'))
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }))
+    const app = await makeApp({}, { fileStore: failingStore(dir) })
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     const ready = await app.inject({ method: 'GET', url: '/readyz' })
     expect(ready.statusCode).toBe(503)
