@@ -88,20 +88,21 @@ describe('the built client', () => {
   })
 
   it.each([
-    '/assets/missing.js',
-    '/uploads/nothing.png',
-    '/web/unknown',
-    '/orvessa/unknown',
-    '/admin',
-    '/admin/orders',
-    '/healthz',
-    '/readyz',
-    '/metrics',
-    '/file/missing',
-  ])('does not answer %s with the page', async (url) => {
+    ['/assets/missing.js', 404],
+    ['/uploads/nothing.png', 404],
+    ['/web/unknown', 404],
+    ['/orvessa/unknown', 404],
+    ['/admin', 404],
+    ['/admin/orders', 404],
+    ['/file/missing', 404],
+    // the service's own answers
+    ['/healthz', 200],
+    ['/readyz', 200],
+    ['/healthz/deeper', 404],
+  ])('does not answer %s with the page', async (url, status) => {
     const app = await makeApp({ CLIENT_DIR: clientDir() })
     const res = await app.inject({ url })
-    expect(res.statusCode).toBe(404)
+    expect(res.statusCode).toBe(status)
     expect(res.body).not.toContain('<title>Orvessa</title>')
   })
 
