@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
-import { SERVICE_PATHS } from '../protocol/paths'
+import { SERVICE_PATH } from '../protocol/paths'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const service = process.env.ORVESSA_SERVICE ?? 'http://127.0.0.1:8080'
@@ -65,7 +65,7 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest,woff2}'],
           navigateFallback: '/index.html',
           // whatever the service answers itself is never the phone app's page
-          navigateFallbackDenylist: [new RegExp(`^/(${SERVICE_PATHS.join('|')})(/|$)`)],
+          navigateFallbackDenylist: [SERVICE_PATH],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
           inlineWorkboxRuntime: true,

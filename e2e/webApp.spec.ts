@@ -148,7 +148,7 @@ test.describe('installable', () => {
     await page.evaluate(async () => void (await navigator.serviceWorker.ready))
     await page.reload()
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
-    for (const url of ['/web/share_wx?code=AB12CD', '/orvessa/unknown', '/admin', '/healthz']) {
+    for (const url of ['/web/share_wx?code=AB12CD', '/orvessa/unknown', '/admin', '/admin?tab=1', '/healthz', '/api?x=1']) {
       await page.goto(url)
       expect(await page.locator('#app').count(), url).toBe(0)
     }
