@@ -38,7 +38,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // a hop count is accepted by Fastify, though its types leave it out
+    trustProxy: settings.trustProxy as boolean | string[],
     // ids may be a number or a text, as the client received them
     ajv: { customOptions: { allowUnionTypes: true } },
   })

@@ -20,7 +20,7 @@ async function quickUser(app: TestApp): Promise<SignedUp> {
     .returningAll()
     .executeTakeFirstOrThrow()
   await openAccount(app.db, row.id)
-  const token = await issueSession(app.db, row.id, 1)
+  const token = await issueSession(app.db, row.id, app.testSettings)
   return {
     user: { id: row.id, token, inviteCode: row.invite_code, grade: 1, nickName: mobile, mobile, headImg: '', qq: row.qq, sign: '' },
     token,

@@ -68,7 +68,7 @@ describe('recharge', () => {
     })
     expect(res.json()).toMatchObject({ code: 1, msg: '无权操作' })
     const signedOut = await app.inject({ method: 'POST', url: '/api/payments/confirm', payload: { paymentId, price: 100 } })
-    expect(signedOut.json()).toMatchObject({ code: 1, msg: '请先登录' })
+    expect(signedOut.json()).toMatchObject({ code: 10001, msg: '登录已过期，请重新登录' })
     expect((await recharge(app, who, 100, paymentId)).code).toBe(0)
     expect(await recharge(app, other, 100, paymentId)).toMatchObject({ code: 1, msg: '支付单号无效' })
     expect(await recharge(app, who, 200, paymentId)).toMatchObject({ code: 1, msg: '支付单号无效' })

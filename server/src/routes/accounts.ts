@@ -57,7 +57,7 @@ const accounts: RoutePlugin = async (app, { db, settings, sms }) => {
         return ok(null, '注册成功')
       }
       const user = await signIn(db, body.mobile, body.password)
-      const token = await issueSession(db, user.id, settings.sessionDays)
+      const token = await issueSession(db, user.id, settings)
       return ok(toUserRecord(user, token), '登录成功')
     },
   )
