@@ -1,3 +1,5 @@
-export * from './operations'
-export * from './types'
+export * from './operations/index'
+export * from './records'
+export * from './rules/money'
+export * from './rules/orderState'
 export * from './session'

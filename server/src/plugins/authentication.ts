@@ -1,0 +1,28 @@
+import fp from 'fastify-plugin'
+import { identify, sessionEnded, type Identity } from '../http/identity.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in user of this request, when its route asks who calls */
+    caller: Identity | null
+  }
+  interface FastifyContextConfig {
+    /** required: refused with code 10001 when signed out or the session ended; optional: the caller when there is one */
+    signIn?: 'required' | 'optional'
+  }
+}
+
+/** The one place that tells who calls: routes say in their config whether they need to know. */
+export default fp(
+  async (app) => {
+    app.decorateRequest('caller', null)
+    // onRequest runs before the body is read, so a signed-out caller hears that, not a schema complaint
+    app.addHook('onRequest', async (req) => {
+      const rule = req.routeOptions.config?.signIn
+      if (!rule) return
+      req.caller = (await identify(app.db, req)) ?? null
+      if (!req.caller && rule === 'required') throw sessionEnded()
+    })
+  },
+  { name: 'authentication', dependencies: ['database'] },
+)
