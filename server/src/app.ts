@@ -52,7 +52,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // a hop count is accepted by Fastify, though its types leave it out
     trustProxy: settings.trustProxy as boolean | string[],
     // ids may be a number or a text, as the client received them
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // no coercion: true is not the number 1, and an array is not a text
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
   })
 
   await app.register(settingsPlugin, { settings })
