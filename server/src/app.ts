@@ -8,6 +8,8 @@ import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import type { App, RoutePlugin } from './http/operation.ts'
 import authentication from './plugins/authentication.ts'
 import database from './plugins/database.ts'
+import helmet from './plugins/helmet.ts'
+import housekeeping from './plugins/housekeeping.ts'
 import multipart from './plugins/multipart.ts'
 import senders from './plugins/senders.ts'
 import settingsPlugin from './plugins/settings.ts'
@@ -54,12 +56,16 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // ids may be a number or a text, as the client received them
     // no coercion: true is not the number 1, and an array is not a text
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+    // a URL the router cannot read (bad percent-encoding) still answers the envelope under /api
+    frameworkErrors: (error, req, reply) => handleError(error, req, reply),
   })
 
   await app.register(settingsPlugin, { settings })
   await app.register(database)
   await app.register(senders, { sms: options.sms })
+  await app.register(helmet)
   await app.register(authentication)
+  await app.register(housekeeping)
   await app.register(multipart)
 
   // The client sends Content-Type: application/json even without a body.

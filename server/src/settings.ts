@@ -14,6 +14,8 @@ export interface Settings {
   sessionIdleDays: number
   /** limits shared by every instance (counted in the database) */
   limits: Limits
+  /** origins beside this one that the app page may reach (a separate API, picture or web host) */
+  appOrigins: string[]
   /** Fastify's trustProxy: false, a hop count or the proxies' addresses */
   trustProxy: boolean | number | string[]
   /** 'outbox' writes codes to DATA_DIR/outbox/sms.jsonl instead of sending them */
@@ -93,6 +95,15 @@ function trustProxy(env: Env): boolean | number | string[] {
   return list
 }
 
+function appOrigins(env: Env): string[] {
+  const list = (env.APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const origin of list) {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(origin))
+      throw new Error(`APP_ORIGINS must list origins like https://img.example.com, got "${origin}"`)
+  }
+  return list
+}
+
 function loadLimits(env: Env): Limits {
   return {
     signInAccountFailures: int(env, 'SIGNIN_ACCOUNT_FAILURES', 10, 1, 1_000_000),
@@ -127,6 +138,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 7, 1, 3650),
     limits: loadLimits(env),
     trustProxy: trustProxy(env),
+    appOrigins: appOrigins(env),
     smsSender: oneOf(env, 'SMS_SENDER', ['outbox'] as const, 'outbox'),
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     mailSender,

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { platformUserId } from '../src/domain/ledger.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { hoursText } from '../src/domain/orders/detail.ts'
 import { deliver, expectBooksBalance, figures, lastLink, openOrder, outboxMails, publish, recharge } from './orderHelpers.ts'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 async function detail(app: TestApp, who: SignedUp, id: number) {
   const answer = await post(app, '/get_order_id', { id: String(id), userId: who.user.id }, who.auth)
@@ -335,7 +339,11 @@ describe('mail about the manuscript', () => {
       (await app.db.selectFrom('orders').select('delivered_at').where('id', '=', id).executeTakeFirstOrThrow()).delivered_at,
     ).toBeNull()
 
-    // a new mail replaces the link of the earlier one
+    // a new mail, a minute later, replaces the link of the earlier one
+    expect(await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).toMatchObject({ code: 1, msg: '邮件已发送，请1分钟后再试' })
+    expect((await app.inject({ method: 'GET', url: first })).statusCode).toBe(200)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 60_000)
     expect((await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).code).toBe(0)
     expect((await app.inject({ method: 'GET', url: first })).statusCode).toBe(404)
     expect((await app.inject({ method: 'GET', url: '/orvessa/delivery/not-a-token' })).statusCode).toBe(404)

@@ -56,6 +56,7 @@ export function validationMessage(errors: AjvError[]): string {
 // Errors that Fastify and its plugins raise for bad requests, by their code.
 const REQUEST_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '参数错误：请求内容不是有效的 JSON',
+  FST_ERR_BAD_URL: '参数错误：地址无效',
   FST_ERR_CTP_EMPTY_JSON_BODY: '参数错误：请求内容为空',
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '参数错误：不支持的内容类型',

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import fastifyStatic from '@fastify/static'
 import type { FastifyRequest } from 'fastify'
 import { detectDocument, detectImage, MAX_UPLOAD_BYTES, storeUpload, uploadsDir, type FileType } from '../domain/files.ts'
+import { takeUploadQuota, within } from '../domain/quotas.ts'
 import { Refusal, refuse } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
 import { operation, type RoutePlugin } from '../http/operation.ts'
@@ -33,7 +34,8 @@ const files: RoutePlugin = async (app) => {
       const content = await readUpload(req)
       const type = detect(content)
       if (!type) throw refuse(refusal)
-      return ok(await storeUpload(db, settings.dataDir, caller.user.id, type, content), '上传成功')
+      const quota = await takeUploadQuota(db, settings.limits, caller.user.id, content.length)
+      return ok(await within(quota, () => storeUpload(db, settings.dataDir, caller.user.id, type, content)), '上传成功')
     }
 
   // uploadImgApis shares this path and answer
@@ -51,8 +53,10 @@ const files: RoutePlugin = async (app) => {
     // stored names are random and never reused, so a file never changes
     maxAge: '365d',
     immutable: true,
-    setHeaders(res) {
+    setHeaders(res, filePath) {
       res.setHeader('x-content-type-options', 'nosniff')
+      // manuscripts are downloaded, never opened in the service's origin
+      if (/\.(pdf|docx|txt)$/.test(filePath)) res.setHeader('content-disposition', 'attachment')
     },
   })
 }
