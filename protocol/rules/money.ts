@@ -98,3 +98,29 @@ export function parseFen(value: unknown): number | undefined {
   const whole = Math.round(n)
   return Math.abs(n - whole) < 1e-6 ? whole : undefined
 }
+
+/** The refusal of an amount above MAX_AMOUNT_FEN, on the pages and in the service. */
+export const AMOUNT_LIMIT_MSG = `单笔金额不能超过${MAX_AMOUNT_FEN / 100}元`
+
+export type AmountInput =
+  | { kind: 'empty' }
+  /** letters, signs, more than two decimals: the page says what it wants */
+  | { kind: 'invalid' }
+  | { kind: 'tooLarge'; msg: string }
+  | { kind: 'ok'; fen: number }
+
+/**
+ * The one rule for an amount typed into a form (recharge, withdrawal, order price,
+ * deposits): plain yuan with at most two decimals and at most MAX_AMOUNT_FEN.
+ * Nothing typed is dropped silently; the page refuses with its own message.
+ */
+export function readAmountInput(text: unknown): AmountInput {
+  const typed = typeof text === 'number' ? (Number.isFinite(text) ? String(text) : 'x') : String(text ?? '')
+  if (typed.trim() === '') return { kind: 'empty' }
+  const d = parseDecimal(typed)
+  if (!d || d.fraction.length > 2) return { kind: 'invalid' }
+  const whole = d.whole.replace(/^0+(?=\d)/, '')
+  const fen = whole.length > 12 ? Infinity : Number(whole + d.fraction.padEnd(2, '0').slice(0, 2))
+  if (fen > MAX_AMOUNT_FEN) return { kind: 'tooLarge', msg: AMOUNT_LIMIT_MSG }
+  return { kind: 'ok', fen }
+}

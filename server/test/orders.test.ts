@@ -251,6 +251,8 @@ describe('refusals along the road', () => {
     ['a price in words', { orderPrice: '一百' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
     ['a deposit that is not an amount', { contributionType: 'abc' }, '请输入正确的效率保证金（元，最多两位小数）'],
     ['a negative deposit', { urgentType: '-1' }, '请输入正确的安全保证金（元，最多两位小数）'],
+    ['a price above one payment', { orderPrice: '1000000.01' }, '单笔金额不能超过1000000元'],
+    ['a deposit above one payment', { contributionType: '1000001' }, '单笔金额不能超过1000000元'],
     ['no time limit', { orderTime: 0 }, '请填写撰写时长！'],
     ['a time limit that is not a number', { orderTime: 'abc' }, '请填写撰写时长！'],
     ['no article type', { type: '' }, '请选择文章类型！'],

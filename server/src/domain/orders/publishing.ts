@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { MAX_AMOUNT_FEN, fenToYuan, parseYuan, type PublishAnswer, ORDER_STATE } from '../../../../protocol/index.ts'
+import { AMOUNT_LIMIT_MSG, MAX_AMOUNT_FEN, fenToYuan, parseYuan, type PublishAnswer, ORDER_STATE } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import type { UserRow } from '../../db/schema.ts'
@@ -28,7 +28,8 @@ export interface PublishInput {
 function depositFen(value: unknown, label: string): number {
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return 0
   const fen = parseYuan(value)
-  if (fen === undefined || fen > MAX_AMOUNT_FEN) throw refuse(`请输入正确的${label}（元，最多两位小数）`)
+  if (fen === undefined) throw refuse(`请输入正确的${label}（元，最多两位小数）`)
+  if (fen > MAX_AMOUNT_FEN) throw refuse(AMOUNT_LIMIT_MSG)
   return fen
 }
 
@@ -50,7 +51,8 @@ function newOrderNo(now: number): string {
 /** Creates an order in state 1; flag tells whether the available money covers its price now. */
 export async function publishOrder(db: Db, user: UserRow, input: PublishInput): Promise<PublishAnswer> {
   const priceFen = parseYuan(input.orderPrice)
-  if (priceFen === undefined || priceFen <= 0 || priceFen > MAX_AMOUNT_FEN) throw refuse('请输入正确的订单价格（大于0元，最多两位小数）')
+  if (priceFen === undefined || priceFen <= 0) throw refuse('请输入正确的订单价格（大于0元，最多两位小数）')
+  if (priceFen > MAX_AMOUNT_FEN) throw refuse(AMOUNT_LIMIT_MSG)
   // the form's "效率保证金" fills contributionType and "安全保证金" urgentType
   const contributionFen = depositFen(input.contributionType, '效率保证金')
   const urgentFen = depositFen(input.urgentType, '安全保证金')
