@@ -1,4 +1,4 @@
-import { Type, type TSchema, type TUnsafe } from '@sinclair/typebox'
+import { Type, type TUnsafe } from '@sinclair/typebox'
 import type { Id } from './records'
 
 // Request fields as the pages send them today. Several fields arrive as text or
@@ -27,5 +27,3 @@ export const Paging = {
 }
 
 export const Nothing = Type.Null()
-
-export type { TSchema }

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SmsSender } from './domain/sms.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
-import type { App, RoutePlugin } from './http/operation.ts'
+import type { RoutePlugin } from './http/operation.ts'
 import authentication from './plugins/authentication.ts'
 import database from './plugins/database.ts'
 import helmet from './plugins/helmet.ts'
@@ -53,8 +53,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     bodyLimit: 1024 * 1024,
     // a hop count is accepted by Fastify, though its types leave it out
     trustProxy: settings.trustProxy as boolean | string[],
-    // ids may be a number or a text, as the client received them
-    // no coercion: true is not the number 1, and an array is not a text
+    // ids may be a number or a text, as the client received them (type lists); a value of
+    // another type is refused rather than coerced, so true never becomes 1 nor [x] x
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
     // a URL the router cannot read (bad percent-encoding) still answers the envelope under /api
     frameworkErrors: (error, req, reply) => handleError(error, req, reply),
@@ -87,7 +87,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
 
-  const routes = app.withTypeProvider<TypeBoxTypeProvider>() as App
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>()
   for (const plugin of routePlugins) await routes.register(plugin)
 
   if (hasClient(settings)) {
