@@ -14,7 +14,9 @@ export interface AppPage extends PageConfig {
 
 // In registry order; the first is the entry page.
 export const pages: AppPage[] = [
-  { path: 'pages/login/login', window: plain('登录'), publishButton: 'keep', component: () => import('@/pages/login/login.vue') },
+  // hidden: a tap on it here would open the publish tab signed out
+  { path: 'pages/login/login', window: plain('登录'), publishButton: 'hide', component: () => import('@/pages/login/login.vue') },
+  { path: 'pages/reset/index', window: plain('重置密码'), publishButton: 'hide', component: () => import('@/pages/reset/index.vue') },
   { path: 'pages/register/index', window: plain('注册'), publishButton: 'keep', component: () => import('@/pages/register/index.vue') },
   { path: 'pages/pay/index', window: plain('支付'), publishButton: 'keep', component: () => import('@/pages/pay/index.vue') },
   {

@@ -157,7 +157,7 @@ describe('withdrawal page: confirming and sending', () => {
     await page.fill('30', '888')
     await page.submit()
     expect(page.fake.loading).toEqual([{ show: true, title: '正在加载中' }, { show: false }])
-    expect(page.fake.toasts).toEqual([{ text: '请稍后重试', icon: 'success', position: 'bottom' }])
+    expect(page.fake.toasts).toEqual([{ text: '请稍后重试', icon: 'none', position: 'bottom' }])
     expect(page.fake.sent('/getInfoById')).toHaveLength(1)
   })
 })

@@ -215,7 +215,7 @@ describe('order status: taking an order', () => {
 
   it.each([
     ['refused', fail('您的等级不能接手该订单'), [bottom('您的等级不能接手该订单')]],
-    ['unanswered', noAnswer(), [{ text: '请稍后重试', icon: 'success', position: 'bottom' }]],
+    ['unanswered', noAnswer(), [{ text: '请稍后重试', icon: 'none', position: 'bottom' }]],
   ])('keeps the order when the take is %s', async (_, reply, toasts) => {
     const m = await openOrder({}, (f) => f.reply('/receipt_order', reply))
     await tap(m, '待接单')
