@@ -14,6 +14,7 @@ import multipart from './plugins/multipart.ts'
 import senders from './plugins/senders.ts'
 import settingsPlugin from './plugins/settings.ts'
 import accounts from './routes/accounts.ts'
+import agreement from './routes/agreement.ts'
 import advice from './routes/advice.ts'
 import chat from './routes/chat.ts'
 import files from './routes/files.ts'
@@ -35,7 +36,7 @@ export interface AppOptions {
 }
 
 // One plugin per domain, and the web host's pages; each finds what it needs on the instance.
-const routePlugins: RoutePlugin[] = [accounts, market, orders, wallet, chat, files, advice, delivery, payment, share]
+const routePlugins: RoutePlugin[] = [accounts, agreement, market, orders, wallet, chat, files, advice, delivery, payment, share]
 
 // Paths that are never the client's pages, so the page fallback leaves them alone.
 const NOT_CLIENT = /^\/(api|uploads|web|orvessa|file)(\/|$|\?)/

@@ -1,4 +1,6 @@
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { DEFAULT_THEME_COLOR, normaliseHex } from '../../protocol/index.ts'
 
 export interface Settings {
   port: number
@@ -31,6 +33,10 @@ export interface Settings {
   logLevel: string
   /** password of the accounts that `--demo` creates */
   demoPassword: string
+  /** "#rrggbb": the colour of the pages the service renders, the client's VITE_PRIMARY_COLOR */
+  themeColor: string
+  /** the Markdown text of the user agreement */
+  agreementFile: string
 }
 
 export interface Limits {
@@ -49,6 +55,9 @@ export interface Limits {
   /** files uploaded per user in 24 hours */
   uploadDailyFiles: number
 }
+
+/** The agreement shipped with the service; AGREEMENT_FILE names the operator's own. */
+export const DEFAULT_AGREEMENT_FILE = fileURLToPath(new URL('../content/agreement.md', import.meta.url))
 
 type Env = Record<string, string | undefined>
 
@@ -116,6 +125,14 @@ function loadLimits(env: Env): Limits {
   }
 }
 
+function colour(env: Env, name: string, fallback: string): string {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const hex = normaliseHex(raw)
+  if (!hex) throw new Error(`${name} must be a colour like #89d27f, got "${raw}"`)
+  return hex
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535)
   const host = env.HOST || '127.0.0.1'
@@ -148,5 +165,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/app'),
     logLevel: env.LOG_LEVEL || 'info',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    themeColor: colour(env, 'THEME_COLOR', DEFAULT_THEME_COLOR),
+    agreementFile: env.AGREEMENT_FILE ? path.resolve(env.AGREEMENT_FILE) : DEFAULT_AGREEMENT_FILE,
   }
 }

@@ -128,7 +128,8 @@ export const tabBar = {
   list: [
     { pagePath: 'pages/index/index', text: '首页', iconPath: 'home', selectedIconPath: 'selecthome' },
     { pagePath: 'pages/order/index', text: '订单', iconPath: 'order', selectedIconPath: 'selectorder' },
-    { pagePath: 'pages/release/index', text: '发布', iconPath: 'releaseIcon', selectedIconPath: 'releaseIcon' },
+    // no picture of its own: the floating publish button above it is its picture
+    { pagePath: 'pages/release/index', text: '发布', iconPath: '', selectedIconPath: '' },
     { pagePath: 'pages/message/index', text: '信息', iconPath: 'message', selectedIconPath: 'selectmessage' },
     { pagePath: 'pages/my/index', text: '我的', iconPath: 'my', selectedIconPath: 'selectmy' },
   ] as TabItem[],
