@@ -211,6 +211,16 @@ describe('the code of a purpose', () => {
     expect(await signInFrom(app, other.user.mobile, other.password)).toMatchObject({ code: 0 })
   })
 
+  it('allows one code a minute for each purpose of a number', async () => {
+    const app = await makeApp()
+    const { user } = await signUp(app)
+    expect(await post(app, '/send_code', { mobile: user.mobile, purpose: 'reset' })).toMatchObject({ code: 0 })
+    expect(await post(app, '/send_code', { mobile: user.mobile, purpose: 'reset' })).toMatchObject({
+      code: 1,
+      msg: expect.stringMatching(/^验证码发送太频繁，请\d+秒后再试$/),
+    })
+  })
+
   it('answers a reset for an unknown number as for a known one, and sends nothing', async () => {
     const tick = fakeClock()
     const app = await makeApp()

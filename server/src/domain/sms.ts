@@ -58,12 +58,13 @@ export async function sendCode(db: Db, sender: SmsSender, mobile: string, limits
   const purpose = options.purpose ?? 'register'
   const recent = await db
     .selectFrom('sms_codes')
-    .select(['created_at'])
+    .select(['created_at', 'purpose'])
     .where('mobile', '=', mobile)
     .where('created_at', '>', now - DAY_MS)
     .orderBy('created_at', 'desc')
     .execute()
-  const last = recent[0]
+  // one code a minute for each purpose; the daily count covers them all
+  const last = recent.find((r) => r.purpose === purpose)
   if (last && now - last.created_at < RESEND_INTERVAL_MS) {
     const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.created_at)) / 1000)
     throw refuse(`验证码发送太频繁，请${wait}秒后再试`)
