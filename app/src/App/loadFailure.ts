@@ -15,6 +15,8 @@ export async function offerReload(reload: () => void = () => location.reload()):
     content: '网络异常或应用已更新，请重新加载后再试',
     confirmText: '重新加载',
     cancelText: '取消',
+    // the failed page leaves the history with a back step, which must not close this
+    closeOnBack: false,
   })
   if (again) reload()
 }

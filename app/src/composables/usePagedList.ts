@@ -20,8 +20,7 @@
  */
 import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
 import { onPageHide, onPageLoad, onPageShow, onPullDownRefresh, onReachBottom, runtime, type ToastOptions } from '@/runtime'
-import { isOk } from '@/service/transport'
-import { BOTTOM_TOAST } from '@/service/call'
+import { BOTTOM_TOAST, call } from '@/service/call'
 import { PAGE_SIZE, type Envelope } from '@protocol'
 
 export { PAGE_SIZE }
@@ -101,12 +100,6 @@ export function pageCounter(pageType: string): number {
 // an answer that is no envelope (an error page, say) has no list either
 const listOf = <T>(answer: Envelope<T[]> | undefined): T[] | undefined => (Array.isArray(answer?.data) ? answer.data : undefined)
 
-function toastMessage(answer: Envelope<unknown> | undefined, options: ToastOptions | false) {
-  if (options === false) return
-  const msg = typeof answer?.msg === 'string' && answer.msg ? answer.msg : NO_MESSAGE
-  runtime.feedback.toast(msg, options)
-}
-
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const shared = stateOf(options.pageType)
   const failureToast = options.failureToast ?? BOTTOM_TOAST
@@ -114,28 +107,28 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const newsList = shallowRef<T[]>([]) as Ref<T[]>
   const loadingType = ref<LoadingType>(0)
 
-  const request = (pageNum: number) => options.fetch({ pageNum, pageSize: PAGE_SIZE })
+  // a refused page leaves the list as it is; its toast is the page's choice
+  const fetchPage = (pageNum: number, toast: ToastOptions | false) =>
+    call(() => options.fetch({ pageNum, pageSize: PAGE_SIZE }), {
+      refusal: toast === false ? false : NO_MESSAGE,
+      refusalToast: toast || undefined,
+      accept: Array.isArray,
+    })
 
   async function getnewsList(mode: 1 | 2 = 1) {
     shared.counter = 1
     loadingType.value = mode === 1 ? 1 : 0
     runtime.pages.showNavigationBarLoading()
-    try {
-      const answer = await request(1)
-      const items = listOf(answer)
-      const accepted = isOk(answer) && items !== undefined
-      if (accepted) newsList.value = items
-      else toastMessage(answer, failureToast)
-      if (options.requireOk && !accepted) {
-        loadingType.value = 0
-      } else if (items && items.length < PAGE_SIZE) {
-        loadingType.value = 2
-      } else {
-        if (mode === 1) loadingType.value = 0
-        shared.counter = 2
-      }
-    } catch {
+    const result = await fetchPage(1, failureToast)
+    const items = listOf(result.answer)
+    if (result.ok) newsList.value = result.data
+    if (result.answer === undefined || (options.requireOk && !result.ok)) {
       loadingType.value = 0
+    } else if (items && items.length < PAGE_SIZE) {
+      loadingType.value = 2
+    } else {
+      if (mode === 1) loadingType.value = 0
+      shared.counter = 2
     }
     runtime.pages.hideNavigationBarLoading()
     runtime.pages.stopPullDownRefresh()
@@ -145,23 +138,17 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     if (loadingType.value !== 0) return
     loadingType.value = 1
     runtime.pages.showNavigationBarLoading()
-    try {
-      const answer = await request(shared.counter)
-      const items = listOf(answer)
-      const accepted = isOk(answer) && items !== undefined
-      if (accepted) newsList.value = [...newsList.value, ...items]
-      else toastMessage(answer, nextFailureToast)
-      if (options.requireOk && !accepted) {
-        loadingType.value = 0
-      } else if (items && items.length < PAGE_SIZE) {
-        loadingType.value = 2
-      } else {
-        loadingType.value = 0
-        shared.counter += 1
-      }
-    } catch {
-      // the counter stays, so the next attempt asks for the same page
+    const result = await fetchPage(shared.counter, nextFailureToast)
+    const items = listOf(result.answer)
+    if (result.ok) newsList.value = [...newsList.value, ...result.data]
+    // without an answer the counter stays, so the next attempt asks for the same page
+    if (result.answer === undefined || (options.requireOk && !result.ok)) {
       loadingType.value = 0
+    } else if (items && items.length < PAGE_SIZE) {
+      loadingType.value = 2
+    } else {
+      loadingType.value = 0
+      shared.counter += 1
     }
     runtime.pages.hideNavigationBarLoading()
   }

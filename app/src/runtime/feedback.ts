@@ -42,6 +42,7 @@ export const feedback: Feedback = {
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
         showCancelButton: options.showCancel ?? true,
+        closeOnPopstate: options.closeOnBack ?? true,
         teleport: 'body',
       })
       return true

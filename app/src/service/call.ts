@@ -24,6 +24,8 @@ export interface CallOptions<T> {
    * (empty: no toast); false shows none.
    */
   refusal?: false | string | ((answer: Envelope<T> | undefined) => string | undefined)
+  /** the refusal toast's look, where a page differs from the shared preset */
+  refusalToast?: ToastOptions
   /** a toast after the transport's own when no answer arrived (it replaces that one) */
   failure?: string
   /** what the data must be, beyond code 0, for the answer to count as accepted */
@@ -49,7 +51,7 @@ export function judge<T>(answer: Envelope<T> | undefined, options: CallOptions<T
   }
   // an ended session is told once, on the login page
   const text = isSessionEnded(answer) ? undefined : refusalText(answer, options.refusal)
-  if (text) runtime.feedback.toast(text, BOTTOM_TOAST)
+  if (text) runtime.feedback.toast(text, options.refusalToast ?? BOTTOM_TOAST)
   return { ok: false, answer }
 }
 

@@ -28,7 +28,7 @@ describe('page registry', () => {
     expect(tabBar.list.map((t) => pages.find((p) => p.path === t.pagePath)!.tab)).toEqual([1, 2, 3, 4, 5])
   })
 
-  // the first import of each page compiles it: slow when the whole suite runs beside it
+  // transforms all the pages' code on first import: slow on a busy machine, not wrong
   it('loads every page on first use', { timeout: 30_000 }, async () => {
     for (const page of pages) expect((await page.component()).default).toBeTruthy()
   })

@@ -89,7 +89,7 @@ describe('offerReload', () => {
     const reload = vi.fn()
     await offerReload(reload)
     expect(fake.toasts).toEqual([{ text: LOAD_FAILED, icon: 'none', position: 'bottom' }])
-    expect(fake.confirms).toEqual([expect.objectContaining({ title: LOAD_FAILED, confirmText: '重新加载' })])
+    expect(fake.confirms).toEqual([expect.objectContaining({ title: LOAD_FAILED, confirmText: '重新加载', closeOnBack: false })])
     expect(reload).toHaveBeenCalledTimes(reloads)
   })
 })

@@ -1,8 +1,7 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { uploadsDir, UPLOADS_URL_PREFIX } from '../domain/files.ts'
+import { UPLOADS_URL_PREFIX } from '../domain/files.ts'
+import type { FileStore } from '../files/store.ts'
 import { DAY_MS, pruneLimitEvents } from '../domain/limits.ts'
 import { pruneSessions, type SessionRules } from '../domain/sessions.ts'
 
@@ -13,7 +12,7 @@ const BATCH = 500
  * picture, a chat picture or a manuscript. The row goes first and only the run
  * that deleted it removes the file, so several instances remove each file once.
  */
-export async function removeUnreferencedUploads(db: Db, dataDir: string, now = Date.now()): Promise<string[]> {
+export async function removeUnreferencedUploads(db: Db, store: FileStore, now = Date.now()): Promise<string[]> {
   const storedPath = sql<string>`${UPLOADS_URL_PREFIX} || u.name`
   const candidates = await db
     .selectFrom('uploads as u')
@@ -50,17 +49,17 @@ export async function removeUnreferencedUploads(db: Db, dataDir: string, now = D
   for (const { name } of candidates) {
     const res = await db.deleteFrom('uploads').where('name', '=', name).executeTakeFirst()
     if (Number(res.numDeletedRows) !== 1) continue
-    await fs.rm(path.join(uploadsDir(dataDir), name), { force: true })
+    await store.remove(name)
     removed.push(name)
   }
   return removed
 }
 
 /** The hourly round: ended sessions, old limit events, unreferenced uploads. */
-export async function housekeeping(db: Db, settings: SessionRules & { dataDir: string }, now = Date.now()) {
+export async function housekeeping(db: Db, store: FileStore, settings: SessionRules, now = Date.now()) {
   return {
     sessions: await pruneSessions(db, settings, now),
     limitEvents: await pruneLimitEvents(db, now),
-    uploads: (await removeUnreferencedUploads(db, settings.dataDir, now)).length,
+    uploads: (await removeUnreferencedUploads(db, store, now)).length,
   }
 }

@@ -7,7 +7,7 @@ export default fp(
   async (app) => {
     const job = new Cron('17 * * * *', { protect: true, unref: true }, async () => {
       try {
-        const done = await housekeeping(app.db, app.settings)
+        const done = await housekeeping(app.db, app.fileStore, app.settings)
         app.log.info(done, 'housekeeping done')
       } catch (err) {
         app.log.error({ err }, 'housekeeping failed')
@@ -15,5 +15,5 @@ export default fp(
     })
     app.addHook('onClose', async () => job.stop())
   },
-  { name: 'housekeeping', dependencies: ['database', 'settings'] },
+  { name: 'housekeeping', dependencies: ['database', 'settings', 'fileStore'] },
 )

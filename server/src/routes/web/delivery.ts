@@ -37,7 +37,7 @@ const delivery: RoutePlugin = async (app) => {
     let stored: string
     try {
       const quota = await takeUploadQuota(db, settings.limits, link.userId, content.length)
-      stored = await within(quota, () => storeUpload(db, settings.dataDir, link.userId, type, content))
+      stored = await within(quota, () => storeUpload(db, app.fileStore, link.userId, type, content))
     } catch (err) {
       if (!(err instanceof Refusal)) throw err
       return send(reply, 429, uploadForm(theme, req.params.token, link.order, `<p class="err">${escapeHtml(err.message)}</p>`))
