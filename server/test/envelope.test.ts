@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { makeApp, signUp } from './helpers.ts'
 
-// Every JSON operation of accounts, files and suggestions, with or without sign-in.
-const jsonOps = ['/send_code', '/register_login', '/update_user_info', '/getInfoById', '/suggestions']
+// Every JSON operation of accounts, files and suggestions that reads a body, with or without sign-in
+// (signing out reads none and always succeeds).
+const jsonOps = ['/send_code', '/register_login', '/update_user_info', '/getInfoById', '/suggestions', '/reset_password']
 
 const badBodies: Array<[string, string, string]> = [
   ['broken JSON', 'application/json', '{"mobile":'],
