@@ -15,7 +15,7 @@ import { device } from '@/runtime/device'
 import { pages, tabBar } from '@/App/pages'
 import { tabIcons } from '@/App/tabIcons'
 import { applyPublishButtonRule } from '@/App/publishButton'
-import { afterSignIn, launch, resume } from '@/App/launch'
+import { afterSignIn, launch, resume, storedUserChanged } from '@/App/launch'
 import { offerReload } from '@/App/loadFailure'
 import { applyThemeVariables, themeVars } from '@/App/theme'
 
@@ -46,5 +46,6 @@ document.addEventListener('visibilitychange', () => {
 })
 // another tab signing in or out changes the stored record
 window.addEventListener('storage', (e) => {
-  if (e.key === null || e.key === 'users') void resume()
+  if (e.key === 'users') void storedUserChanged(e.oldValue, e.newValue)
+  else if (e.key === null) void resume()
 })

@@ -181,6 +181,9 @@ export function createFakeRuntime() {
           onTap(h: () => void) {
             view.tap = h
           },
+          setStyle(next: OverlayStyle) {
+            view.style = next
+          },
           close() {
             views.delete(id)
           },

@@ -9,6 +9,8 @@ import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import type { RoutePlugin } from './http/operation.ts'
 import authentication from './plugins/authentication.ts'
 import database from './plugins/database.ts'
+import helmet from './plugins/helmet.ts'
+import housekeeping from './plugins/housekeeping.ts'
 import fileStorePlugin from './plugins/fileStore.ts'
 import metricsPlugin from './plugins/metrics.ts'
 import multipart from './plugins/multipart.ts'
@@ -16,6 +18,7 @@ import senders from './plugins/senders.ts'
 import settingsPlugin from './plugins/settings.ts'
 import shutdownPlugin from './plugins/shutdown.ts'
 import accounts from './routes/accounts.ts'
+import agreement from './routes/agreement.ts'
 import advice from './routes/advice.ts'
 import chat from './routes/chat.ts'
 import files from './routes/files.ts'
@@ -41,7 +44,7 @@ export interface AppOptions {
 }
 
 // One plugin per domain, and the web host's pages; each finds what it needs on the instance.
-const routePlugins: RoutePlugin[] = [health, accounts, market, orders, wallet, chat, files, advice, delivery, payment, share]
+const routePlugins: RoutePlugin[] = [health, accounts, agreement, market, orders, wallet, chat, files, advice, delivery, payment, share]
 
 // Paths that are never the client's pages, so the page fallback leaves them alone;
 // the client's service worker leaves the same list to the network.
@@ -58,10 +61,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // a hop count is accepted by Fastify, though its types leave it out
+    trustProxy: settings.trustProxy as boolean | string[],
     // ids may be a number or a text, as the client received them (type lists); a value of
     // another type is refused rather than coerced, so true never becomes 1 nor [x] x
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+    // a URL the router cannot read (bad percent-encoding) still answers the envelope under /api
+    frameworkErrors: (error, req, reply) => handleError(error, req, reply),
   })
 
   await app.register(settingsPlugin, { settings })
@@ -70,7 +76,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(fileStorePlugin, { fileStore: options.fileStore })
   await app.register(metricsPlugin)
   await app.register(senders, { sms: options.sms })
+  await app.register(helmet)
   await app.register(authentication)
+  await app.register(housekeeping)
   await app.register(multipart)
 
   // The client sends Content-Type: application/json even without a body.

@@ -43,7 +43,7 @@ export function stackFor(address: AddressedStack): string[] | undefined {
   const top = usableRoute(address.routes[address.routes.length - 1])
   if (!top) return undefined
   const routes = [top]
-  for (let page = byPath.get(parseRoute(top).path)!; page.from && !page.tab; ) {
+  for (let page = byPath.get(parseRoute(top).path)!; page.from && !page.tab;) {
     page = byPath.get(page.from)!
     routes.unshift('/' + page.path)
   }
@@ -103,4 +103,23 @@ export function resume(): Promise<void> | undefined {
   if (!signedIn && !onlyOpenPages) return runtime.pages.relaunch(LOGIN_ROUTE)
   if (signedIn && onlyOpenPages) return runtime.pages.relaunch(HOME_ROUTE)
   return undefined
+}
+
+/**
+ * Another tab stored a record: a different signed-in user means the pages shown
+ * belong to someone else, so the app starts again; otherwise as on resume.
+ */
+export function storedUserChanged(oldValue: string | null, newValue: string | null): Promise<void> | undefined {
+  const idOf = (text: string | null) => {
+    try {
+      const record: unknown = text ? JSON.parse(text) : undefined
+      return isSignedIn(record) ? String((record as { id: unknown }).id) : undefined
+    } catch {
+      return undefined
+    }
+  }
+  const before = idOf(oldValue)
+  const after = idOf(newValue)
+  if (before !== undefined && after !== undefined && before !== after) return runtime.pages.relaunch(HOME_ROUTE)
+  return resume()
 }

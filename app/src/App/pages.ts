@@ -25,7 +25,15 @@ const positiveFen = (query: Query) => /^[1-9]\d{0,9}$/.test(query.price ?? '')
 
 // In registry order; the first is the entry page.
 export const pages: AppPage[] = [
-  { path: 'pages/login/login', window: plain('登录'), publishButton: 'keep', component: () => import('@/pages/login/login.vue') },
+  // hidden: a tap on it here would open the publish tab signed out
+  { path: 'pages/login/login', window: plain('登录'), publishButton: 'hide', component: () => import('@/pages/login/login.vue') },
+  {
+    path: 'pages/reset/index',
+    from: 'pages/login/login',
+    window: plain('重置密码'),
+    publishButton: 'hide',
+    component: () => import('@/pages/reset/index.vue'),
+  },
   {
     path: 'pages/register/index',
     from: 'pages/login/login',
@@ -205,7 +213,8 @@ export const tabBar = {
   list: [
     { pagePath: 'pages/index/index', text: '首页', iconPath: 'home', selectedIconPath: 'selecthome' },
     { pagePath: 'pages/order/index', text: '订单', iconPath: 'order', selectedIconPath: 'selectorder' },
-    { pagePath: 'pages/release/index', text: '发布', iconPath: 'releaseIcon', selectedIconPath: 'releaseIcon' },
+    // no picture of its own: the floating publish button above it is its picture
+    { pagePath: 'pages/release/index', text: '发布', iconPath: '', selectedIconPath: '' },
     { pagePath: 'pages/message/index', text: '信息', iconPath: 'message', selectedIconPath: 'selectmessage' },
     { pagePath: 'pages/my/index', text: '我的', iconPath: 'my', selectedIconPath: 'selectmy' },
   ] as TabItem[],

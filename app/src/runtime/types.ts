@@ -166,6 +166,8 @@ export interface OverlayView {
   /** draws a picture into the view */
   drawBitmap(src: string, tag: { id: string; top: number; left: number; width: number; height: string | number }): void
   onTap(handler: () => void): void
+  /** moves or resizes the view */
+  setStyle(style: OverlayStyle): void
   close(): void
 }
 

@@ -2,21 +2,22 @@ import { describe, expect, it } from 'vitest'
 import { pages, tabBar } from '@/App/pages'
 
 describe('page registry', () => {
-  it('lists the 23 pages in order, the login page first', () => {
-    expect(pages).toHaveLength(23)
+  it('lists the 23 pages and the password reset page in order, the login page first', () => {
+    expect(pages).toHaveLength(24)
     expect(pages[0].path).toBe('pages/login/login')
     expect(pages.map((p) => p.path).slice(0, 5)).toEqual([
       'pages/login/login',
+      'pages/reset/index',
       'pages/register/index',
       'pages/pay/index',
       'pages/index/index',
-      'pages/index/orderSearchList',
     ])
   })
 
-  it('uses the default title bar only on the login, registration and pay pages', () => {
+  it('uses the default title bar only on the login, reset, registration and pay pages', () => {
     expect(pages.filter((p) => p.window.titleStyle === 'default').map((p) => p.path)).toEqual([
       'pages/login/login',
+      'pages/reset/index',
       'pages/register/index',
       'pages/pay/index',
     ])
