@@ -3,6 +3,9 @@ import type { Page } from '@playwright/test'
 import { expect, openAs, registerUser, test, topPage } from './fixtures'
 
 test.describe('budgets', () => {
+  // the worker's precache is a later download, not the first screen's; and it would answer from its cache
+  test.use({ serviceWorkers: 'block' })
+
   // What a phone downloads before the first screen is usable: gzip size of the scripts
   // and style sheets, and every byte on the wire (bodies as sent, and headers).
   async function firstScreen(page: Page, open: () => Promise<void>, label: string) {
@@ -42,9 +45,6 @@ test.describe('budgets', () => {
   const WIRE_BUDGET = 75 * 1024
 
   test.describe('the first screen', () => {
-    // a service worker would answer from its cache, not through the network
-    test.use({ serviceWorkers: 'block' })
-
     test('login loads at most 58 KB of JavaScript and 12 KB of CSS (gzip), 75 KB on the wire', async ({ page }) => {
       const figures = await firstScreen(
         page,

@@ -9,7 +9,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 // Workers load this file again; the port and data folder chosen by the main
 // process reach them through the environment.
-process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000))
+// below the kernel's ephemeral range (32768 up), where outgoing connections take their ports
+process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 12000))
 process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-e2e-'))
 const port = Number(process.env.E2E_PORT)
 const baseURL = `http://127.0.0.1:${port}`
@@ -47,6 +48,17 @@ export default defineConfig({
     timeout: 60_000,
     stdout: 'ignore',
     stderr: 'pipe',
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: process.env.E2E_DATA_DIR, LOG_LEVEL: 'warn', PUBLIC_URL: baseURL },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      LOG_LEVEL: 'warn',
+      PUBLIC_URL: baseURL,
+      // every journey comes from this one address
+      SMS_ADDRESS_HOURLY_LIMIT: '100000',
+      SMS_HOURLY_LIMIT: '100000',
+      SIGNIN_ADDRESS_FAILURES: '100000',
+      MAIL_DAILY_LIMIT: '100000',
+    },
   },
 })

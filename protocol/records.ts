@@ -128,4 +128,8 @@ export const PaymentStateSchema = Type.Object({
 })
 export type PaymentState = Static<typeof PaymentStateSchema>
 
+/** the user agreement: a plain-text title and sanitised HTML made by the service */
+export const AgreementSchema = Type.Object({ title: Type.String(), html: Type.String() })
+export type Agreement = Static<typeof AgreementSchema>
+
 export const PAGE_SIZE = 10

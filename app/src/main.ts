@@ -3,7 +3,7 @@ import { ConfigProvider } from 'vant'
 import { installRuntime } from '@/runtime'
 import AppShell from '@/runtime/AppShell.vue'
 import { PageStackImpl } from '@/runtime/stack'
-import { historySync } from '@/runtime/history'
+import { historySync, readAddress } from '@/runtime/history'
 import { feedback } from '@/runtime/feedback'
 import { createStorage } from '@/runtime/storage'
 import { http } from '@/runtime/http'
@@ -14,14 +14,18 @@ import { device } from '@/runtime/device'
 import { pages, tabBar } from '@/App/pages'
 import { tabIcons } from '@/App/tabIcons'
 import { applyPublishButtonRule } from '@/App/publishButton'
-import { launch, resume } from '@/App/launch'
+import { afterSignIn, launch, resume, storedUserChanged } from '@/App/launch'
 import { offerReload } from '@/App/loadFailure'
 import { applyThemeVariables, themeVars } from '@/App/theme'
 
 const rules = new Map(pages.map((p) => [p.path, p.publishButton]))
 const stack: PageStackImpl = new PageStackImpl(pages, {
   afterShow: (entry) => applyPublishButtonRule(rules.get(entry.config.path) ?? 'keep'),
-  changed: historySync(() => stack),
+  changed: historySync(
+    () => stack,
+    () => void launch(readAddress()),
+  ),
+  redirect: afterSignIn,
   loadFailed: () => void offerReload(),
 })
 
@@ -36,11 +40,14 @@ createApp({
 // a desktop browser has no touch events, which the pull-down refresh listens to
 if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator')
 
-void launch()
+void launch(readAddress())
+// the worker and its precache wait until the first screen has loaded
+window.addEventListener('load', () => void import('@/runtime/serviceWorker').then((m) => m.startServiceWorker()), { once: true })
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void resume()
 })
 // another tab signing in or out changes the stored record
 window.addEventListener('storage', (e) => {
-  if (e.key === null || e.key === 'users') void resume()
+  if (e.key === 'users') void storedUserChanged(e.oldValue, e.newValue)
+  else if (e.key === null) void resume()
 })

@@ -274,7 +274,7 @@ export async function runOrderBench(): Promise<void> {
     const db = openDatabase({ dataDir, databaseUrl: undefined })
     await migrateToLatest(db)
     const seeded = await seed(db, dataDir)
-    const token = await issueSession(db, seeded.heavyUser, 30)
+    const token = await issueSession(db, seeded.heavyUser, { sessionDays: 30, sessionIdleDays: 30 })
     await db.destroy()
     console.log(`seeded ${USERS} users and ${ORDERS} orders in ${((performance.now() - t0) / 1000).toFixed(1)} s (${dataDir})`)
 

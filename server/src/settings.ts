@@ -1,4 +1,6 @@
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { DEFAULT_THEME_COLOR, normaliseHex } from '../../protocol/index.ts'
 
 export interface Settings {
   port: number
@@ -10,6 +12,14 @@ export interface Settings {
   /** origin used in links and mails, without a trailing slash */
   publicUrl: string
   sessionDays: number
+  /** a session unused this long ends */
+  sessionIdleDays: number
+  /** limits shared by every instance (counted in the database) */
+  limits: Limits
+  /** origins beside this one that the app page may reach (a separate API, picture or web host) */
+  appOrigins: string[]
+  /** Fastify's trustProxy: false, a hop count or the proxies' addresses */
+  trustProxy: boolean | number | string[]
   /** 'outbox' writes codes to DATA_DIR/outbox/sms.jsonl instead of sending them */
   smsSender: 'outbox'
   /** codes one mobile number may request in 24 hours */
@@ -23,7 +33,45 @@ export interface Settings {
   logLevel: string
   /** password of the accounts that `--demo` creates */
   demoPassword: string
+  /** "#rrggbb": the colour of the pages the service renders, the client's VITE_PRIMARY_COLOR */
+  themeColor: string
+  /** the Markdown text of the user agreement */
+  agreementFile: string
+  /** where uploads and manuscripts are kept: DATA_DIR/uploads, or an S3-compatible bucket */
+  fileStore: 'local' | 's3'
+  s3: S3Settings | undefined
+  /** unset: no /metrics; set: /metrics answers this bearer token only */
+  metricsToken: string | undefined
 }
+
+export interface S3Settings {
+  endpoint: string
+  bucket: string
+  region: string
+  /** unset: the SDK's own credential chain (AWS_* variables, instance role) */
+  accessKeyId: string | undefined
+  secretAccessKey: string | undefined
+}
+
+export interface Limits {
+  /** failed sign-ins per account in 15 minutes */
+  signInAccountFailures: number
+  /** failed sign-ins per client address in 15 minutes */
+  signInAddressFailures: number
+  /** SMS codes per client address in an hour */
+  smsAddressHourly: number
+  /** SMS codes in all in an hour */
+  smsHourly: number
+  /** mails per user in 24 hours */
+  mailDaily: number
+  /** bytes uploaded per user in 24 hours */
+  uploadDailyBytes: number
+  /** files uploaded per user in 24 hours */
+  uploadDailyFiles: number
+}
+
+/** The agreement shipped with the service; AGREEMENT_FILE names the operator's own. */
+export const DEFAULT_AGREEMENT_FILE = fileURLToPath(new URL('../content/agreement.md', import.meta.url))
 
 type Env = Record<string, string | undefined>
 
@@ -54,6 +102,51 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be on or off, got "${env[name]}"`)
 }
 
+function trustProxy(env: Env): boolean | number | string[] {
+  const raw = env.TRUST_PROXY?.trim()
+  if (!raw || ['off', 'false', '0', 'no'].includes(raw.toLowerCase())) return false
+  // trusting every sender would let any client name its own address
+  if (['on', 'true', 'yes'].includes(raw.toLowerCase())) return true
+  if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 0, 100)
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+  if (list.some((a) => !/^[0-9a-fA-F.:/]+$/.test(a))) {
+    throw new Error(`TRUST_PROXY must be off, a hop count or a comma-separated list of proxy addresses, got "${raw}"`)
+  }
+  return list
+}
+
+function appOrigins(env: Env): string[] {
+  const list = (env.APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const origin of list) {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(origin))
+      throw new Error(`APP_ORIGINS must list origins like https://img.example.com, got "${origin}"`)
+  }
+  return list
+}
+
+function loadLimits(env: Env): Limits {
+  return {
+    signInAccountFailures: int(env, 'SIGNIN_ACCOUNT_FAILURES', 10, 1, 1_000_000),
+    signInAddressFailures: int(env, 'SIGNIN_ADDRESS_FAILURES', 100, 1, 1_000_000),
+    smsAddressHourly: int(env, 'SMS_ADDRESS_HOURLY_LIMIT', 20, 1, 1_000_000),
+    smsHourly: int(env, 'SMS_HOURLY_LIMIT', 1000, 1, 10_000_000),
+    mailDaily: int(env, 'MAIL_DAILY_LIMIT', 20, 1, 1_000_000),
+    uploadDailyBytes: int(env, 'UPLOAD_DAILY_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    uploadDailyFiles: int(env, 'UPLOAD_DAILY_FILES', 500, 1, 10_000_000),
+  }
+}
+
+function colour(env: Env, name: string, fallback: string): string {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const hex = normaliseHex(raw)
+  if (!hex) throw new Error(`${name} must be a colour like #89d27f, got "${raw}"`)
+  return hex
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535)
   const host = env.HOST || '127.0.0.1'
@@ -64,6 +157,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const linkHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
   const publicUrl = (env.PUBLIC_URL || `http://${linkHost.includes(':') ? `[${linkHost}]` : linkHost}:${port}`).replace(/\/+$/, '')
+  const fileStore = oneOf(env, 'FILE_STORE', ['local', 's3'] as const, 'local')
   const mailSender = oneOf(env, 'MAIL_SENDER', ['outbox', 'smtp'] as const, env.SMTP_URL ? 'smtp' : 'outbox')
   if (mailSender === 'smtp' && !env.SMTP_URL) throw new Error('MAIL_SENDER=smtp needs SMTP_URL')
   return {
@@ -73,6 +167,10 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     publicUrl,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 7, 1, 3650),
+    limits: loadLimits(env),
+    trustProxy: trustProxy(env),
+    appOrigins: appOrigins(env),
     smsSender: oneOf(env, 'SMS_SENDER', ['outbox'] as const, 'outbox'),
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     mailSender,
@@ -82,5 +180,26 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/app'),
     logLevel: env.LOG_LEVEL || 'info',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    themeColor: colour(env, 'THEME_COLOR', DEFAULT_THEME_COLOR),
+    agreementFile: env.AGREEMENT_FILE ? path.resolve(env.AGREEMENT_FILE) : DEFAULT_AGREEMENT_FILE,
+    fileStore,
+    s3: fileStore === 's3' ? s3Settings(env) : undefined,
+    metricsToken: env.METRICS_TOKEN || undefined,
+  }
+}
+
+function s3Settings(env: Env): S3Settings {
+  const endpoint = env.S3_ENDPOINT
+  if (!endpoint || !/^https?:\/\/[^/]/.test(endpoint)) throw new Error("FILE_STORE=s3 needs S3_ENDPOINT, the store's http(s):// address")
+  if (!env.S3_BUCKET) throw new Error('FILE_STORE=s3 needs S3_BUCKET')
+  if (Boolean(env.S3_ACCESS_KEY_ID) !== Boolean(env.S3_SECRET_ACCESS_KEY)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  }
+  return {
+    endpoint: endpoint.replace(/\/+$/, ''),
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
   }
 }

@@ -61,7 +61,7 @@ describe('compressed answers of the service', () => {
     const app = await makeApp()
     const publisher = await signUp(app)
     await recharge(app, publisher, 1_000_000)
-    for (let i = 0; i < 10; i++) await openOrder(app, publisher, { orderTitle: `长标题${i}`.padEnd(90, '文') })
+    for (let i = 0; i < 10; i++) await openOrder(app, publisher, { orderTitle: `长标题${i}`.padEnd(30, '文') })
     return { app, publisher }
   }
   const list = (app: TestApp, accept?: string) =>
@@ -96,8 +96,8 @@ describe('compressed answers of the service', () => {
       JSON.parse(decoded('br', (await list(app, 'br')).rawPayload)).data.map((o: { orderTitle: string }) => o.orderTitle)
     const before = await titles()
     expect(await titles()).toEqual(before)
-    await openOrder(app, publisher, { orderTitle: '新来的订单'.padEnd(90, '文') })
-    expect(await titles()).toEqual(['新来的订单'.padEnd(90, '文'), ...before.slice(0, 9)])
+    await openOrder(app, publisher, { orderTitle: '新来的订单'.padEnd(30, '文') })
+    expect(await titles()).toEqual(['新来的订单'.padEnd(30, '文'), ...before.slice(0, 9)])
   })
 
   it('sends a small answer as it is', async () => {

@@ -33,8 +33,9 @@ describe('order lists', () => {
     for (const [path, body, who] of [
       ['/get_my_order', { userId: publisher.user.id, type: 2 }, publisher],
       ['/get_my_order', { userId: writer.user.id, type: 1 }, writer],
-      // taken orders: in the search of their publisher only
+      // taken orders: found by their publisher and their writer, not by everyone
       ['/getOrderInfoBySearch', { content: '订单' }, publisher],
+      ['/getOrderInfoBySearch', { content: '订单' }, writer],
     ] as const) {
       const { sizes, seen } = await pages(app, path, body, who)
       expect(sizes, path).toEqual([10, 10, 5])

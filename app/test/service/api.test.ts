@@ -30,10 +30,13 @@ const table: Array<[keyof typeof api, 'POST' | 'GET' | 'upload' | 'postFile', st
   ['getUsersInfoById', 'POST', '/getInfoById'],
   ['uploadFile', 'postFile', '/upload_file'],
   ['orderOver', 'POST', '/send_demand_did'],
+  ['logout', 'POST', '/logout'],
+  ['resetPassword', 'POST', '/reset_password'],
+  ['getAgreement', 'GET', '/agreement'],
 ]
 
 describe('operation catalogue', () => {
-  it('has the 25 operations', () => {
+  it('has the operations of the catalogue', () => {
     expect(Object.keys(api).sort()).toEqual(table.map((t) => t[0]).sort())
   })
 

@@ -11,17 +11,15 @@ export const RECHARGE_PAGE_PATH = '/orvessa/recharge'
 export const CONFIRM_PATH = '/api/payments/confirm'
 
 const STYLE = `
+.amount-label{font-size:15px;color:#333}
 .amount{font-size:40px;font-weight:600;text-align:center;color:#333;margin:8px 0 4px}
 .amount small{font-size:18px;font-weight:400;margin-left:4px}
 .row{display:flex;justify-content:space-between;padding:8px 0;border-bottom:1px solid #f0f0f0;font-size:15px}
 .row:last-child{border-bottom:0}
-.label{color:#888}
-button{width:100%;border:0;background:#1677ff;color:#fff;font-size:17px;padding:13px;border-radius:24px;margin-top:8px}
-button:disabled{background:#a9c8f5}
+.label{color:#666}
 #status{text-align:center;min-height:24px;margin-top:12px}
-.ok{color:#4a9c3f;font-size:18px}
-.err{color:#e64340}
-.sandbox{display:inline-block;font-size:12px;color:#b26a00;background:#fff4e0;border-radius:4px;padding:1px 6px}
+#status.ok{font-size:18px}
+.sandbox{display:inline-block;font-size:12px;color:#8a5a12;background:#fff4e0;border-radius:4px;padding:1px 6px}
 `
 
 export interface RechargeView {
@@ -32,6 +30,8 @@ export interface RechargeView {
   /** false: no payment channel is open */
   available: boolean
   sandbox: boolean
+  /** the THEME_COLOR setting */
+  theme: string
 }
 
 export function newNonce(): string {
@@ -93,11 +93,10 @@ const SCRIPT = `
 
 export function renderRechargePage(view: RechargeView, nonce: string): string {
   if (view.fen === undefined) {
-    return page(
-      '充值',
-      `<h1>充值</h1><div class="card"><p class="err" style="text-align:center">充值金额无效，请返回重新输入</p></div>`,
-      STYLE,
-    )
+    return page('充值', `<h1>充值</h1><div class="card"><p class="err" style="text-align:center">充值金额无效，请返回重新输入</p></div>`, {
+      theme: view.theme,
+      style: STYLE,
+    })
   }
   const config = JSON.stringify({ paymentId: view.paymentId, price: view.fen, userId: view.userId, confirmPath: CONFIRM_PATH }).replace(
     /</g,
@@ -108,8 +107,9 @@ export function renderRechargePage(view: RechargeView, nonce: string): string {
     : `<p class="err" style="text-align:center">在线支付暂未开通，请稍后再试</p>`
   return page(
     '充值',
-    `<h1>Orvessa 充值</h1>
+    `<h1>充值</h1>
 <div class="card">
+<div class="amount-label">充值金额：(元)</div>
 <div class="amount">${escapeHtml(fenToYuan(view.fen))}<small>元</small></div>
 <div class="row"><span class="label">充值账户</span><span id="account">…</span></div>
 <div class="row"><span class="label">支付方式</span><span>支付宝${view.sandbox ? ' <span class="sandbox">沙箱</span>' : ''}</span></div>
@@ -119,6 +119,6 @@ ${action}
 <p id="status" role="status"></p>
 <script id="payment" type="application/json">${config}</script>
 <script nonce="${nonce}">${SCRIPT}</script>`,
-    STYLE,
+    { theme: view.theme, style: STYLE },
   )
 }

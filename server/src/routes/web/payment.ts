@@ -36,7 +36,14 @@ const payment: RoutePlugin = async (app) => {
     const nonce = newNonce()
     const provider = app.payments
     const html = renderRechargePage(
-      { fen, userId, paymentId: newPaymentId(), available: provider !== null, sandbox: provider?.name === 'sandbox' },
+      {
+        fen,
+        userId,
+        paymentId: newPaymentId(),
+        available: provider !== null,
+        sandbox: provider?.name === 'sandbox',
+        theme: app.settings.themeColor,
+      },
       nonce,
     )
     return reply
