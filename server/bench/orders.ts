@@ -149,7 +149,10 @@ async function serve(dataDir: string, cache: boolean): Promise<void> {
   const app = await buildApp(settings, { logger: false })
   const fixed = { code: 0, msg: '成功', data: [{ type: 1, typeName: '论文', count: 8750 }] }
   app.post('/bench/fixed', async () => fixed)
-  app.get('/bench/rss', async () => ({ rss: process.memoryUsage().rss }))
+  app.get('/bench/rss', async () => {
+    const { rss, heapUsed } = process.memoryUsage()
+    return { rss, heapUsed }
+  })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   process.send!({ address })
 }
@@ -210,9 +213,20 @@ async function load(base: URL, scenario: Scenario, token: string, seconds = SECO
   }
 }
 
-async function rssOf(base: URL): Promise<number> {
+interface Memory {
+  rss: number
+  heapUsed: number
+}
+
+async function rssOf(base: URL): Promise<Memory> {
   const res = await fetch(new URL('/bench/rss', base))
-  return ((await res.json()) as { rss: number }).rss
+  return (await res.json()) as Memory
+}
+
+/** RSS with the JavaScript heap in use beside it, and how far RSS is above idle. */
+function memoryLine(idle: Memory, after: Memory, settled: Memory): string {
+  const at = (m: Memory) => `${mb(m.rss)} (heap ${mb(m.heapUsed)})`
+  return `server RSS idle ${at(idle)}, after the load ${at(after)}, ${SETTLE_SECONDS} s later ${at(settled)}: ${((settled.rss / idle.rss - 1) * 100).toFixed(0)} % above idle`
 }
 
 async function startChild(dataDir: string, cache: boolean): Promise<{ child: ChildProcess; base: URL }> {
@@ -321,7 +335,7 @@ export async function runOrderBench(): Promise<void> {
         `${tag}  signed / anonymous: board ${costRatio(results, 'getHomeOrder, signed in', 'getHomeOrder')}` +
           `, category list ${costRatio(results, 'getDetailOrder page 1, signed in', 'getDetailOrder page 1')}` +
           `, search ${costRatio(results, 'getOrderByKey 4 chars, match, signed in', 'getOrderByKey 4 chars, match')}`,
-        `${tag}  server RSS idle ${mb(idle)}, after the load ${mb(after)}, ${SETTLE_SECONDS} s later ${mb(settled)} (${((settled / idle - 1) * 100).toFixed(0)} % above idle)`,
+        `${tag}  ${memoryLine(idle, after, settled)}`,
       )
       await stopChild(child)
     }
@@ -348,9 +362,7 @@ export async function runOrderBench(): Promise<void> {
     console.log(
       `\n${signIn.name}: ${r.rps} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.failed ? `, ${r.failed} failed` : ''}`,
     )
-    summary.push(
-      `sign-in    ${Number(sessions.n)} session rows after ${r.rps * SECONDS} sign-ins; server RSS idle ${mb(idle)}, after ${mb(after)}, ${SETTLE_SECONDS} s later ${mb(settled)} (${((settled / idle - 1) * 100).toFixed(0)} % above idle)`,
-    )
+    summary.push(`sign-in    ${Number(sessions.n)} session rows after ${r.rps * SECONDS} sign-ins; ${memoryLine(idle, after, settled)}`)
     console.log('\n' + summary.join('\n'))
   } finally {
     // BENCH_KEEP_DATA=1 keeps the seeded folder for a closer look
