@@ -149,7 +149,10 @@ async function serve(dataDir: string, cache: boolean): Promise<void> {
   const app = await buildApp(settings, { logger: false })
   const fixed = { code: 0, msg: '成功', data: [{ type: 1, typeName: '论文', count: 8750 }] }
   app.post('/bench/fixed', async () => fixed)
-  app.get('/bench/rss', async () => {
+  app.get<{ Querystring: { gc?: string } }>('/bench/rss', async (req) => {
+    // a full collection first tells garbage not yet collected from memory still held
+    const gc = (globalThis as { gc?: () => void }).gc
+    if (req.query.gc && gc) gc()
     const { rss, heapUsed } = process.memoryUsage()
     return { rss, heapUsed }
   })
@@ -218,20 +221,24 @@ interface Memory {
   heapUsed: number
 }
 
-async function rssOf(base: URL): Promise<Memory> {
-  const res = await fetch(new URL('/bench/rss', base))
+async function rssOf(base: URL, collect = false): Promise<Memory> {
+  const res = await fetch(new URL(`/bench/rss${collect ? '?gc=1' : ''}`, base))
   return (await res.json()) as Memory
 }
 
 /** RSS with the JavaScript heap in use beside it, and how far RSS is above idle. */
-function memoryLine(idle: Memory, after: Memory, settled: Memory): string {
+function memoryLine(idle: Memory, after: Memory, settled: Memory, collected: Memory): string {
   const at = (m: Memory) => `${mb(m.rss)} (heap ${mb(m.heapUsed)})`
-  return `server RSS idle ${at(idle)}, after the load ${at(after)}, ${SETTLE_SECONDS} s later ${at(settled)}: ${((settled.rss / idle.rss - 1) * 100).toFixed(0)} % above idle`
+  const above = (m: Memory) => `${((m.rss / idle.rss - 1) * 100).toFixed(0)} %`
+  return (
+    `server RSS idle ${at(idle)}, after the load ${at(after)}, ${SETTLE_SECONDS} s later ${at(settled)} ${above(settled)} above idle; ` +
+    `after a full collection ${at(collected)} ${above(collected)}`
+  )
 }
 
 async function startChild(dataDir: string, cache: boolean): Promise<{ child: ChildProcess; base: URL }> {
   const child = fork(fileURLToPath(import.meta.url), [SERVE, dataDir, cache ? 'cache' : 'nocache'], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: 'inherit',
   })
   const address = await new Promise<string>((resolve, reject) => {
@@ -328,6 +335,7 @@ export async function runOrderBench(): Promise<void> {
       const after = await rssOf(base)
       await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000))
       const settled = await rssOf(base)
+      const collected = await rssOf(base, true)
       const tag = cache ? 'cache on ' : 'cache off'
       summary.push(
         `${tag}  category list page 500 / page 1: ${costRatio(results, 'getDetailOrder page 500', 'getDetailOrder page 1')}` +
@@ -335,7 +343,7 @@ export async function runOrderBench(): Promise<void> {
         `${tag}  signed / anonymous: board ${costRatio(results, 'getHomeOrder, signed in', 'getHomeOrder')}` +
           `, category list ${costRatio(results, 'getDetailOrder page 1, signed in', 'getDetailOrder page 1')}` +
           `, search ${costRatio(results, 'getOrderByKey 4 chars, match, signed in', 'getOrderByKey 4 chars, match')}`,
-        `${tag}  ${memoryLine(idle, after, settled)}`,
+        `${tag}  ${memoryLine(idle, after, settled, collected)}`,
       )
       await stopChild(child)
     }
@@ -352,6 +360,7 @@ export async function runOrderBench(): Promise<void> {
     const after = await rssOf(base)
     await new Promise((res) => setTimeout(res, SETTLE_SECONDS * 1000))
     const settled = await rssOf(base)
+    const collected = await rssOf(base, true)
     await stopChild(child)
     const check = openDatabase({ dataDir, databaseUrl: undefined })
     const sessions = await check
@@ -362,7 +371,9 @@ export async function runOrderBench(): Promise<void> {
     console.log(
       `\n${signIn.name}: ${r.rps} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.failed ? `, ${r.failed} failed` : ''}`,
     )
-    summary.push(`sign-in    ${Number(sessions.n)} session rows after ${r.rps * SECONDS} sign-ins; ${memoryLine(idle, after, settled)}`)
+    summary.push(
+      `sign-in    ${Number(sessions.n)} session rows after ${r.rps * SECONDS} sign-ins; ${memoryLine(idle, after, settled, collected)}`,
+    )
     console.log('\n' + summary.join('\n'))
   } finally {
     // BENCH_KEEP_DATA=1 keeps the seeded folder for a closer look
