@@ -1,6 +1,9 @@
 // The wire catalogue shared by the client and the service: every operation's
 // name, transport and path is written here once.
 
+import type { TSchema } from '@sinclair/typebox'
+import { endingOperations } from './operations/endings'
+
 export type Transport = 'post' | 'get' | 'upload' | 'interceptorFile'
 
 export interface OperationDef {
@@ -8,6 +11,8 @@ export interface OperationDef {
   readonly path: string
   /** true when the service answers without a signed-in user */
   readonly public?: boolean
+  readonly request?: TSchema
+  readonly answer?: TSchema
 }
 
 export const operations = {
@@ -36,6 +41,7 @@ export const operations = {
   getUsersInfoById: { transport: 'post', path: '/getInfoById' },
   uploadFile: { transport: 'interceptorFile', path: '/upload_file' },
   orderOver: { transport: 'post', path: '/send_demand_did' },
+  ...endingOperations,
 } as const satisfies Record<string, OperationDef>
 
 export type OperationName = keyof typeof operations

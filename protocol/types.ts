@@ -33,7 +33,7 @@ export interface BoardRow {
   count: number
 }
 
-export type OrderStateCode = 1 | 2 | 3 | 4 | 5
+export type OrderStateCode = 1 | 2 | 3 | 4 | 5 | 6
 
 export interface OrderSummary {
   id: Id
@@ -65,6 +65,14 @@ export interface OrderDetail {
   status: string
   showFlag: ShowFlag
   userId: Id
+  /** further actions the service offers this viewer */
+  actions?: Array<'cancel' | 'giveUp' | 'arbitrate' | 'withdrawArbitration'>
+  /** display time of the writing deadline while it matters, else '' */
+  deadline?: string
+  /** display time of the auto-completion once delivered, else '' */
+  autoConfirmTime?: string
+  /** the latest arbitration's outcome for the parties, else '' */
+  arbitrationText?: string
 }
 
 /** all fen */
@@ -92,7 +100,7 @@ export interface ConversationEntry {
   dealFlag: boolean
 }
 
-/** type: 0 text, 1 picture (content is then the picture's full address) */
+/** type: 0 text, 1 picture (content is then the picture's full address), 2 a notice from the platform */
 export interface ChatMessage {
   addTime: string
   content: string

@@ -3,7 +3,9 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
+import { setMarketRules, rulesOf } from './domain/orders/rules.ts'
 import { outboxSmsSender, type SmsSender } from './domain/sms.ts'
+import { startJobs } from './jobs/index.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import { routePlugins } from './routes/index.ts'
 import type { Settings } from './settings.ts'
@@ -15,6 +17,8 @@ export interface AppOptions {
   logger?: boolean
   /** where the JSON log goes instead of stdout (tests read it) */
   logStream?: NodeJS.WritableStream
+  /** false: no timed jobs (tests that drive them by hand) */
+  jobs?: boolean
 }
 
 declare module 'fastify' {
@@ -48,6 +52,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await migrateToLatest(db)
   app.decorate('db', db)
   app.decorate('settings', settings)
+  setMarketRules(db, rulesOf(settings))
+  if (options.jobs !== false) {
+    const jobs = startJobs(db, settings.jobsIntervalS, app.log)
+    app.addHook('preClose', async () => jobs.stop())
+  }
 
   // The client sends Content-Type: application/json even without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error')

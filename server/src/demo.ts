@@ -7,7 +7,7 @@ import { getAccountFigures, openAccount } from './domain/ledger.ts'
 import { parseYuan, yuanText } from './domain/money.ts'
 import { freezeOrder, ORDER_STATE, publishOrder, takeOrder } from './domain/orders.ts'
 import { hashPassword } from './domain/passwords.ts'
-import { confirmPayment, type PaymentProvider } from './domain/payments.ts'
+import { settleDemoPayment } from './domain/payments.ts'
 import { CHAT, OPEN_ORDERS, TAKEN_ORDER, type DemoOrder } from './demoOrders.ts'
 
 export interface DemoAccount {
@@ -31,8 +31,6 @@ export interface DemoSeed {
 }
 
 export const DEMO_RECHARGE_FEN = { publisher: 50_000, writer: 20_000 } as const
-
-const DEMO_PAYMENTS: PaymentProvider = { name: 'demo', confirmsOnPage: false }
 
 // A fixed payment id per account makes the recharge happen once: confirming the
 // same id again credits nothing.
@@ -81,7 +79,7 @@ export async function seedDemo(db: Db, password: string): Promise<DemoSeed> {
     [publisher, DEMO_RECHARGE_FEN.publisher],
     [writer, DEMO_RECHARGE_FEN.writer],
   ] as const) {
-    const { repeated } = await confirmPayment(db, DEMO_PAYMENTS, user, rechargeId(user.mobile), fen)
+    const { repeated } = await settleDemoPayment(db, user, rechargeId(user.mobile), fen)
     if (!repeated) seeded.rechargedFen += fen
   }
 

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -114,11 +113,12 @@ describe('after the server process is killed', () => {
             )
             if (a.code === 0) withdrawn += 1
           } else {
-            const paymentId = randomBytes(16).toString('hex')
-            const res = await fetch(`${first.base}/api/payments/confirm`, {
+            const created = await call(first.base, '/create_payment', { price: 100 }, user.token)
+            const paymentId = created.data.paymentId as string
+            const res = await fetch(`${first.base}/orvessa/sandbox/pay`, {
               method: 'POST',
-              headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-              body: JSON.stringify({ paymentId, price: 100, userId: user.id }),
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ paymentId }),
             })
             if ((await res.json()).code === 0) paid.push({ userId: user.id, paymentId })
           }
@@ -142,7 +142,7 @@ describe('after the server process is killed', () => {
     const second = await startServer(dataDir, port)
     const db = openDatabase({ dataDir, databaseUrl: undefined })
     try {
-      const stored = await db.selectFrom('payments').select(['id', 'user_id']).execute()
+      const stored = await db.selectFrom('payments').select(['id', 'user_id']).where('state', '=', 'paid').execute()
       const storedIds = new Set(stored.map((p) => p.id))
       expect(paid.filter((p) => !storedIds.has(p.paymentId))).toEqual([])
       const withdrawals = await db.selectFrom('withdrawals').select('id').execute()

@@ -4,22 +4,24 @@ import type { BoardRow, OrderDetail, OrderSummary, ShowFlag } from '../../../pro
 import type { Db } from '../db/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import type { OrderRow, UserRow } from '../db/schema.ts'
-import { closeHold, credit, getAccountFigures, openHold, platformUserId } from './ledger.ts'
+import { getAccountFigures, openHold } from './ledger.ts'
 import { MAX_AMOUNT_FEN, parseYuan, yuanText } from './money.ts'
 import { cached, ordersChanged } from './readCache.ts'
 import { refuse } from './refusal.ts'
 import { compactTime, displayTime } from './time.ts'
+import { latestOutcome } from './arbitration.ts'
+import { actionsFor, autoCompleteAt, completeIfDue, completeDueOrders, deadlineOf, type OrderAction } from './orders/ending.ts'
+import { marketRules } from './orders/rules.ts'
+import { DEPOSIT } from './orders/settle.ts'
 
-export const ORDER_STATE = { unpublished: 1, open: 2, taken: 3, completed: 4, cancelled: 5 } as const
-export const STATE_TEXT: Record<number, string> = { 1: '待发布', 2: '待接单', 3: '已接单', 4: '已完成', 5: '已取消' }
+export const ORDER_STATE = { unpublished: 1, open: 2, taken: 3, completed: 4, cancelled: 5, arbitration: 6 } as const
+export const STATE_TEXT: Record<number, string> = { 1: '待发布', 2: '待接单', 3: '已接单', 4: '已完成', 5: '已取消', 6: '仲裁中' }
 export const GRADE_TEXT: Record<number, string> = { 1: '普通', 2: '中级', 3: '高级' }
 const WRITER_LEVEL: Record<number, { name: string; takes: string }> = {
   1: { name: '初级写手', takes: '普通' },
   2: { name: '中级写手', takes: '中级及以下的' },
   3: { name: '高级写手', takes: '高级及以下的' },
 }
-// Part of the fee that goes to the publisher's inviter and to that inviter's inviter.
-const INVITER_SHARES_PERCENT = [30, 10]
 const MAX_ORDER_TIME_S = 365 * 24 * 3600
 
 export const ORDER_NOT_FOUND = '订单不存在'
@@ -123,6 +125,31 @@ export async function publishOrder(db: Db, user: UserRow, input: PublishInput): 
   const demand = input.orderDemand ?? ''
   if ([...title].length > 100) throw refuse('文章标题不能超过100个字')
   if ([...demand].length > 5000) throw refuse('撰写要求不能超过5000个字')
+
+  const fields = {
+    type_id: articleType.id,
+    title,
+    demand,
+    price_fen: priceFen,
+    contribution_fen: contributionFen,
+    urgent_fen: urgentFen,
+    order_time: Math.round(seconds),
+    grade,
+    writing_perspective: perspective,
+  }
+  // a form sent again unchanged (say, after a recharge) reuses the newest draft
+  const draft = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', user.id)
+    .where('status', '=', ORDER_STATE.unpublished)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (draft && (Object.keys(fields) as (keyof typeof fields)[]).every((k) => String(draft[k]) === String(fields[k]))) {
+    const figures = await getAccountFigures(db, user.id)
+    return { flag: figures.availableAmount >= priceFen, orderNo: draft.order_no }
+  }
 
   for (let attempt = 0; ; attempt++) {
     const now = Date.now()
@@ -241,6 +268,7 @@ export function searchOrders(db: Db, keywordValue: string, page: Page): Promise<
 
 /** type 1: the orders the user took; type 2: the orders the user published. */
 export async function myOrders(db: Db, userId: number, type: number, page: Page): Promise<OrderSummary[]> {
+  await completeDueOrders(db, Date.now(), { userId })
   const rows = await db
     .selectFrom('orders')
     .select(SUMMARY_COLUMNS)
@@ -258,15 +286,34 @@ export async function myOrders(db: Db, userId: number, type: number, page: Page)
 export function showFlagFor(order: OrderRow, viewerId: number | undefined): ShowFlag {
   const isPublisher = viewerId === order.user_id
   if (order.status === ORDER_STATE.open) return isPublisher ? 0 : 3
-  if (order.status !== ORDER_STATE.taken) return 0
-  if (viewerId !== undefined && viewerId === order.writer_id) return order.delivered_at === null ? 1 : 0
+  // during arbitration the publisher may still fetch the manuscript and confirm
+  if (order.status !== ORDER_STATE.taken && order.status !== ORDER_STATE.arbitration) return 0
+  if (viewerId !== undefined && viewerId === order.writer_id)
+    return order.delivered_at === null && order.status === ORDER_STATE.taken ? 1 : 0
   if (isPublisher && order.delivered_at !== null) return order.manuscript_mailed_at === null ? 2 : 4
   return 0
 }
 
-export async function orderDetail(db: Db, idValue: unknown, viewerId: number | undefined): Promise<OrderDetail & Record<string, unknown>> {
-  const order = await findOrderById(db, idValue)
+export async function orderDetail(
+  db: Db,
+  idValue: unknown,
+  viewerId: number | undefined,
+  now = Date.now(),
+): Promise<OrderDetail & { actions: OrderAction[] } & Record<string, unknown>> {
+  const order = await completeIfDue(db, await findOrderById(db, idValue), now)
   const type = await db.selectFrom('article_types').select('type_name').where('id', '=', order.type_id).executeTakeFirst()
+  const openCase =
+    order.status === ORDER_STATE.arbitration
+      ? await db
+          .selectFrom('arbitrations')
+          .select('asked_by')
+          .where('order_id', '=', order.id)
+          .where('state', '=', 'open')
+          .executeTakeFirst()
+      : undefined
+  const deadline = deadlineOf(order)
+  const autoAt = autoCompleteAt(order, marketRules(db).autoCompleteMs)
+  const isParty = viewerId === order.user_id || (order.writer_id !== null && viewerId === order.writer_id)
   return {
     id: order.id,
     orderNo: order.order_no,
@@ -287,6 +334,11 @@ export async function orderDetail(db: Db, idValue: unknown, viewerId: number | u
     writingPerspective: order.writing_perspective,
     addTime: displayTime(order.created_at),
     delivered: order.delivered_at !== null,
+    actions: actionsFor(order, viewerId, openCase?.asked_by, now),
+    // shown while the writing time matters: taken and nothing delivered yet
+    deadline: deadline !== null && order.delivered_at === null && order.status === ORDER_STATE.taken ? displayTime(deadline) : '',
+    autoConfirmTime: autoAt !== null ? displayTime(autoAt) : '',
+    arbitrationText: isParty ? await latestOutcome(db, order.id, Number(order.price_fen)) : '',
   }
 }
 
@@ -318,16 +370,25 @@ export async function takeOrder(db: Db, writer: UserRow, orderIdValue: unknown):
   const level = WRITER_LEVEL[writer.grade] ?? WRITER_LEVEL[1]
   if (writer.grade < order.grade) throw refuse(`${level.name}只能接手${level.takes}订单，该订单为${GRADE_TEXT[order.grade]}订单`)
   const deposit = Number(order.contribution_fen) + Number(order.urgent_fen)
+  const now = Date.now()
   await db.transaction().execute(async (trx) => {
     const moved = await trx
       .updateTable('orders')
-      .set({ status: ORDER_STATE.taken, writer_id: writer.id, taken_at: Date.now() })
+      .set({ status: ORDER_STATE.taken, writer_id: writer.id, taken_at: now, window_from: null })
       .where('id', '=', order.id)
       .where('status', '=', ORDER_STATE.open)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw refuse('该订单已被接手')
-    const held = await openHold(trx, { userId: writer.id, orderId: order.id, kind: 'deposit', fen: deposit, desc: '接单保证金冻结' })
-    if (!held) throw refuse(`可用余额不足，接手该订单需冻结保证金${yuanText(deposit)}元`)
+    const refusal = refuse(`可用余额不足，接手该订单需冻结保证金${yuanText(deposit)}元`)
+    const deposits = [
+      { kind: DEPOSIT.contribution, fen: Number(order.contribution_fen), desc: '效率保证金冻结' },
+      { kind: DEPOSIT.urgent, fen: Number(order.urgent_fen), desc: '安全保证金冻结' },
+    ]
+    for (const d of deposits) {
+      if (!(await openHold(trx, { userId: writer.id, orderId: order.id, ...d }))) throw refusal
+    }
+    // every take counts towards the writer's level, also one given up later
+    await trx.insertInto('order_takes').values({ order_id: order.id, writer_id: writer.id, taken_at: now }).execute()
     await trx
       .updateTable('open_order_counts')
       .set((eb) => ({ open_count: eb('open_count', '-', 1) }))
@@ -335,57 +396,4 @@ export async function takeOrder(db: Db, writer: UserRow, orderIdValue: unknown):
       .execute()
   })
   ordersChanged(db)
-}
-
-export interface Completion {
-  priceFen: number
-  feeFen: number
-  writerFen: number
-  inviterFen: number[]
-  platformFen: number
-}
-
-/**
- * The publisher confirms a delivered order (3 → 4): the price hold is spent, the
- * writer gets the price less the fee and their deposits back, the publisher's
- * inviters get their shares of the fee and the platform the rest. One transaction.
- */
-export async function completeOrder(db: Db, publisher: UserRow, orderNoValue: unknown, feePercent: number): Promise<Completion> {
-  const order = await findOrderByNo(db, orderNoValue)
-  if (order.user_id !== publisher.id) throw refuse('只有发单者才能确认完成')
-  if (order.status === ORDER_STATE.completed) throw refuse('该订单已完成，请勿重复确认')
-  if (order.status !== ORDER_STATE.taken || order.writer_id === null) throw refuse('订单尚未被接手，不能确认完成')
-  if (order.delivered_at === null) throw refuse('写手尚未提交稿件，不能确认完成')
-  const writerId = order.writer_id
-
-  const price = Number(order.price_fen)
-  const fee = Math.floor((price * feePercent) / 100)
-  const inviters: number[] = []
-  for (let id = publisher.invited_by; id !== null && inviters.length < INVITER_SHARES_PERCENT.length;) {
-    inviters.push(id)
-    const next = await db.selectFrom('users').select('invited_by').where('id', '=', id).executeTakeFirst()
-    id = next?.invited_by ?? null
-  }
-  const inviterFen = inviters.map((_, i) => Math.floor((fee * INVITER_SHARES_PERCENT[i]) / 100))
-  const platformFen = fee - inviterFen.reduce((a, b) => a + b, 0)
-  const platformId = await platformUserId(db)
-
-  await db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable('orders')
-      .set({ status: ORDER_STATE.completed, completed_at: Date.now(), fee_fen: fee })
-      .where('id', '=', order.id)
-      .where('status', '=', ORDER_STATE.taken)
-      .where('delivered_at', 'is not', null)
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) throw refuse('该订单已完成，请勿重复确认')
-    const captured = await closeHold(trx, order.id, 'price', 'captured', '订单支付')
-    if (captured !== price) throw new Error(`order ${order.id}: price hold ${captured} ≠ price ${price}`)
-    await credit(trx, writerId, price - fee, '订单完成收入', order.id)
-    await closeHold(trx, order.id, 'deposit', 'released', '接单保证金解冻')
-    for (const [i, id] of inviters.entries()) await credit(trx, id, inviterFen[i], '推广收益', order.id)
-    await credit(trx, platformId, platformFen, '平台手续费', order.id)
-  })
-  ordersChanged(db)
-  return { priceFen: price, feeFen: fee, writerFen: price - fee, inviterFen, platformFen }
 }

@@ -10,6 +10,7 @@ import web from './web.ts'
 import orders from './orders.ts'
 import wallet from './wallet.ts'
 import chat from './chat.ts'
+import endings from './endings.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -21,4 +22,4 @@ export interface RouteContext {
 export type RoutePlugin = FastifyPluginAsync<RouteContext>
 
 // One plugin per domain; orders, wallet and chat join this list.
-export const routePlugins: RoutePlugin[] = [accounts, articleTypes, files, advice, web, orders, wallet, chat]
+export const routePlugins: RoutePlugin[] = [accounts, articleTypes, files, advice, web, orders, wallet, chat, endings]

@@ -2,8 +2,8 @@ import multipart from '@fastify/multipart'
 import type { Id } from '../../../protocol/index.ts'
 import { mailAboutFile } from '../domain/delivery.ts'
 import { mailerFor } from '../domain/mail.ts'
+import { completeOrder } from '../domain/orders/ending.ts'
 import {
-  completeOrder,
   freezeOrder,
   homeBoard,
   myOrders,
@@ -143,7 +143,7 @@ const orders: RoutePlugin = async (app, { db, settings }) => {
     { schema: bodySchema({ orderNo: idField, userId: idField }, ['orderNo']) },
     async (body, { user }) => {
       assertSelf(user, body.userId)
-      await completeOrder(db, user, body.orderNo, settings.platformFeePercent)
+      await completeOrder(db, user, body.orderNo)
       return ok(null, '订单已完成，稿酬已支付给写手')
     },
   )

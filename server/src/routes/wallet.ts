@@ -1,20 +1,45 @@
-import type { Id } from '../../../protocol/index.ts'
+import { operations, type Id } from '../../../protocol/index.ts'
 import { listMovements } from '../domain/ledger.ts'
-import { confirmPayment, newPaymentId, paymentProviderFor, paymentState, rechargeAmount } from '../domain/payments.ts'
+import {
+  acceptNotification,
+  createPayment,
+  notifySecret,
+  paymentForPage,
+  paymentProviderFor,
+  paymentState,
+  SANDBOX_NAME,
+  signNotification,
+  type Notification,
+} from '../domain/payments.ts'
 import { refuse } from '../domain/refusal.ts'
 import { requestWithdrawal } from '../domain/withdrawals.ts'
 import { ok } from '../http/envelope.ts'
-import { assertSelf, requireIdentity } from '../http/identity.ts'
+import { assertSelf } from '../http/identity.ts'
 import { operation } from '../http/operation.ts'
 import { pageOf, pagingFields } from '../http/paging.ts'
 import { bodySchema, idField, text } from '../http/schemas.ts'
-import { CONFIRM_PATH, newNonce, RECHARGE_PAGE_PATH, rechargePageHeaders, renderRechargePage } from '../web/rechargePage.ts'
+import {
+  accountLabel,
+  newNonce,
+  NOTIFY_PATH,
+  RECHARGE_PAGE_PATH,
+  rechargePageHeaders,
+  renderRechargePage,
+  SANDBOX_PAY_PATH,
+} from '../web/rechargePage.ts'
 import type { RoutePlugin } from './index.ts'
 
 const amountField = { type: ['integer', 'number', 'string'], maxLength: 32 } as const
 
 const wallet: RoutePlugin = async (app, { db, settings }) => {
   const provider = paymentProviderFor(settings)
+  const providers = provider ? [provider] : []
+  const secret = notifySecret(settings)
+  app.log.info(
+    provider?.sandbox
+      ? 'payment sandbox ON: recharges are play money, and withdrawals from this database can never be paid out'
+      : 'payment sandbox off',
+  )
 
   operation<'mywithdraw', { code?: unknown; userId?: Id; withdrawAccount?: string; withdrawMoney?: unknown }>(
     app,
@@ -55,35 +80,68 @@ const wallet: RoutePlugin = async (app, { db, settings }) => {
     return ok(await paymentState(db, user, query.id ?? ''))
   })
 
-  app.post(CONFIRM_PATH, {
-    schema: { body: bodySchema({ paymentId: text(64), price: amountField, userId: idField }, ['paymentId', 'price']) },
-    handler: async (req) => {
-      const { user } = await requireIdentity(db, req)
-      const body = req.body as { paymentId: string; price: unknown; userId?: Id }
+  operation<'createPayment', { price: unknown; userId?: Id }>(
+    app,
+    db,
+    'createPayment',
+    { schema: operations.createPayment.request },
+    async (body, { user }) => {
       assertSelf(user, body.userId)
-      if (!provider?.confirmsOnPage) throw refuse('在线支付暂未开通')
-      const fen = rechargeAmount(body.price)
-      const { repeated } = await confirmPayment(db, provider, user, body.paymentId, fen)
-      return ok({ paymentId: body.paymentId, price: fen }, repeated ? '该笔支付已完成，请勿重复支付' : '支付成功，已充值到您的账户')
+      return ok(await createPayment(db, provider, user, body.price))
+    },
+  )
+
+  // The providers' notification: the only way a payment credits an account.
+  app.post(NOTIFY_PATH, {
+    config: { envelope: true },
+    schema: {
+      body: bodySchema({ provider: text(32), paymentId: text(64), amount: { type: 'integer', minimum: 0 }, signature: text(128) }, [
+        'provider',
+        'paymentId',
+        'amount',
+        'signature',
+      ]),
+    },
+    handler: async (req) => {
+      const { repeated } = await acceptNotification(db, secret, providers, req.body as Notification)
+      return ok(null, repeated ? '该笔支付已完成，请勿重复支付' : '支付成功，已充值到您的账户')
+    },
+  })
+
+  // The sandbox stands in for the payer: it signs the notification a provider
+  // would send and delivers it through the same path.
+  app.post(SANDBOX_PAY_PATH, {
+    config: { envelope: true },
+    schema: { body: bodySchema({ paymentId: text(64) }, ['paymentId']) },
+    handler: async (req) => {
+      if (!provider?.sandbox) throw refuse('在线支付暂未开通')
+      const payment = await paymentForPage(db, (req.body as { paymentId: string }).paymentId)
+      if (!payment || payment.provider !== provider.name) throw refuse('支付单号无效')
+      const notification = signNotification(secret, { provider: provider.name, paymentId: payment.id, amount: Number(payment.amount_fen) })
+      const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: notification })
+      return res.json()
     },
   })
 
   app.get(RECHARGE_PAGE_PATH, async (req, reply) => {
-    const query = req.query as { userId?: unknown; price?: unknown }
-    let fen: number | undefined
-    try {
-      fen = rechargeAmount(query.price)
-    } catch {
-      fen = undefined
-    }
-    const userId = typeof query.userId === 'string' ? query.userId.trim().slice(0, 32) : ''
+    const query = req.query as { paymentId?: unknown }
+    const payment = await paymentForPage(db, query.paymentId)
     const nonce = newNonce()
     const html = renderRechargePage(
-      { fen, userId, paymentId: newPaymentId(), available: provider !== undefined, sandbox: provider?.name === 'sandbox' },
+      {
+        payment: payment && {
+          id: payment.id,
+          fen: Number(payment.amount_fen),
+          paid: payment.state === 'paid',
+          account: accountLabel(payment.mobile, payment.nick_name),
+        },
+        available: provider !== undefined && payment?.provider === provider.name,
+        sandbox: payment?.provider === SANDBOX_NAME,
+      },
       nonce,
     )
     return reply
-      .code(fen === undefined ? 400 : 200)
+      .code(payment ? 200 : 404)
       .headers(rechargePageHeaders(nonce))
       .send(html)
   })
