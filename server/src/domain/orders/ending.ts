@@ -78,11 +78,11 @@ export async function finish<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<
 
 // ---- auto-completion ----
 
-/** Completes the order when its window has passed; the order as it stands afterwards. */
-export async function completeIfDue(db: Db, order: OrderRow, now = Date.now()): Promise<OrderRow> {
+/** Completes the order when its window has passed; true when this call did it. */
+async function completeWhenDue(db: Db, order: OrderRow, now: number): Promise<boolean> {
   const rules = marketRules(db)
   const due = autoCompleteAt(order, rules.autoCompleteMs)
-  if (due === null || due > now) return order
+  if (due === null || due > now) return false
   try {
     await finish(db, async (trx) => {
       const res = await trx
@@ -96,9 +96,19 @@ export async function completeIfDue(db: Db, order: OrderRow, now = Date.now()): 
       await payWriter(trx, order, Number(order.price_fen), rules.feePercent, now)
       await platformNotice(trx, order.id, '发单者未在期限内确认，订单已自动确认完成，稿酬已支付给写手', now)
     })
+    return true
   } catch (err) {
     // someone else ended it first
-    if (!(err instanceof Error && err.message === STATE_CHANGED)) throw err
+    if (err instanceof Error && err.message === STATE_CHANGED) return false
+    throw err
+  }
+}
+
+/** The order as it stands once a due auto-completion is applied. */
+export async function completeIfDue(db: Db, order: OrderRow, now = Date.now()): Promise<OrderRow> {
+  if (!(await completeWhenDue(db, order, now))) {
+    const due = autoCompleteAt(order, marketRules(db).autoCompleteMs)
+    if (due === null || due > now) return order
   }
   return db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
 }
@@ -114,8 +124,7 @@ export async function completeDueOrders(db: Db, now = Date.now(), filter?: { use
   if (filter) query = query.where((eb) => eb.or([eb('user_id', '=', filter.userId), eb('writer_id', '=', filter.userId)]))
   let done = 0
   for (const order of await query.orderBy('id').limit(500).execute()) {
-    const after = await completeIfDue(db, order, now)
-    if (after.status === ORDER_STATE.completed && after.completed_at === now) done += 1
+    if (await completeWhenDue(db, order, now)) done += 1
   }
   return done
 }
