@@ -2,12 +2,27 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
-import { setMarketRules, rulesOf } from './domain/orders/rules.ts'
-import { outboxSmsSender, type SmsSender } from './domain/sms.ts'
-import { startJobs } from './jobs/index.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { SmsSender } from './domain/sms.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
-import { routePlugins } from './routes/index.ts'
+import type { RoutePlugin } from './http/operation.ts'
+import authentication from './plugins/authentication.ts'
+import database from './plugins/database.ts'
+import jobs from './plugins/jobs.ts'
+import multipart from './plugins/multipart.ts'
+import senders from './plugins/senders.ts'
+import settingsPlugin from './plugins/settings.ts'
+import accounts from './routes/accounts.ts'
+import advice from './routes/advice.ts'
+import chat from './routes/chat.ts'
+import endings from './routes/endings.ts'
+import files from './routes/files.ts'
+import market from './routes/market.ts'
+import orders from './routes/orders.ts'
+import wallet from './routes/wallet.ts'
+import delivery from './routes/web/delivery.ts'
+import payment from './routes/web/payment.ts'
+import share from './routes/web/share.ts'
 import type { Settings } from './settings.ts'
 
 export interface AppOptions {
@@ -21,12 +36,8 @@ export interface AppOptions {
   jobs?: boolean
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Db
-    settings: Settings
-  }
-}
+// One plugin per domain, and the web host's pages; each finds what it needs on the instance.
+const routePlugins: RoutePlugin[] = [accounts, market, orders, endings, wallet, chat, files, advice, delivery, payment, share]
 
 // Paths that are never the client's pages, so the page fallback leaves them alone.
 const NOT_CLIENT = /^\/(api|uploads|web|orvessa|file)(\/|$|\?)/
@@ -43,20 +54,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
           },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    // ids may be a number or a text, as the client received them
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // ids may be a number or a text, as the client received them (type lists); a value of
+    // another type is refused rather than coerced, so true never becomes 1 nor [x] x
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
   })
 
-  const db = openDatabase(settings)
-  app.addHook('onClose', async () => db.destroy())
-  await migrateToLatest(db)
-  app.decorate('db', db)
-  app.decorate('settings', settings)
-  setMarketRules(db, rulesOf(settings))
-  if (options.jobs !== false) {
-    const jobs = startJobs(db, settings.jobsIntervalS, app.log)
-    app.addHook('preClose', async () => jobs.stop())
-  }
+  await app.register(settingsPlugin, { settings })
+  await app.register(database)
+  await app.register(jobs, { jobs: options.jobs })
+  await app.register(senders, { sms: options.sms })
+  await app.register(authentication)
+  await app.register(multipart)
 
   // The client sends Content-Type: application/json even without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -77,8 +85,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
 
-  const sms = options.sms ?? outboxSmsSender(settings.dataDir, app.log)
-  for (const plugin of routePlugins) await app.register(plugin, { db, settings, sms })
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>()
+  for (const plugin of routePlugins) await routes.register(plugin)
 
   if (hasClient(settings)) {
     await app.register(fastifyStatic, {

@@ -403,7 +403,7 @@ describe('endings racing each other: exactly one applies', () => {
       // before the window both may succeed in turn: a case opened first is then ended by the confirmation
       const decided = await w.app.db.selectFrom('arbitrations').select(['state', 'decision']).where('state', '=', 'decided').execute()
       const bothWon = arbitrated.code === 0 && completed.code === 0
-      expect(due || bothWon || completed.code + arbitrated.code === 1).toBe(true)
+      expect(due || bothWon || Number(completed.code) + Number(arbitrated.code) === 1).toBe(true)
       expect(decided).toEqual(bothWon ? [{ state: 'decided', decision: 'writer' }] : [])
       const money =
         status === 4

@@ -6,7 +6,7 @@ import { migrateToLatest, openDatabase } from '../db/index.ts'
 import { decideArbitration, openCases, type Decision } from '../domain/arbitration.ts'
 import { auditBooks } from '../domain/ledger.ts'
 import { LEVEL_NAME } from '../domain/levels.ts'
-import { yuanText } from '../domain/money.ts'
+import { fenToYuan } from '../../../protocol/index.ts'
 import { rulesOf, setMarketRules } from '../domain/orders/rules.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
@@ -34,7 +34,7 @@ async function main(argv: string[]): Promise<number> {
       if (total === 0) console.log('no open arbitration cases')
       for (const c of cases) {
         console.log(
-          `${c.orderNo}\t${displayTime(c.createdAt)}\t${LEVEL_NAME[c.writerGrade]}\t${yuanText(c.priceFen)} 元\tasked by the ${c.askedBy}: ${c.reason}`,
+          `${c.orderNo}\t${displayTime(c.createdAt)}\t${LEVEL_NAME[c.writerGrade]}\t${fenToYuan(c.priceFen)} 元\tasked by the ${c.askedBy}: ${c.reason}`,
         )
       }
       if (total > cases.length) console.log(`… ${total - cases.length} more`)

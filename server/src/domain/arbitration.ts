@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
-import { yuanText } from './money.ts'
-import { findOrderByNo, ORDER_STATE } from './orders.ts'
+import { fenToYuan, ORDER_STATE } from '../../../protocol/index.ts'
+import { findOrderByNo } from './orders/common.ts'
 import { finish, moveOrder } from './orders/ending.ts'
 import { marketRules } from './orders/rules.ts'
 import { endTake, forfeit, payWriter, platformNotice, release } from './orders/settle.ts'
@@ -83,7 +83,7 @@ export const DECISION_TEXT = { writer: '支付写手', publisher: '退款给发�
 export function outcomeText(decision: Decision, priceFen: number): string {
   if (decision.kind === 'writer') return '仲裁结果：平台判定稿酬支付给写手'
   if (decision.kind === 'publisher') return '仲裁结果：平台判定退款给发单者，写手的安全保证金赔付给发单者'
-  return `仲裁结果：平台判定写手获得${yuanText(decision.fen)}元，其余${yuanText(priceFen - decision.fen)}元退还发单者`
+  return `仲裁结果：平台判定写手获得${fenToYuan(decision.fen)}元，其余${fenToYuan(priceFen - decision.fen)}元退还发单者`
 }
 
 export async function decideArbitration(db: Db, orderNo: unknown, decision: Decision, note: string, now = Date.now()): Promise<string> {
@@ -91,7 +91,7 @@ export async function decideArbitration(db: Db, orderNo: unknown, decision: Deci
   if (order.status !== ORDER_STATE.arbitration) throw refuse('该订单不在仲裁中')
   const price = Number(order.price_fen)
   if (decision.kind === 'split' && !(Number.isSafeInteger(decision.fen) && decision.fen > 0 && decision.fen < price)) {
-    throw refuse(`分配给写手的金额须大于0且小于订单价格${yuanText(price)}元（单位：分）`)
+    throw refuse(`分配给写手的金额须大于0且小于订单价格${fenToYuan(price)}元（单位：分）`)
   }
   if (!['writer', 'publisher', 'split'].includes(decision.kind)) throw refuse('仲裁结果不正确')
   const { feePercent } = marketRules(db)

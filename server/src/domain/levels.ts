@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { PLATFORM_MOBILE } from '../db/migrations/0100_orders_and_ledger.ts'
 import { MOVEMENT, openHold, record } from './ledger.ts'
-import { yuanText } from './money.ts'
+import { fenToYuan } from '../../../protocol/index.ts'
 import { refuse } from './refusal.ts'
 
 // Writer levels: 1 初级, 2 中级, 3 高级. A level above 初级 needs its deposit held
@@ -188,7 +188,7 @@ export async function setLevelByHand(db: Db, userId: number, grade: number, reas
     const user = await trx.selectFrom('users').select(['id', 'grade', 'mobile']).where('id', '=', userId).executeTakeFirst()
     if (!user || user.mobile === PLATFORM_MOBILE) throw refuse('用户不存在')
     if (!(await holdFor(trx, userId, grade, now))) {
-      throw refuse(`该用户可用余额不足，${LEVEL_NAME[grade]}需冻结保证金${yuanText(LEVEL_DEPOSIT_FEN[grade])}元`)
+      throw refuse(`该用户可用余额不足，${LEVEL_NAME[grade]}需冻结保证金${fenToYuan(LEVEL_DEPOSIT_FEN[grade])}元`)
     }
     await setGrade(trx, userId, user.grade, grade, text.slice(0, 255), true, now)
   })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Db } from '../db/index.ts'
 import type { UserRow } from '../db/schema.ts'
 import { credit } from './ledger.ts'
-import { MAX_AMOUNT_FEN, parseFen } from './money.ts'
+import { MAX_AMOUNT_FEN, parseFen } from '../../../protocol/index.ts'
 import { refuse } from './refusal.ts'
 import { displayTime } from './time.ts'
 

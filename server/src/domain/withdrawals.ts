@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.ts'
 import type { UserRow } from '../db/schema.ts'
 import { debitAvailable } from './ledger.ts'
-import { MAX_AMOUNT_FEN, parseFen } from './money.ts'
+import { MAX_AMOUNT_FEN, parseFen } from '../../../protocol/index.ts'
 import { isSandboxDatabase, SANDBOX_DATABASE } from './payments.ts'
 import { refuse } from './refusal.ts'
 

@@ -1,10 +1,10 @@
 import type { Db } from '../../db/index.ts'
 import type { OrderRow, UserRow } from '../../db/schema.ts'
-import { yuanText } from '../money.ts'
+import { fenToYuan, ORDER_STATE } from '../../../../protocol/index.ts'
 import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
 import { displayTime } from '../time.ts'
-import { findOrderByNo, ORDER_STATE } from '../orders.ts'
+import { findOrderByNo } from './common.ts'
 import { marketRules } from './rules.ts'
 import { endTake, forfeit, lastMessageIdOf, moveOpenCount, payWriter, platformNotice, release, type Payout } from './settle.ts'
 
@@ -171,7 +171,7 @@ export async function cancelOrder(db: Db, user: UserRow, orderNo: unknown, now =
         await endTake(trx, order, 'deadline', now)
         await platformNotice(trx, order.id, '写手未在截止时间前提交稿件，发单者已取消订单', now)
       })
-      return compensation > 0 ? `订单已取消，资金已解冻，写手的效率保证金${yuanText(compensation)}元已赔付给您` : '订单已取消，资金已解冻'
+      return compensation > 0 ? `订单已取消，资金已解冻，写手的效率保证金${fenToYuan(compensation)}元已赔付给您` : '订单已取消，资金已解冻'
     }
     case ORDER_STATE.completed:
       throw refuse('该订单已完成，不能取消')
@@ -243,7 +243,7 @@ export async function giveUpOrder(db: Db, user: UserRow, orderNo: unknown, now =
     await moveOpenCount(trx, order.type_id, 1)
     await trx.deleteFrom('mail_links').where('order_id', '=', order.id).where('user_id', '=', user.id).execute()
   })
-  return compensation > 0 ? `已放弃接单，效率保证金${yuanText(compensation)}元已赔付给发单者` : '已放弃接单'
+  return compensation > 0 ? `已放弃接单，效率保证金${fenToYuan(compensation)}元已赔付给发单者` : '已放弃接单'
 }
 
 // ---- arbitration, asked by a party ----

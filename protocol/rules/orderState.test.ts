@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { orderStateText } from '@/composables/orderState'
+import { orderStateText } from './orderState'
 
 describe('orderStateText', () => {
   it.each([
@@ -8,11 +8,12 @@ describe('orderStateText', () => {
     [3, '已接单'],
     [4, '已完成'],
     [5, '已取消'],
+    [6, '仲裁中'],
     ['3', '已接单'],
     [' 4 ', '已完成'],
     ['05', '已取消'],
     [0, '- -'],
-    [6, '- -'],
+    [7, '- -'],
     [2.5, '- -'],
     [-1, '- -'],
     ['', '- -'],
