@@ -105,16 +105,15 @@ test.describe('publishing and fulfilment', () => {
     await delivery.getByRole('button', { name: '提交稿件' }).click()
     await expect(delivery.getByText('稿件已提交成功')).toBeVisible()
 
-    // A sees "去邮箱查看", asks for the mail, then finds "确认完成" on reopening the order
-    let statusA = await openStatusFromMyOrders(page, '我发布的', title)
+    // A sees "去邮箱查看" (and may ask for arbitration), asks for the mail, and "确认完成" shows on the same page
+    const statusA = await openStatusFromMyOrders(page, '我发布的', title)
     await expect(statusA.locator('.order-state')).toHaveText('已接单')
-    await expect(statusA.locator('.act')).toHaveText(['去邮箱查看'])
+    await expect(statusA.locator('.act')).toHaveText(['去邮箱查看', '申请仲裁'])
+    await expect(statusA.locator('.auto-confirm')).toContainText('自动确认:')
     await statusA.getByRole('button', { name: '去邮箱查看' }).click()
     await expect(toast(page, '稿件链接已发送至邮箱')).toBeVisible()
     await mailedLink(a.email, '/orvessa/manuscript/')
-    await back(page, 'pages/order/receiveOrder')
-    statusA = await openStatusFromMyOrders(page, '我发布的', title)
-    await expect(statusA.locator('.act')).toHaveText(['确认完成'])
+    await expect(statusA.locator('.act')).toHaveText(['确认完成', '申请仲裁'])
     await statusA.getByRole('button', { name: '确认完成' }).click()
     await expect(toast(page, '订单已完成')).toBeVisible()
     await expect(statusA.locator('.order-state')).toHaveText('已完成')
