@@ -12,10 +12,11 @@ const RGB = 'rgb(22, 119, 255)'
 
 let server: http.Server
 let origin = ''
+let outDir = ''
 
 test.beforeAll(async () => {
   test.setTimeout(120_000)
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-theme-'))
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-theme-'))
   execFileSync(
     process.execPath,
     ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir'],
@@ -47,7 +48,10 @@ test.beforeAll(async () => {
   setTimeout(() => server.close(), 110_000).unref()
 })
 
-test.afterAll(() => server?.close())
+test.afterAll(() => {
+  server?.close()
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true })
+})
 
 test('a build with VITE_PRIMARY_COLOR colours the title bar and the primary buttons', async ({ page }) => {
   await page.goto(origin + '/')
@@ -59,4 +63,6 @@ test('a build with VITE_PRIMARY_COLOR colours the title bar and the primary butt
   const home = page.locator('section.page-frame[data-page="pages/index/index"]')
   await expect(home.locator('.title-bar')).toHaveCSS('background-color', RGB)
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-primary').trim())).toBe(COLOUR)
+  // the browser bar, drawn before the app runs
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', COLOUR)
 })
