@@ -30,6 +30,7 @@ test.describe('wallet', () => {
     await expect(pay.locator('iframe')).toHaveAttribute('src', /\/orvessa\/recharge\?paymentId=[a-f0-9]{32}$/)
     await expect(pay.locator('.sandbox')).toContainText('沙箱')
     await expect(pay.frameLocator('iframe').locator('.amount')).toHaveText('100元')
+    await page.screenshot({ path: test.info().outputPath('pay.png') })
     await pay.frameLocator('iframe').getByText('确认支付').click()
     await expect(pay.frameLocator('iframe').locator('#status.ok')).toContainText('支付成功')
     await back(page, 'pages/pay/index')
