@@ -9,10 +9,20 @@ import type { FileStore } from '../src/files/index.ts'
 import { startS3, type TestS3 } from './s3.ts'
 
 let s3: TestS3
+const folders: string[] = []
 beforeAll(async () => {
   s3 = await startS3()
 })
-afterAll(async () => s3?.close())
+afterAll(async () => {
+  await s3?.close()
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const newFolder = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-store-'))
+  folders.push(dir)
+  return dir
+}
 
 const s3Settings = (bucket = s3.bucket) => ({
   endpoint: s3.endpoint,
@@ -23,7 +33,7 @@ const s3Settings = (bucket = s3.bucket) => ({
 })
 
 const stores: Array<[string, () => FileStore]> = [
-  ['the data folder', () => localFileStore(fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-store-')))],
+  ['the data folder', () => localFileStore(newFolder())],
   ['an S3 bucket', () => s3FileStore(s3Settings())],
 ]
 
