@@ -257,6 +257,7 @@ describe('arbitration asked by a party', () => {
     expect(await detail(w, w.publisher)).toMatchObject({ showFlag: 4 })
     expect(await act(w, '/send_demand_did', w.publisher)).toMatchObject({ code: 0 })
     expect((await openCases(w.app.db, { pageNum: 1, pageSize: 10 })).total).toBe(0)
+    expect(await detail(w, w.writer)).toMatchObject({ status: '已完成', arbitrationText: '发单者已确认完成，仲裁结束' })
     await expect(decideArbitration(w.app.db, w.orderNo, { kind: 'publisher' }, '')).rejects.toThrow('该订单不在仲裁中')
     await expectMoney(w, [10000, 0], [14000, 0], 1000)
   })

@@ -4,6 +4,7 @@ import { fenToYuan, ORDER_STATE, type OrderAction } from '../../../../protocol/i
 import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
 import { displayTime } from '../time.ts'
+import { CONFIRMED_BY_PUBLISHER } from '../arbitration.ts'
 import { findOrderByNo } from './common.ts'
 import { marketRules } from './rules.ts'
 import { endTake, forfeit, lastMessageIdOf, moveOpenCount, payWriter, platformNotice, release, type Payout } from './settle.ts'
@@ -199,7 +200,7 @@ export async function completeOrder(db: Db, publisher: UserRow, orderNo: unknown
     await moveOrder(trx, order, [ORDER_STATE.taken, ORDER_STATE.arbitration], { status: ORDER_STATE.completed }, 'delivered')
     const closed = await trx
       .updateTable('arbitrations')
-      .set({ state: 'decided', decision: 'writer', note: '发单者确认完成', closed_at: now })
+      .set({ state: 'decided', decision: 'writer', note: CONFIRMED_BY_PUBLISHER, closed_at: now })
       .where('order_id', '=', order.id)
       .where('state', '=', 'open')
       .executeTakeFirst()
