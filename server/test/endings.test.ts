@@ -114,8 +114,17 @@ describe('each ending moves exactly the money of its row', () => {
     await take(w)
     await post(w.app, '/send_order_talk', { orderNo: w.orderNo, content: '我先写着' }, w.writer.auth)
     expect((await detail(w, w.writer)).actions).toEqual(['giveUp'])
+    const typeList = async () =>
+      (await post(w.app, '/public_demand_detail', { type: 1, orderType: 0, pageNum: 1, pageSize: 10 })).data.map(
+        (o: { id: number }) => o.id,
+      )
+    expect(await typeList()).toEqual([])
     expect(await act(w, '/give_up_order', w.writer)).toMatchObject({ code: 0, msg: '已放弃接单，效率保证金3元已赔付给发单者' })
     expect(await detail(w, w.publisher)).toMatchObject({ status: '待接单', showFlag: 0 })
+    // back on the board and in its type's list, at once
+    const board = (await post(w.app, '/get_demand_list', {})).data.find((r: { type: number }) => r.type === 1)
+    expect(board.count).toBe(1)
+    expect(await typeList()).toEqual([w.id])
     await expectMoney(w, [20300, 10000], [4700, 0], 0)
     expect(await act(w, '/get_order_talk', w.writer)).toMatchObject({ code: 1 })
     expect(await act(w, '/send_order_talk', w.writer, { content: '还在吗' })).toMatchObject({ code: 1 })
