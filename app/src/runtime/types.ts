@@ -47,9 +47,15 @@ export interface PageStack {
   currentPath(): string | undefined
   /** paths of all pages on the stack, bottom first */
   stackPaths(): string[]
-  showNavigationBarLoading(): void
-  hideNavigationBarLoading(): void
-  stopPullDownRefresh(): void
+  /**
+   * The title-bar spinner and the pull-down indicator of one page: `page` is the
+   * page that started the work (its context object), so work that ends late
+   * never touches another page's; without it, the page on top.
+   */
+  showNavigationBarLoading(page?: object): void
+  hideNavigationBarLoading(page?: object): void
+  /** without `page`, every page's */
+  stopPullDownRefresh(page?: object): void
   /** sets the text of the top page's editable title-bar search input */
   setSearchInputText(text: string): void
 }
