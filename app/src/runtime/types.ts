@@ -131,10 +131,20 @@ export interface ChooseImageOptions {
   count?: number
   sourceType?: Array<'album' | 'camera'>
   sizeType?: Array<'original' | 'compressed'>
+  /** the picture types offered (MIME types); any picture when absent */
+  types?: readonly string[]
+}
+
+/** The picker was given a file of a type it was not to offer. */
+export class UnsupportedPictureError extends Error {
+  constructor(readonly fileType: string) {
+    super(`a picture of type "${fileType}" is not offered`)
+    this.name = 'UnsupportedPictureError'
+  }
 }
 
 export interface Media {
-  /** rejects when the user cancels */
+  /** rejects when the user cancels, with UnsupportedPictureError for a file outside `types` */
   chooseImage(options?: ChooseImageOptions): Promise<{ tempFilePaths: string[] }>
   getImageInfo(src: string): Promise<{ width: number; height: number; path: string }>
   previewImage(options: { urls: string[]; current?: string | number }): void

@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyRequest } from 'fastify'
 import { detectDocument, detectImage, MAX_UPLOAD_BYTES, storeUpload, uploadsDir, type FileType } from '../domain/files.ts'
 import { Refusal, refuse } from '../domain/refusal.ts'
+import { PICTURE_TYPES_TEXT } from '../../../protocol/index.ts'
 import { ok } from '../http/envelope.ts'
 import { operation, type RoutePlugin } from '../http/operation.ts'
 import type { Identity } from '../http/identity.ts'
@@ -37,7 +38,7 @@ const files: RoutePlugin = async (app) => {
     }
 
   // uploadImgApis shares this path and answer
-  operation(app, 'uploadImgApi', upload(detectImage, '只能上传 PNG、JPEG、GIF 或 WebP 图片'))
+  operation(app, 'uploadImgApi', upload(detectImage, PICTURE_TYPES_TEXT))
   operation(app, 'uploadFile', upload(detectDocument, '只能上传图片、PDF、Word（docx）或文本文件'))
 
   const root = uploadsDir(settings.dataDir)
