@@ -63,4 +63,6 @@ test('a build with VITE_PRIMARY_COLOR colours the title bar and the primary butt
   const home = page.locator('section.page-frame[data-page="pages/index/index"]')
   await expect(home.locator('.title-bar')).toHaveCSS('background-color', RGB)
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-primary').trim())).toBe(COLOUR)
+  // the browser bar, drawn before the app runs
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', COLOUR)
 })

@@ -32,7 +32,7 @@ const delivery: RoutePlugin = async (app) => {
       const msg = typeof content === 'string' ? content : '只能上传图片、PDF、Word（docx）或文本文件'
       return send(reply, 400, uploadForm(theme, req.params.token, link.order, `<p class="err">${escapeHtml(msg)}</p>`))
     }
-    const stored = await storeUpload(db, settings.dataDir, link.userId, type, content)
+    const stored = await storeUpload(db, app.fileStore, link.userId, type, content)
     if (!(await deliverManuscript(db, link.order, link.userId, stored))) return send(reply, 409, invalidLink(theme))
     return send(reply, 200, notice(theme, '稿件已提交', '稿件已提交成功，请等待发单者验收。', 'ok'))
   })
