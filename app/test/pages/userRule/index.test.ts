@@ -12,7 +12,7 @@ describe('user agreement page', () => {
       before: (f) => f.reply('/agreement', { status: 200, data: { code: 0, msg: '', data: AGREEMENT } }),
     })
     expect(fake.requests.map((r) => [r.method, r.url.replace(/^.*\/api/, '')])).toEqual([['GET', '/agreement']])
-    expect(wrapper.find('h1').text()).toBe('用户服务协议')
+    expect(wrapper.find('.text').text()).toBe('用户服务协议')
     expect(wrapper.find('.agreement').element.innerHTML).toBe('<h2>一、账号</h2><p>账号仅限本人使用。</p>')
   })
 
