@@ -76,6 +76,23 @@ test.describe('the floating publish button', () => {
     await expect(page.locator('.toast', { hasText: '请填写订单价格！' })).toBeVisible()
   })
 
+  test('stays under the mask of a dialog', async ({ page }) => {
+    await openAs(page, await registerUser())
+    await tab(page, '发布')
+    const form = topPage(page, 'pages/release/index')
+    await form.locator('.tag').first().click()
+    await form.locator('[placeholder="请输入订单价格"]').fill('88')
+    await form.locator('[placeholder="请输入撰写时长"]').fill('2')
+    await form.locator('.next').click()
+    await expect(page.getByText('您当前账户余额不足，请及时充值！')).toBeVisible()
+    const b = await box(page, '[data-overlay="icon"]')
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-overlay]') !== null,
+      [b.x + b.width / 2, b.y + b.height / 2],
+    )
+    expect(onTop).toBe(false)
+  })
+
   test('stays centred over the publish tab when the window changes width, and the tab draws no picture under it', async ({ page }) => {
     await openAs(page, await registerUser())
     await expect(button(page)).toBeVisible()
