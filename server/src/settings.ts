@@ -12,6 +12,14 @@ export interface Settings {
   /** origin used in links and mails, without a trailing slash */
   publicUrl: string
   sessionDays: number
+  /** a session unused this long ends */
+  sessionIdleDays: number
+  /** limits shared by every instance (counted in the database) */
+  limits: Limits
+  /** origins beside this one that the app page may reach (a separate API, picture or web host) */
+  appOrigins: string[]
+  /** Fastify's trustProxy: false, a hop count or the proxies' addresses */
+  trustProxy: boolean | number | string[]
   /** 'outbox' writes codes to DATA_DIR/outbox/sms.jsonl instead of sending them */
   smsSender: 'outbox'
   /** codes one mobile number may request in 24 hours */
@@ -43,6 +51,23 @@ export interface S3Settings {
   /** unset: the SDK's own credential chain (AWS_* variables, instance role) */
   accessKeyId: string | undefined
   secretAccessKey: string | undefined
+}
+
+export interface Limits {
+  /** failed sign-ins per account in 15 minutes */
+  signInAccountFailures: number
+  /** failed sign-ins per client address in 15 minutes */
+  signInAddressFailures: number
+  /** SMS codes per client address in an hour */
+  smsAddressHourly: number
+  /** SMS codes in all in an hour */
+  smsHourly: number
+  /** mails per user in 24 hours */
+  mailDaily: number
+  /** bytes uploaded per user in 24 hours */
+  uploadDailyBytes: number
+  /** files uploaded per user in 24 hours */
+  uploadDailyFiles: number
 }
 
 /** The agreement shipped with the service; AGREEMENT_FILE names the operator's own. */
@@ -77,6 +102,43 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be on or off, got "${env[name]}"`)
 }
 
+function trustProxy(env: Env): boolean | number | string[] {
+  const raw = env.TRUST_PROXY?.trim()
+  if (!raw || ['off', 'false', '0', 'no'].includes(raw.toLowerCase())) return false
+  // trusting every sender would let any client name its own address
+  if (['on', 'true', 'yes'].includes(raw.toLowerCase())) return true
+  if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 0, 100)
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+  if (list.some((a) => !/^[0-9a-fA-F.:/]+$/.test(a))) {
+    throw new Error(`TRUST_PROXY must be off, a hop count or a comma-separated list of proxy addresses, got "${raw}"`)
+  }
+  return list
+}
+
+function appOrigins(env: Env): string[] {
+  const list = (env.APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const origin of list) {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(origin))
+      throw new Error(`APP_ORIGINS must list origins like https://img.example.com, got "${origin}"`)
+  }
+  return list
+}
+
+function loadLimits(env: Env): Limits {
+  return {
+    signInAccountFailures: int(env, 'SIGNIN_ACCOUNT_FAILURES', 10, 1, 1_000_000),
+    signInAddressFailures: int(env, 'SIGNIN_ADDRESS_FAILURES', 100, 1, 1_000_000),
+    smsAddressHourly: int(env, 'SMS_ADDRESS_HOURLY_LIMIT', 20, 1, 1_000_000),
+    smsHourly: int(env, 'SMS_HOURLY_LIMIT', 1000, 1, 10_000_000),
+    mailDaily: int(env, 'MAIL_DAILY_LIMIT', 20, 1, 1_000_000),
+    uploadDailyBytes: int(env, 'UPLOAD_DAILY_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    uploadDailyFiles: int(env, 'UPLOAD_DAILY_FILES', 500, 1, 10_000_000),
+  }
+}
+
 function colour(env: Env, name: string, fallback: string): string {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
@@ -105,6 +167,10 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     publicUrl,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 7, 1, 3650),
+    limits: loadLimits(env),
+    trustProxy: trustProxy(env),
+    appOrigins: appOrigins(env),
     smsSender: oneOf(env, 'SMS_SENDER', ['outbox'] as const, 'outbox'),
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     mailSender,

@@ -1,3 +1,4 @@
+import { terminalText } from '../src/domain/terminalText.ts'
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { get, makeApp, post, signUp } from './helpers.ts'
@@ -68,7 +69,7 @@ describe('recharge', () => {
     })
     expect(res.json()).toMatchObject({ code: 1, msg: '无权操作' })
     const signedOut = await app.inject({ method: 'POST', url: '/api/payments/confirm', payload: { paymentId, price: 100 } })
-    expect(signedOut.json()).toMatchObject({ code: 1, msg: '请先登录' })
+    expect(signedOut.json()).toMatchObject({ code: 10001, msg: '登录已过期，请重新登录' })
     expect((await recharge(app, who, 100, paymentId)).code).toBe(0)
     expect(await recharge(app, other, 100, paymentId)).toMatchObject({ code: 1, msg: '支付单号无效' })
     expect(await recharge(app, who, 200, paymentId)).toMatchObject({ code: 1, msg: '支付单号无效' })
@@ -84,11 +85,16 @@ describe('withdrawal', () => {
     const app = await makeApp()
     const who = await signUp(app)
     await recharge(app, who, 1250)
-    const answer = await post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: 50 }, who.auth)
+    const answer = await post(
+      app,
+      '/do_with_draw',
+      { code: 0, userId: who.user.id, withdrawAccount: '13800138000', withdrawMoney: 50 },
+      who.auth,
+    )
     expect(answer.code, answer.msg).toBe(0)
     expect(await figures(app, who)).toEqual({ accountBalances: 1200, frozenAmount: 0, availableAmount: 1200 })
     const rows = await app.db.selectFrom('withdrawals').selectAll().execute()
-    expect(rows).toMatchObject([{ user_id: who.user.id, amount_fen: 50, account: '888', state: 'pending' }])
+    expect(rows).toMatchObject([{ user_id: who.user.id, amount_fen: 50, account: '13800138000', state: 'pending' }])
     const details = await post(app, '/get_account_details', { userId: who.user.id, pageNum: 1, pageSize: 10 }, who.auth)
     expect(details.data.map((m: any) => [m.statusDesc, m.status, m.price])).toEqual([
       ['提现', 1, 50],
@@ -103,6 +109,14 @@ describe('withdrawal', () => {
     ['a fraction of a fen', { withdrawMoney: 10.5 }, '请输入大于0的提现金额！'],
     ['more than the available money', { withdrawMoney: 1001 }, '提现金额不能大于可用余额！'],
     ['no account', { withdrawAccount: '  ' }, '请输入支付宝账号！'],
+    ['more than one payment may be', { withdrawMoney: 100_000_001 }, '单笔金额不能超过1000000元'],
+    [
+      'an account with terminal control characters',
+      { withdrawAccount: 'a@b.cn\u001b[2J\r#9 paid' },
+      '请输入正确的支付宝账号（手机号或邮箱）',
+    ],
+    ['an account with a line break', { withdrawAccount: '13800138000\n#2\tuser 1' }, '请输入正确的支付宝账号（手机号或邮箱）'],
+    ['an account that is neither a mobile nor an address', { withdrawAccount: '888' }, '请输入正确的支付宝账号（手机号或邮箱）'],
   ])('refuses %s and takes nothing', async (_case, fields, msg) => {
     const app = await makeApp()
     const who = await signUp(app)
@@ -110,7 +124,7 @@ describe('withdrawal', () => {
     const answer = await post(
       app,
       '/do_with_draw',
-      { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: 100, ...fields },
+      { code: 0, userId: who.user.id, withdrawAccount: '13800138000', withdrawMoney: 100, ...fields },
       who.auth,
     )
     expect(answer).toMatchObject({ code: 1, msg })
@@ -124,7 +138,7 @@ describe('withdrawal', () => {
     const other = await signUp(app)
     await recharge(app, other, 1000)
     expect(
-      await post(app, '/do_with_draw', { code: 0, userId: other.user.id, withdrawAccount: '888', withdrawMoney: 100 }, who.auth),
+      await post(app, '/do_with_draw', { code: 0, userId: other.user.id, withdrawAccount: '13800138000', withdrawMoney: 100 }, who.auth),
     ).toMatchObject({ code: 1, msg: '无权操作' })
     expect(await post(app, '/get_account_details', { userId: other.user.id, pageNum: 1, pageSize: 10 }, who.auth)).toMatchObject({
       code: 1,
@@ -161,5 +175,17 @@ describe('payouts', () => {
     expect(await markPaid(app.db, [pending[0].id])).toEqual([])
     expect((await pendingWithdrawals(app.db)).map((w) => w.id)).toEqual([pending[1].id])
     expect(await expectBooksBalance(app)).toMatchObject({ balances: 650, withdrawn: 350, recharged: 1000 })
+  })
+})
+
+describe('the payouts list', () => {
+  it.each([
+    ['a@b.cn', 'a@b.cn'],
+    ['a@b.cn\u001b[2J', 'a@b.cn\\u001b[2J'],
+    ['13800138000\r\n#2\tuser 1', '13800138000\\u000d\\u000a#2\\u0009user 1'],
+    ['abc\u202emoc.b@a', 'abc\\u202emoc.b@a'],
+    ['\u009b31m', '\\u009b31m'],
+  ])('prints %j as %j', (stored, printed) => {
+    expect(terminalText(stored)).toBe(printed)
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { makeApp, post, signUp, type TestApp } from './helpers.ts'
-import { deliver, lastLink, openOrder, recharge } from './orderHelpers.ts'
+import { lastLink, multipartBody, openOrder, recharge } from './orderHelpers.ts'
 
 // Every page the service renders, as a user reaches it.
 async function renderedPages(app: TestApp): Promise<Record<string, string>> {
@@ -12,8 +12,10 @@ async function renderedPages(app: TestApp): Promise<Record<string, string>> {
   await post(app, '/receipt_order', { orderId: id }, writer.auth)
   const body = async (url: string) => (await app.inject({ method: 'GET', url })).body
   await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)
-  const uploadForm = await body(lastLink(app, writer.user.qq))
-  await deliver(app, writer, orderNo)
+  const link = lastLink(app, writer.user.qq)
+  const uploadForm = await body(link)
+  // the same link delivers: a second mail within the minute would be refused
+  await app.inject({ method: 'POST', url: link, ...multipartBody(Buffer.from('稿件正文')) })
   await post(app, '/send_email', { orderNo, type: 2 }, publisher.auth)
   return {
     payment: await body('/orvessa/recharge?userId=1&price=850'),

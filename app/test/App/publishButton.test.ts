@@ -103,23 +103,17 @@ describe('floating publish button', () => {
 
   it.each([
     ['show', ['pages/index/index', 'pages/order/index', 'pages/release/index', 'pages/message/index', 'pages/my/index']],
-    [
-      'keep',
-      [
-        'pages/login/login',
-        'pages/register/index',
-        'pages/pay/index',
-        'pages/release/releaseSuccess',
-        'pages/userRule/index',
-        'pages/my/rankRule',
-      ],
-    ],
+    ['keep', ['pages/register/index', 'pages/pay/index', 'pages/release/releaseSuccess', 'pages/userRule/index', 'pages/my/rankRule']],
   ])('pages with the rule %s', (rule, paths) => {
-    expect(
-      pages
-        .filter((p) => p.publishButton === rule)
-        .map((p) => p.path)
-        .sort(),
-    ).toEqual([...paths].sort())
+    const withRule = pages
+      .filter((p) => p.publishButton === rule)
+      .map((p) => p.path)
+      .sort()
+    expect(withRule).toEqual([...paths].sort())
+  })
+
+  // a tap on the button there would open the publish tab signed out
+  it.each(['pages/login/login', 'pages/reset/index'])('hides on the signed-out page %s', (path) => {
+    expect(ruleOf(path)).toBe('hide')
   })
 })

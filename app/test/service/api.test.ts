@@ -30,6 +30,8 @@ const table: Array<[keyof typeof api, 'POST' | 'GET' | 'upload' | 'postFile', st
   ['getUsersInfoById', 'POST', '/getInfoById'],
   ['uploadFile', 'postFile', '/upload_file'],
   ['orderOver', 'POST', '/send_demand_did'],
+  ['logout', 'POST', '/logout'],
+  ['resetPassword', 'POST', '/reset_password'],
   ['getAgreement', 'GET', '/agreement'],
 ]
 

@@ -7,6 +7,7 @@ import { fenToYuan } from '../../../protocol/index.ts'
 import { displayTime } from '../domain/time.ts'
 import { markPaid, pendingWithdrawals } from '../domain/withdrawals.ts'
 import { loadSettings } from '../settings.ts'
+import { terminalText } from '../domain/terminalText.ts'
 
 const USAGE = 'usage: npm run payouts [-- --paid <id> [<id> …]]'
 
@@ -37,7 +38,7 @@ async function main(argv: string[]): Promise<number> {
     for (const w of pending) {
       total += w.amountFen
       console.log(
-        `#${w.id}\t${displayTime(w.createdAt)}\tuser ${w.userId} (${w.mobile})\t${fenToYuan(w.amountFen)} 元\tAlipay ${w.account}`,
+        `#${w.id}\t${displayTime(w.createdAt)}\tuser ${w.userId} (${terminalText(w.mobile)})\t${fenToYuan(w.amountFen)} 元\tAlipay ${terminalText(w.account)}`,
       )
     }
     if (pending.length) console.log(`${pending.length} pending, ${fenToYuan(total)} 元 in total`)

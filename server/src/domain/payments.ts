@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import type { UserRow } from '../db/schema.ts'
 import { credit } from './ledger.ts'
-import { MAX_AMOUNT_FEN, parseFen } from '../../../protocol/index.ts'
+import { AMOUNT_LIMIT_TEXT, MAX_AMOUNT_FEN, parseFen } from '../../../protocol/index.ts'
 import { refuse } from './refusal.ts'
 import { displayTime } from './time.ts'
 
@@ -34,7 +34,7 @@ export function newPaymentId(): string {
 export function rechargeAmount(value: unknown): number {
   const fen = parseFen(value)
   if (fen === undefined || fen <= 0) throw refuse('充值金额无效')
-  if (fen > MAX_AMOUNT_FEN) throw refuse('单笔充值金额过大')
+  if (fen > MAX_AMOUNT_FEN) throw refuse(AMOUNT_LIMIT_TEXT)
   return fen
 }
 

@@ -10,7 +10,7 @@ import { escapeHtml, page, PAGE_HEADERS } from './html.ts'
 const STYLE = `
 .row{display:flex;justify-content:space-between;padding:6px 0;border-bottom:1px solid #f0f0f0}
 .row:last-child{border-bottom:0}
-.label{color:#888}
+.label{color:#666}
 input[type=file]{display:block;width:100%;margin:12px 0;font-size:15px}
 .ok{text-align:center;font-size:18px}
 .err{text-align:center}

@@ -37,15 +37,15 @@ export function page(title: string, body: string, { theme, style = '', bar = tru
 :root{--theme:${colour};--theme-dark:${darkerShade(colour)}}
 *{box-sizing:border-box}
 body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f5f6f7;color:#333;font-size:16px;line-height:1.5}
-.bar{background:var(--theme);color:#fff;text-align:center;font-size:17px;font-weight:600;padding:10px 16px;letter-spacing:.5px}
+.bar{background:var(--theme-dark);color:#fff;text-align:center;font-size:17px;font-weight:600;padding:10px 16px;letter-spacing:.5px}
 main{max-width:480px;margin:0 auto;padding:24px 20px 40px}
 h1{font-size:22px;margin:0 0 16px;text-align:center;color:var(--theme-dark)}
 .card{background:#fff;border-radius:12px;padding:20px;box-shadow:0 1px 4px rgba(0,0,0,.06);margin-bottom:16px}
-.button,button{display:block;width:100%;text-align:center;border:0;background:var(--theme);color:#fff;text-decoration:none;font-size:17px;padding:12px;border-radius:24px;margin-top:16px;cursor:pointer}
+.button,button{display:block;width:100%;text-align:center;border:0;background:var(--theme-dark);color:#fff;text-decoration:none;font-size:17px;padding:12px;border-radius:24px;margin-top:16px;cursor:pointer}
 button:disabled{opacity:.5;cursor:default}
-.muted{color:#888;font-size:14px}
+.muted{color:#666;font-size:14px}
 .ok{color:var(--theme-dark)}
-.err{color:#e64340}
+.err{color:#d32f2f}
 ${style}
 </style>
 </head>

@@ -16,10 +16,10 @@ const STYLE = `
 .amount small{font-size:18px;font-weight:400;margin-left:4px}
 .row{display:flex;justify-content:space-between;padding:8px 0;border-bottom:1px solid #f0f0f0;font-size:15px}
 .row:last-child{border-bottom:0}
-.label{color:#888}
+.label{color:#666}
 #status{text-align:center;min-height:24px;margin-top:12px}
 #status.ok{font-size:18px}
-.sandbox{display:inline-block;font-size:12px;color:#b26a00;background:#fff4e0;border-radius:4px;padding:1px 6px}
+.sandbox{display:inline-block;font-size:12px;color:#8a5a12;background:#fff4e0;border-radius:4px;padding:1px 6px}
 `
 
 export interface RechargeView {

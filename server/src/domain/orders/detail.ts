@@ -2,7 +2,9 @@ import { orderStateText, type OrderDetail, type ShowFlag, fenToYuan, ORDER_STATE
 import type { Db } from '../../db/index.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { displayTime } from '../time.ts'
+import { refuse } from '../refusal.ts'
 import { findOrderById, GRADE_TEXT } from './common.ts'
+import { canSeeOrder, NOT_YOUR_ORDER } from './visibility.ts'
 
 // One order as its status page shows it.
 
@@ -18,6 +20,7 @@ export function showFlagFor(order: OrderRow, viewerId: number | undefined): Show
 
 export async function orderDetail(db: Db, idValue: unknown, viewerId: number | undefined): Promise<OrderDetail> {
   const order = await findOrderById(db, idValue)
+  if (!canSeeOrder(order, viewerId)) throw refuse(NOT_YOUR_ORDER)
   const type = await db.selectFrom('article_types').select('type_name').where('id', '=', order.type_id).executeTakeFirst()
   return {
     id: order.id,

@@ -1,6 +1,8 @@
 import { ORDER_STATE } from '../../../../protocol/index.ts'
 import { DELIVERY_PATH, deliverManuscript, MANUSCRIPT_PATH, openLink } from '../../domain/delivery.ts'
 import { detectDocument, storeUpload } from '../../domain/files.ts'
+import { takeUploadQuota, within } from '../../domain/quotas.ts'
+import { Refusal } from '../../domain/refusal.ts'
 import type { RoutePlugin } from '../../http/operation.ts'
 import { escapeHtml } from '../../web/html.ts'
 import { invalidLink, manuscriptPage, notice, readFile, send, uploadForm } from '../../web/deliveryPage.ts'
@@ -32,7 +34,14 @@ const delivery: RoutePlugin = async (app) => {
       const msg = typeof content === 'string' ? content : '只能上传图片、PDF、Word（docx）或文本文件'
       return send(reply, 400, uploadForm(theme, req.params.token, link.order, `<p class="err">${escapeHtml(msg)}</p>`))
     }
-    const stored = await storeUpload(db, app.fileStore, link.userId, type, content)
+    let stored: string
+    try {
+      const quota = await takeUploadQuota(db, settings.limits, link.userId, content.length)
+      stored = await within(quota, () => storeUpload(db, app.fileStore, link.userId, type, content))
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
+      return send(reply, 429, uploadForm(theme, req.params.token, link.order, `<p class="err">${escapeHtml(err.message)}</p>`))
+    }
     if (!(await deliverManuscript(db, link.order, link.userId, stored))) return send(reply, 409, invalidLink(theme))
     return send(reply, 200, notice(theme, '稿件已提交', '稿件已提交成功，请等待发单者验收。', 'ok'))
   })
