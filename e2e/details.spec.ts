@@ -96,7 +96,7 @@ test.describe('the floating publish button', () => {
   test('stays centred over the publish tab when the window changes width, and the tab draws no picture under it', async ({ page }) => {
     await openAs(page, await registerUser())
     await expect(button(page)).toBeVisible()
-    for (const width of [390, 360, 414, 320]) {
+    for (const width of [390, 360, 414, 320, 1024]) {
       await page.setViewportSize({ width, height: 700 })
       await expect
         .poll(async () => {
