@@ -6,6 +6,7 @@ import { accountOperations } from './accounts'
 import { agreementOperations } from './agreement'
 import { chatOperations } from './chat'
 import type { OperationDef } from './define'
+import { endingOperations } from './endings'
 import { fileOperations } from './files'
 import { marketOperations } from './market'
 import { orderOperations } from './orders'
@@ -20,6 +21,7 @@ export const operations = {
   ...walletOperations,
   ...chatOperations,
   ...fileOperations,
+  ...endingOperations,
   ...agreementOperations,
 } as const satisfies Record<string, OperationDef>
 

@@ -10,6 +10,7 @@ import type { RoutePlugin } from './http/operation.ts'
 import authentication from './plugins/authentication.ts'
 import compression from './plugins/compression.ts'
 import database from './plugins/database.ts'
+import jobs from './plugins/jobs.ts'
 import helmet from './plugins/helmet.ts'
 import housekeeping from './plugins/housekeeping.ts'
 import fileStorePlugin from './plugins/fileStore.ts'
@@ -22,6 +23,7 @@ import accounts from './routes/accounts.ts'
 import agreement from './routes/agreement.ts'
 import advice from './routes/advice.ts'
 import chat from './routes/chat.ts'
+import endings from './routes/endings.ts'
 import files from './routes/files.ts'
 import health from './routes/health.ts'
 import market from './routes/market.ts'
@@ -40,12 +42,28 @@ export interface AppOptions {
   logger?: boolean
   /** where the JSON log goes instead of stdout (tests read it) */
   logStream?: NodeJS.WritableStream
+  /** false: no timed jobs (tests that drive them by hand) */
+  jobs?: boolean
   /** replaces the store the settings name (tests) */
   fileStore?: FileStore
 }
 
 // One plugin per domain, and the web host's pages; each finds what it needs on the instance.
-const routePlugins: RoutePlugin[] = [health, accounts, agreement, market, orders, wallet, chat, files, advice, delivery, payment, share]
+const routePlugins: RoutePlugin[] = [
+  health,
+  accounts,
+  agreement,
+  market,
+  orders,
+  endings,
+  wallet,
+  chat,
+  files,
+  advice,
+  delivery,
+  payment,
+  share,
+]
 
 // Paths that are never the client's pages, so the page fallback leaves them alone;
 // the client's service worker leaves the same list to the network.
@@ -74,6 +92,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(settingsPlugin, { settings })
   await app.register(shutdownPlugin)
   await app.register(database)
+  await app.register(jobs, { jobs: options.jobs })
   await app.register(fileStorePlugin, { fileStore: options.fileStore })
   await app.register(metricsPlugin)
   await app.register(senders, { sms: options.sms })

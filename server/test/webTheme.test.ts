@@ -17,9 +17,10 @@ async function renderedPages(app: TestApp): Promise<Record<string, string>> {
   // the same link delivers: a second mail within the minute would be refused
   await app.inject({ method: 'POST', url: link, ...multipartBody(Buffer.from('稿件正文')) })
   await post(app, '/send_email', { orderNo, type: 2 }, publisher.auth)
+  const created = await post(app, '/create_payment', { price: 850 }, publisher.auth)
   return {
-    payment: await body('/orvessa/recharge?userId=1&price=850'),
-    'payment with a wrong amount': await body('/orvessa/recharge?userId=1&price=abc'),
+    payment: await body(new URL(created.data.payUrl).pathname + new URL(created.data.payUrl).search),
+    'payment that is not one': await body('/orvessa/recharge?userId=1&price=abc'),
     'delivery upload': uploadForm,
     manuscript: await body(lastLink(app, publisher.user.qq)),
     'an invalid link': await body('/orvessa/delivery/not-a-token'),
@@ -55,7 +56,7 @@ describe('pages the service renders', () => {
     const pages = await renderedPages(await makeApp())
     for (const [name, html] of Object.entries(pages)) expect(html, name).toContain('Orvessa')
     expect(pages.payment).toContain('<header class="bar">Orvessa</header>')
-    expect(pages.payment).toContain('充值金额：(元)')
+    expect(pages.payment).toContain('<div class="amount-label">充值金额</div>')
     expect(pages.payment).toContain('8.5<small>元</small>')
     expect(pages.manuscript).toContain('<header class="bar">Orvessa</header>')
     expect(pages['delivery upload']).toContain('<header class="bar">Orvessa</header>')

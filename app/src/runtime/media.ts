@@ -1,4 +1,4 @@
-import type { ChooseImageOptions, Media } from './types'
+import { UnsupportedPictureError, type ChooseImageOptions, type Media } from './types'
 
 // Picked files are handed to pages as local paths (object URLs), as a phone
 // runtime would; the upload looks the file up by its path.
@@ -15,7 +15,7 @@ function pickFiles(options: ChooseImageOptions): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/*'
+    input.accept = options.types?.join(',') || 'image/*'
     input.multiple = (options.count ?? 9) > 1
     if (options.sourceType?.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment'
     input.style.display = 'none'
@@ -39,6 +39,10 @@ function pickFiles(options: ChooseImageOptions): Promise<File[]> {
 export const media: Media = {
   async chooseImage(options = {}) {
     const files = await pickFiles(options)
+    // the system's chooser may still let another file through ("all files")
+    const types = options.types?.map((t) => t.toLowerCase())
+    const other = types && files.find((f) => !types.includes(f.type.toLowerCase()))
+    if (other) throw new UnsupportedPictureError(other.type || other.name)
     const tempFilePaths = files.map((file) => {
       const path = URL.createObjectURL(file)
       picked.set(path, file)

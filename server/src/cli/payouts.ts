@@ -5,6 +5,7 @@ import { migrateToLatest } from '../db/index.ts'
 import { auditBooks } from '../domain/ledger.ts'
 import { fenToYuan } from '../../../protocol/index.ts'
 import { displayTime } from '../domain/time.ts'
+import { isSandboxDatabase, SANDBOX_DATABASE } from '../domain/payments.ts'
 import { markPaid, pendingWithdrawals } from '../domain/withdrawals.ts'
 import { loadSettings } from '../settings.ts'
 import { terminalText } from '../domain/terminalText.ts'
@@ -25,6 +26,10 @@ async function main(argv: string[]): Promise<number> {
       if (ids.some((id) => !Number.isSafeInteger(id) || id <= 0)) {
         console.error(`not a withdrawal id: ${argv.slice(1).join(' ')}`)
         return 2
+      }
+      if (await isSandboxDatabase(db)) {
+        console.error(`refused: ${SANDBOX_DATABASE} (this database has taken sandbox payments, so its money is play money)`)
+        return 1
       }
       const done = await markPaid(db, ids)
       const skipped = ids.filter((id) => !done.includes(id))

@@ -2,6 +2,7 @@ import type { Db } from '../db/index.ts'
 import type { UserRow } from '../db/schema.ts'
 import { debitAvailable } from './ledger.ts'
 import { ALIPAY_ACCOUNT_MSG, AMOUNT_LIMIT_TEXT, isAlipayAccount, MAX_AMOUNT_FEN, parseFen } from '../../../protocol/index.ts'
+import { isSandboxDatabase, SANDBOX_DATABASE } from './payments.ts'
 import { refuse } from './refusal.ts'
 
 // A withdrawal takes the money off the balance at once and waits, pending, until
@@ -60,9 +61,10 @@ export async function pendingWithdrawals(db: Db): Promise<PendingWithdrawal[]> {
   }))
 }
 
-/** Marks pending withdrawals paid; returns the ids that were pending. */
+/** Marks pending withdrawals paid; returns the ids that were pending. Never on a sandbox database. */
 export async function markPaid(db: Db, ids: number[]): Promise<number[]> {
   if (ids.length === 0) return []
+  if (await isSandboxDatabase(db)) throw refuse(SANDBOX_DATABASE)
   const rows = await db
     .updateTable('withdrawals')
     .set({ state: 'paid', paid_at: Date.now() })

@@ -267,5 +267,6 @@ describe.skipIf(!postgres)('two instances on one database and one file store, be
     }
     expect(refusedAfter).toBeLessThanOrEqual(ENTRY_TTL_MS + 500)
   })
-  it.todo('applies each job effect exactly once with two instances running the jobs: auto-completion, re-rating, file cleanup')
+
+  it.todo('applies the file cleanup job once with two instances running it (auto-completion and re-rating: jobs.test.ts)')
 })

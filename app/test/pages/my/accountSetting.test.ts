@@ -23,6 +23,8 @@ const open = (before?: (f: FakeRuntime) => void, record: Record<string, unknown>
     path: 'pages/my/accountSetting',
     before: (f) => {
       f.signIn({ ...record })
+      // the record as the service holds it now; the page asks for it on show
+      f.reply('/get_user_info', ok({ ...record }))
       before?.(f)
     },
   })
@@ -195,7 +197,10 @@ describe('account settings', () => {
       f.reply('/logout', answer)
     })
     await tap(m, '退出登录')
-    expect(m.fake.requests.map((r) => [r.url.replace(/^.*\/api/, ''), r.headers?.Authorization])).toEqual([['/logout', 'Bearer tok']])
+    // besides the record refresh of the show, the only call is the sign-out
+    expect(
+      m.fake.requests.map((r) => [r.url.replace(/^.*\/api/, ''), r.headers?.Authorization]).filter(([path]) => path !== '/get_user_info'),
+    ).toEqual([['/logout', 'Bearer tok']])
     expect(m.fake.store.size).toBe(0)
     expect(m.fake.confirms).toEqual([])
     expect(m.fake.navigation.at(-1)).toEqual(expect.objectContaining({ kind: 'relaunch', path: 'pages/login/login' }))
@@ -235,6 +240,37 @@ describe('account settings', () => {
       expect(m.fake.toasts).toEqual([{ text: '验证码错误，还可尝试4次', icon: 'none', position: 'bottom' }])
       expect(value(m, 'code')).toBe('000000')
       expect(m.fake.store.get('users')).toEqual(stored)
+    })
+  })
+
+  describe('my level', () => {
+    it.each([
+      [1, '初级写手'],
+      [2, '中级写手'],
+      ['3', '高级写手'],
+      [undefined, '初级写手'],
+      [9, '初级写手'],
+    ])('grade %j shows %s', async (grade, text) => {
+      const m = await open(undefined, { ...stored, grade })
+      expect(value(m, 'grade')).toBe(text)
+    })
+
+    it('asks the service for the record on show and keeps it, so a re-rating shows', async () => {
+      const m = await open((f) => f.reply('/get_user_info', ok({ ...stored, grade: 2, nickName: '小明' })))
+      expect(m.fake.sent('/get_user_info')).toEqual([{ userId: 7 }])
+      expect(value(m, 'grade')).toBe('中级写手')
+      expect(m.fake.store.get('users')).toMatchObject({ grade: 2, token: 'tok' })
+      expect(m.fake.toasts).toEqual([])
+    })
+
+    it.each([
+      ['refused', fail('请先登录')],
+      ['unanswered', noAnswer()],
+    ])('keeps the stored record and says nothing of its own when the refresh is %s', async (_case, reply) => {
+      const m = await open((f) => f.reply('/get_user_info', reply), { ...stored, grade: 3 })
+      expect(value(m, 'grade')).toBe('高级写手')
+      expect(m.fake.store.get('users')).toMatchObject({ grade: 3 })
+      expect(m.fake.toasts.filter((t) => t.text === '请先登录')).toEqual([])
     })
   })
 })

@@ -4,6 +4,7 @@ import * as m0002 from './0002_article_types.ts'
 import * as m0003 from './0003_files_and_suggestions.ts'
 import * as m0100 from './0100_orders_and_ledger.ts'
 import * as m0101 from './0101_order_sort_indexes.ts'
+import * as m0200 from './0200_order_endings.ts'
 import * as m0300 from './0300_sessions_and_limits.ts'
 import * as m0500 from './0500_order_text_index.ts'
 
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '0003_files_and_suggestions': m0003,
   '0100_orders_and_ledger': m0100,
   '0101_order_sort_indexes': m0101,
+  '0200_order_endings': m0200,
   '0300_sessions_and_limits': m0300,
   '0500_order_text_index': m0500,
 }

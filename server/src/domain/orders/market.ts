@@ -1,4 +1,5 @@
 import { ORDER_STATE, type BoardRow, type OrderSummary } from '../../../../protocol/index.ts'
+import { completeDueOrders } from './ending.ts'
 import type { Db } from '../../db/index.ts'
 import { anchors, cached } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
@@ -56,6 +57,8 @@ export function openOrdersOfType(db: Db, typeValue: unknown, orderType: number, 
 
 /** type 1: the orders the user took; type 2: the orders the user published. */
 export async function myOrders(db: Db, userId: number, type: number, page: Page): Promise<OrderSummary[]> {
+  // orders past their deadline complete when they are next read
+  await completeDueOrders(db, Date.now(), { userId })
   const key = `mine:${userId}:${type}:${page.pageNum}:${page.pageSize}`
   const offset = offsetOf(page)
   const deep = anchors<number>(db)
