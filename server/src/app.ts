@@ -6,6 +6,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
 import { outboxSmsSender, type SmsSender } from './domain/sms.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import { routePlugins } from './routes/index.ts'
+import { adminRoutes } from './admin/routes.ts'
 import type { Settings } from './settings.ts'
 
 export interface AppOptions {
@@ -25,7 +26,7 @@ declare module 'fastify' {
 }
 
 // Paths that are never the client's pages, so the page fallback leaves them alone.
-const NOT_CLIENT = /^\/(api|uploads|web|orvessa|file)(\/|$|\?)/
+const NOT_CLIENT = /^\/(api|uploads|web|orvessa|file|admin)(\/|$|\?)/
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -61,6 +62,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.setNotFoundHandler((req, reply) => {
     if (isApiRequest(req)) return reply.code(200).send(refusal('接口不存在'))
     const pathname = req.url.split('?')[0]
+    if (/^\/admin(\/|$)/.test(pathname) && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(pathname)) {
+      if (fs.existsSync(path.join(settings.adminDir, 'index.html'))) {
+        return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.adminDir)
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('运营后台未构建：请运行 npm run build')
+    }
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !NOT_CLIENT.test(req.url) && !path.extname(pathname)
     if (wantsPage && hasClient(settings)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.clientDir)
@@ -70,6 +77,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const sms = options.sms ?? outboxSmsSender(settings.dataDir, app.log)
   for (const plugin of routePlugins) await app.register(plugin, { db, settings, sms })
+  await app.register(adminRoutes)
 
   if (hasClient(settings)) {
     await app.register(fastifyStatic, {
@@ -87,6 +95,22 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     })
   } else {
     app.log.warn({ clientDir: settings.clientDir }, 'client not built: run npm run build')
+  }
+  // the console is its own build: it never shares a bundle with the phone client
+  if (fs.existsSync(path.join(settings.adminDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.adminDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        res.setHeader(
+          'cache-control',
+          filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
+      },
+    })
   }
   return app
 }

@@ -20,9 +20,13 @@ export interface Settings {
   paymentSandbox: boolean
   /** the built client served at / */
   clientDir: string
+  /** the built operator console served at /admin */
+  adminDir: string
   logLevel: string
   /** password of the accounts that `--demo` creates */
   demoPassword: string
+  /** 32 bytes as 64 hex digits that encrypt the operators' TOTP secrets; unset: DATA_DIR/operator.key */
+  operatorKey: string | undefined
 }
 
 type Env = Record<string, string | undefined>
@@ -54,6 +58,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be on or off, got "${env[name]}"`)
 }
 
+function operatorKey(env: Env): string | undefined {
+  const raw = env.OPERATOR_KEY?.trim()
+  if (!raw) return undefined
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error('OPERATOR_KEY must be 64 hex digits (32 bytes)')
+  return raw.toLowerCase()
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535)
   const host = env.HOST || '127.0.0.1'
@@ -80,7 +91,9 @@ export function loadSettings(env: Env = process.env): Settings {
     platformFeePercent: int(env, 'PLATFORM_FEE_PERCENT', 10, 0, 100),
     paymentSandbox: flag(env, 'PAYMENT_SANDBOX', true),
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/app'),
+    adminDir: path.resolve(env.ADMIN_DIR || 'dist/admin'),
     logLevel: env.LOG_LEVEL || 'info',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    operatorKey: operatorKey(env),
   }
 }

@@ -29,5 +29,6 @@ export async function findSessionUser(db: Db, token: string): Promise<UserRow | 
     .selectAll('users')
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.expires_at', '>', Date.now())
+    .where('users.suspended_at', 'is', null)
     .executeTakeFirst()
 }

@@ -5,7 +5,7 @@ import type { RoutePlugin } from './index.ts'
 
 const articleTypes: RoutePlugin = async (app, { db }) => {
   operation(app, db, 'getAllCharType', {}, async () => {
-    const rows = await db.selectFrom('article_types').select(['id', 'type_name']).orderBy('sort_order').execute()
+    const rows = await db.selectFrom('article_types').select(['id', 'type_name']).where('hidden', '=', 0).orderBy('sort_order').execute()
     return ok<ArticleType[]>(rows.map((r) => ({ id: r.id, typeName: r.type_name })))
   })
 }

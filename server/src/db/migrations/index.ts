@@ -4,13 +4,16 @@ import * as m0002 from './0002_article_types.ts'
 import * as m0003 from './0003_files_and_suggestions.ts'
 import * as m0100 from './0100_orders_and_ledger.ts'
 import * as m0101 from './0101_order_sort_indexes.ts'
+import * as m0400 from './0400_operator_console.ts'
 
 // Applied in name order. 0001–0099: accounts, files, suggestions;
-// 0100 and up: orders, holds, fund movements, withdrawals, payments, messages.
+// 0100 and up: orders, holds, fund movements, withdrawals, payments, messages;
+// 0400 and up: the operator console.
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_article_types': m0002,
   '0003_files_and_suggestions': m0003,
   '0100_orders_and_ledger': m0100,
   '0101_order_sort_indexes': m0101,
+  '0400_operator_console': m0400,
 }
