@@ -49,7 +49,13 @@ export const adminOperations = {
     request: T.Object({ ...S.WithdrawalFilter, ...S.Paging }),
     answer: S.PageOf(S.Withdrawal),
   },
-  exportWithdrawals: { path: ADMIN_PATHS.exportWithdrawals, method: 'GET', roles: ADMIN, request: T.Object(S.WithdrawalFilter), answer: T.String() },
+  exportWithdrawals: {
+    path: ADMIN_PATHS.exportWithdrawals,
+    method: 'GET',
+    roles: ADMIN,
+    request: T.Object(S.WithdrawalFilter),
+    answer: T.String(),
+  },
   payWithdrawal: {
     path: ADMIN_PATHS.payWithdrawal,
     roles: ADMIN,
@@ -63,7 +69,12 @@ export const adminOperations = {
     answer: Done,
   },
 
-  listArbitrations: { path: ADMIN_PATHS.listArbitrations, roles: BOTH, request: T.Object({ ...S.Paging }), answer: S.PageOf(S.Arbitration) },
+  listArbitrations: {
+    path: ADMIN_PATHS.listArbitrations,
+    roles: BOTH,
+    request: T.Object({ ...S.Paging }),
+    answer: S.PageOf(S.Arbitration),
+  },
   decideArbitration: {
     path: ADMIN_PATHS.decideArbitration,
     roles: BOTH,
@@ -88,7 +99,12 @@ export const adminOperations = {
     }),
     answer: S.PageOf(S.OrderRow),
   },
-  orderDetail: { path: ADMIN_PATHS.orderDetail, roles: BOTH, request: T.Object({ orderNo: T.String({ maxLength: 32 }) }), answer: S.OrderDetail },
+  orderDetail: {
+    path: ADMIN_PATHS.orderDetail,
+    roles: BOTH,
+    request: T.Object({ orderNo: T.String({ maxLength: 32 }) }),
+    answer: S.OrderDetail,
+  },
 
   listUsers: {
     path: ADMIN_PATHS.listUsers,
@@ -118,7 +134,12 @@ export const adminOperations = {
 
   // read by the order filters of both roles; changed by 管理员 only
   listArticleTypes: { path: ADMIN_PATHS.listArticleTypes, roles: BOTH, request: Empty, answer: T.Array(S.ArticleTypeRow) },
-  addArticleType: { path: ADMIN_PATHS.addArticleType, roles: ADMIN, request: T.Object({ typeName: T.String({ maxLength: 64 }) }), answer: Done },
+  addArticleType: {
+    path: ADMIN_PATHS.addArticleType,
+    roles: ADMIN,
+    request: T.Object({ typeName: T.String({ maxLength: 64 }) }),
+    answer: Done,
+  },
   renameArticleType: {
     path: ADMIN_PATHS.renameArticleType,
     roles: ADMIN,
@@ -170,8 +191,18 @@ export const adminOperations = {
     request: T.Object({ name: T.String({ maxLength: 64 }), role: S.Role }),
     answer: S.Credentials,
   },
-  resetOperator: { path: ADMIN_PATHS.resetOperator, roles: ADMIN, request: T.Object({ name: T.String({ maxLength: 64 }) }), answer: S.Credentials },
-  disableOperator: { path: ADMIN_PATHS.disableOperator, roles: ADMIN, request: T.Object({ name: T.String({ maxLength: 64 }) }), answer: Done },
+  resetOperator: {
+    path: ADMIN_PATHS.resetOperator,
+    roles: ADMIN,
+    request: T.Object({ name: T.String({ maxLength: 64 }) }),
+    answer: S.Credentials,
+  },
+  disableOperator: {
+    path: ADMIN_PATHS.disableOperator,
+    roles: ADMIN,
+    request: T.Object({ name: T.String({ maxLength: 64 }) }),
+    answer: Done,
+  },
 } as const satisfies Record<keyof typeof ADMIN_PATHS, AdminOperationDef>
 
 export type AdminOperationName = keyof typeof adminOperations

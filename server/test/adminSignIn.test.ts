@@ -133,7 +133,10 @@ describe('operator sessions', () => {
     const { key } = operatorKey(app.testSettings)
     const admin = await operator(app, 'admin')
     const bob = await operator(app, 'support')
-    expect(await adminPost(app, '/disable_operator', { name: admin.name }, admin.headers)).toMatchObject({ code: 1, msg: '不能停用自己的账号' })
+    expect(await adminPost(app, '/disable_operator', { name: admin.name }, admin.headers)).toMatchObject({
+      code: 1,
+      msg: '不能停用自己的账号',
+    })
     expect(await adminPost(app, '/disable_operator', { name: bob.name }, admin.headers)).toMatchObject({ code: 0 })
     expect(await adminPost(app, '/me', {}, bob.headers)).toMatchObject({ code: 1, msg: NOT_SIGNED_IN })
     expect((await signInOperator(app, bob.name, bob.password, await codeAt(bob.secret, 1))).msg).toBe('该运营账号已停用')
@@ -157,7 +160,11 @@ describe('operator sessions', () => {
     const app = await makeApp()
     const admin = await operator(app, 'admin')
     const added = await adminPost(app, '/add_operator', { name: 'carol', role: 'support' }, admin.headers)
-    expect(added.data).toMatchObject({ name: 'carol', role: 'support', uri: expect.stringMatching(/^otpauth:\/\/totp\/Orvessa:carol\?secret=/) })
+    expect(added.data).toMatchObject({
+      name: 'carol',
+      role: 'support',
+      uri: expect.stringMatching(/^otpauth:\/\/totp\/Orvessa:carol\?secret=/),
+    })
     expect(await adminPost(app, '/add_operator', { name: 'carol', role: 'admin' }, admin.headers)).toMatchObject({
       code: 1,
       msg: '运营账号 carol 已存在',
