@@ -63,8 +63,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     if (isApiRequest(req)) return reply.code(200).send(refusal('接口不存在'))
     const pathname = req.url.split('?')[0]
     if (/^\/admin(\/|$)/.test(pathname) && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(pathname)) {
-      if (fs.existsSync(path.join(settings.adminDir, 'index.html'))) {
-        return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.adminDir)
+      const index = path.join(settings.adminDir, 'index.html')
+      if (fs.existsSync(index)) {
+        return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(index))
       }
       return reply.code(404).type('text/plain; charset=utf-8').send('运营后台未构建：请运行 npm run build')
     }
@@ -98,17 +99,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   }
   // the console is its own build: it never shares a bundle with the phone client
   if (fs.existsSync(path.join(settings.adminDir, 'index.html'))) {
+    // hashed assets only; every other /admin path is the console's page
     await app.register(fastifyStatic, {
-      root: settings.adminDir,
-      prefix: '/admin/',
+      root: path.join(settings.adminDir, 'assets'),
+      prefix: '/admin/assets/',
       decorateReply: false,
       index: false,
       cacheControl: false,
-      setHeaders(res, filePath) {
-        res.setHeader(
-          'cache-control',
-          filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
+      setHeaders(res) {
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable')
       },
     })
   }

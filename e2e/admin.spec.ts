@@ -1,0 +1,132 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, test, type Page } from '@playwright/test'
+import { addOperatorByCommand, appCall, appUser, paidIn, startConsoleServer, totpNow, type ConsoleServer } from './consoleServer'
+
+// The operator console at a desktop viewport, on a service of its own (sandbox off).
+
+let server: ConsoleServer
+test.beforeAll(async () => {
+  server = await startConsoleServer()
+})
+test.afterAll(async () => {
+  await server?.stop()
+})
+
+const menu = (page: Page, title: string) => page.locator('.el-menu-item', { hasText: title }).click()
+const message = (page: Page) => page.locator('.el-message').last()
+
+async function prompt(page: Page, text: string) {
+  const box = page.locator('.el-message-box')
+  await box.locator('input, textarea').fill(text)
+  await box.getByRole('button', { name: '确定' }).click()
+}
+
+async function seriousA11y(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+test('an operator from the command line pays, rejects, and suspends; the books stay balanced', async ({ page }, info) => {
+  const shot = async (name: string) => page.screenshot({ path: info.outputPath(`${name}.png`), fullPage: true })
+  const creds = addOperatorByCommand(server, 'admin')
+  const writer = await appUser(server)
+  await paidIn(server, writer, 50000)
+  for (const fen of [12000, 8000]) {
+    const asked = await appCall(
+      server,
+      '/do_with_draw',
+      { code: 0, userId: writer.id, withdrawAccount: 'pay@example.com', withdrawMoney: fen },
+      writer.token,
+    )
+    expect(asked.code, asked.msg).toBe(0)
+  }
+
+  await page.goto(`${server.url}/admin/`)
+  await page.getByLabel('用户名').fill('admin')
+  await page.getByLabel('密码').fill(creds.password)
+  await page.getByLabel('动态验证码').fill('000000')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('用户名、密码或动态验证码错误')).toBeVisible()
+  expect(await seriousA11y(page)).toEqual([])
+  await shot('sign-in')
+  await page.getByLabel('动态验证码').fill(await totpNow(creds.secret))
+  await page.getByRole('button', { name: '登录' }).click()
+
+  await expect(page.getByText('首次登录，请设置新密码')).toBeVisible()
+  await page.getByLabel('一次性密码').fill(creds.password)
+  await page.getByLabel('新密码', { exact: true }).fill('a-much-longer-secret')
+  await page.getByLabel('确认新密码').fill('a-much-longer-secret')
+  await page.getByRole('button', { name: '保存新密码' }).click()
+  await expect(page.locator('.header .title')).toHaveText('概览')
+  await expect(page.getByText('账目平衡')).toBeVisible()
+  await expect(page.getByText('沙箱', { exact: true })).toHaveCount(0)
+  await shot('overview')
+
+  await menu(page, '提现')
+  const rows = page.locator('.el-table__body-wrapper tbody tr')
+  await expect(rows).toHaveCount(2)
+  await expect(rows.first()).toContainText('120.00')
+  await shot('withdrawals')
+  await rows.first().getByRole('button', { name: '标记已打款' }).click()
+  await expect(page.locator('.el-message-box')).toContainText('已向 pay@example.com 打款 120.00 元')
+  await prompt(page, 'ALI-2026-0001')
+  await expect(message(page)).toHaveText('已标记为已打款')
+  await expect(rows).toHaveCount(1)
+  await rows.first().getByRole('button', { name: '驳回' }).click()
+  await prompt(page, '支付宝账号与实名不符')
+  await expect(message(page)).toHaveText('已驳回，金额已退回用户余额')
+  await expect(rows).toHaveCount(0)
+  await page.locator('.filters .el-select').first().click()
+  await page.locator('.el-select-dropdown__item', { hasText: '全部' }).click()
+  await page.getByRole('button', { name: '查询' }).click()
+  await expect(rows).toHaveCount(2)
+  await expect(rows.nth(0)).toContainText('ALI-2026-0001')
+  await expect(rows.nth(1)).toContainText('支付宝账号与实名不符')
+
+  // the user's fund details show both
+  const details = await appCall(server, '/get_account_details', { userId: writer.id, pageSize: 10 }, writer.token)
+  expect(details.data.map((m: any) => [m.statusDesc, m.price])).toEqual([
+    ['提现退回', 8000],
+    ['提现', 8000],
+    ['提现', 12000],
+    ['充值', 50000],
+  ])
+
+  await menu(page, '用户')
+  await page.getByPlaceholder('手机号或昵称').fill(writer.mobile)
+  await page.getByRole('button', { name: '查询' }).click()
+  await page.locator('.el-table__body-wrapper tbody tr', { hasText: writer.mobile }).click()
+  const drawer = page.locator('.el-drawer')
+  await expect(drawer).toContainText('380.00 元')
+  await expect(drawer).toContainText('提现退回')
+  await shot('user')
+  await drawer.getByRole('button', { name: '冻结账号' }).click()
+  await prompt(page, '刷单')
+  await expect(message(page)).toHaveText('已冻结该用户，其登录已全部失效')
+  await expect(drawer).toContainText('已冻结：刷单')
+
+  // the app refuses them: the old token and a new sign-in
+  expect(await appCall(server, '/getInfoById', { userId: writer.id }, writer.token)).toMatchObject({ code: 1, msg: '请先登录' })
+  const phone = await page
+    .context()
+    .browser()!
+    .newPage({ viewport: { width: 390, height: 844 } })
+  await phone.goto(`${server.url}/`)
+  const login = phone.locator('section.page-frame[data-page="pages/login/login"]')
+  await login.locator('input[name="mobile"]').fill(writer.mobile)
+  await login.locator('input[name="password"]').fill(writer.password)
+  await login.getByRole('button', { name: '登录' }).click()
+  await expect(phone.locator('.toast:not(.toast-leave-active)')).toHaveText('账号已被冻结，请联系客服')
+  await phone.close()
+
+  await page.keyboard.press('Escape')
+  await menu(page, '操作日志')
+  await expect(page.locator('.el-table__body-wrapper tbody tr').first()).toContainText('冻结用户')
+  await shot('audit')
+  await menu(page, '概览')
+  await expect(page.getByText('账目平衡')).toBeVisible()
+  await expect(page.locator('.figure', { hasText: '用户余额合计' })).toContainText('380.00')
+  expect(await seriousA11y(page)).toEqual([])
+})
