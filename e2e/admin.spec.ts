@@ -1,18 +1,22 @@
+import zlib from 'node:zlib'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { addOperatorByCommand, appCall, appUser, paidIn, startConsoleServer, totpNow, type ConsoleServer } from './consoleServer'
 
 // The operator console at a desktop viewport, on a service of its own (sandbox off).
 
+// one service for the file: its journeys run in turn
+test.describe.configure({ mode: 'default' })
 let server: ConsoleServer
 test.beforeAll(async () => {
+  test.setTimeout(120_000)
   server = await startConsoleServer()
 })
 test.afterAll(async () => {
   await server?.stop()
 })
 
-const menu = (page: Page, title: string) => page.locator('.el-menu-item', { hasText: title }).click()
+const menu = (page: Page, title: string) => page.getByRole('menuitem', { name: title, exact: true }).click()
 const message = (page: Page) => page.locator('.el-message').last()
 
 async function prompt(page: Page, text: string) {
@@ -129,4 +133,79 @@ test('an operator from the command line pays, rejects, and suspends; the books s
   await expect(page.getByText('账目平衡')).toBeVisible()
   await expect(page.locator('.figure', { hasText: '用户余额合计' })).toContainText('380.00')
   expect(await seriousA11y(page)).toEqual([])
+})
+
+test('every page opens at 1280 and still at 768 wide, without sideways scrolling', async ({ page }, info) => {
+  const creds = addOperatorByCommand(server, 'pages')
+  const publisher = await appUser(server)
+  await paidIn(server, publisher, 100000)
+  for (const [title, type] of [
+    ['毕业论文润色', 1],
+    ['新品发布会新闻稿', 4],
+  ] as const) {
+    const made = await appCall(
+      server,
+      '/public_demand',
+      { orderTitle: title, orderPrice: '120', orderTime: 7200, type, userId: publisher.id },
+      publisher.token,
+    )
+    await appCall(server, '/freeze', { orderNo: made.data.orderNo, userId: publisher.id }, publisher.token)
+  }
+  await appCall(server, '/suggestions', { userId: publisher.id, content: '希望增加夜间模式，晚上看着眼睛舒服些。' }, publisher.token)
+
+  await page.goto(`${server.url}/admin/`)
+  await page.getByLabel('用户名').fill('pages')
+  await page.getByLabel('密码').fill(creds.password)
+  await page.getByLabel('动态验证码').fill(await totpNow(creds.secret))
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByLabel('一次性密码').fill(creds.password)
+  await page.getByLabel('新密码', { exact: true }).fill('pages-long-password')
+  await page.getByLabel('确认新密码').fill('pages-long-password')
+  await page.getByRole('button', { name: '保存新密码' }).click()
+  await expect(page.locator('.header .title')).toHaveText('概览')
+
+  const pages = ['概览', '提现', '仲裁', '订单', '用户', '文章类型', '反馈', '操作日志', '运营账号']
+  for (const width of [1280, 768]) {
+    await page.setViewportSize({ width, height: 800 })
+    for (const title of pages) {
+      await menu(page, title)
+      await expect(page.locator('.header .title')).toHaveText(title)
+      await page.waitForLoadState('networkidle')
+      await page.screenshot({ path: info.outputPath(`${width}-${title}.png`) })
+      const sideways = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
+      expect(sideways, `${title} at ${width}`).toBeLessThanOrEqual(0)
+    }
+  }
+  await menu(page, '文章类型')
+  await expect(page.locator('.el-table__body-wrapper tbody tr').first()).toContainText('显示中')
+  await menu(page, '订单')
+  await page.locator('.el-table__body-wrapper tbody tr', { hasText: '新品发布会新闻稿' }).click()
+  const drawer = page.locator('.el-drawer')
+  await expect(drawer).toContainText('订单资金')
+  // once it has slid in, its right edge is the window's
+  await expect.poll(async () => (await drawer.boundingBox())!.x, { message: 'the drawer fits the window' }).toBe(0)
+  await page.screenshot({ path: info.outputPath('768-订单详情.png') })
+})
+
+test('the sign-in screen loads the console’s first screen only, measured in gzip bytes', async ({ page }) => {
+  const sizes = { script: new Map<string, number>(), stylesheet: new Map<string, number>() }
+  page.on('response', async (res) => {
+    const kind = res.request().resourceType()
+    if (kind === 'script' || kind === 'stylesheet') sizes[kind].set(res.url(), zlib.gzipSync(await res.body()).length)
+  })
+  await page.goto(`${server.url}/admin/`)
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0)
+  const js = total(sizes.script)
+  const css = total(sizes.stylesheet)
+  test.info().annotations.push({ type: 'console-first-screen-gzip-bytes', description: `js ${js}, css ${css}` })
+  console.log(
+    `console first screen: ${sizes.script.size} scripts ${(js / 1024).toFixed(1)} KB, ${sizes.stylesheet.size} stylesheets ${(css / 1024).toFixed(1)} KB gzip`,
+  )
+  // the pages are chunks of their own, loaded when opened
+  expect([...sizes.script.keys()].some((u) => /\/(Overview|Withdrawals|Users|Orders)-/.test(u))).toBe(false)
+  expect([...sizes.script.keys(), ...sizes.stylesheet.keys()].every((u) => u.includes('/admin/assets/'))).toBe(true)
+  expect(js).toBeLessThanOrEqual(160 * 1024)
+  expect(css).toBeLessThanOrEqual(40 * 1024)
 })

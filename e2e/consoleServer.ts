@@ -31,14 +31,14 @@ export async function startConsoleServer(): Promise<ConsoleServer> {
     PAYMENT_SANDBOX: 'off',
     LOG_LEVEL: 'warn',
   }
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: 'ignore' })
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
   for (let i = 0; ; i++) {
     try {
       if ((await fetch(`${url}/api/get_type`)).ok) break
     } catch {
       // not listening yet
     }
-    if (i > 300) throw new Error('the console service did not start')
+    if (i > 900) throw new Error('the console service did not start')
     await new Promise((r) => setTimeout(r, 100))
   }
   return {
