@@ -42,7 +42,7 @@ const TOPICS = [
 ]
 const KINDS = ['论文', '文案', '短篇小说', '新闻稿', '演讲稿', '读后感', '简历', '总结']
 
-async function seed(db: Db): Promise<void> {
+export async function seed(db: Db): Promise<void> {
   const now = Date.now()
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < USERS; start += 500) {
