@@ -32,6 +32,8 @@ export default tseslint.config(
       // answers read loosely in tests are checked by their assertions
       '@typescript-eslint/no-explicit-any': 'off',
       'vitest/valid-expect': ['error', { maxArgs: 2 }],
+      // type tests assert with expectTypeOf
+      'vitest/expect-expect': ['error', { assertFunctionNames: ['expect', 'expectTypeOf'] }],
     },
   },
   {

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { vantComponents } from './app/vite.config.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -8,7 +9,8 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        // no styles: the tests do not lay out, and every style module costs a transform
+        plugins: [vue(), vantComponents(false)],
         resolve: { alias: { '@': r('./app/src'), '@protocol': r('./protocol') } },
         test: {
           name: 'app',

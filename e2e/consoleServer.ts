@@ -31,7 +31,11 @@ export async function startConsoleServer(): Promise<ConsoleServer> {
     PAYMENT_SANDBOX: 'off',
     LOG_LEVEL: 'warn',
   }
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
   for (let i = 0; ; i++) {
     try {
       if ((await fetch(`${url}/api/get_type`)).ok) break

@@ -1,2 +1,4 @@
-export * from './operations'
-export * from './types'
+export * from './operations/index'
+export * from './records'
+export * from './rules/money'
+export * from './rules/orderState'

@@ -1,17 +1,12 @@
-// The one place the console turns fen into yuan text and typed yuan into fen.
+import { fenToYuanFixed, yuanToFen } from '@protocol/rules/money'
 
-export function yuan(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(fen)
-  return `${sign}${Math.floor(abs / 100).toLocaleString('zh-CN')}.${String(abs % 100).padStart(2, '0')}`
-}
+// The console's money and time texts, from the protocol's money rules.
+
+export const yuan = (fen: number): string => fenToYuanFixed(fen)
 
 /** Fen of a typed yuan amount with at most two decimals, or undefined. */
 export function fenOf(text: string): number | undefined {
-  const t = text.trim()
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(t)) return undefined
-  const [whole, part = ''] = t.split('.')
-  return Number(whole) * 100 + Number(part.padEnd(2, '0'))
+  return yuanToFen(text) ?? undefined
 }
 
 export function time(ms: number | null | undefined): string {

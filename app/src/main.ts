@@ -1,4 +1,5 @@
 import { createApp, h } from 'vue'
+import { ConfigProvider } from 'vant'
 import '@vant/touch-emulator'
 import { installRuntime } from '@/runtime'
 import AppShell from '@/runtime/AppShell.vue'
@@ -15,16 +16,23 @@ import { pages, tabBar } from '@/App/pages'
 import { tabIcons } from '@/App/tabIcons'
 import { applyPublishButtonRule } from '@/App/publishButton'
 import { launch, resume } from '@/App/launch'
+import { offerReload } from '@/App/loadFailure'
+import { applyThemeVariables, themeVars } from '@/App/theme'
 
 const rules = new Map(pages.map((p) => [p.path, p.publishButton]))
 const stack: PageStackImpl = new PageStackImpl(pages, {
   afterShow: (entry) => applyPublishButtonRule(rules.get(entry.config.path) ?? 'keep'),
   changed: historySync(() => stack),
+  loadFailed: () => void offerReload(),
 })
 
 installRuntime({ pages: stack, feedback, storage: createStorage(), http, media, share, overlay, device })
 
-createApp({ render: () => h(AppShell, { stack, tabBar, tabIcons }) }).mount('#app')
+applyThemeVariables()
+// global scope: Vant's dialogs and popups are teleported to the body and need the theme too
+createApp({
+  render: () => h(ConfigProvider, { themeVars, themeVarsScope: 'global' }, () => h(AppShell, { stack, tabBar, tabIcons })),
+}).mount('#app')
 
 void launch()
 document.addEventListener('visibilitychange', () => {

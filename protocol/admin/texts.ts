@@ -1,6 +1,11 @@
 // Texts the console shows for the service's codes.
 
-export const ORDER_STATE_TEXT: Record<number, string> = { 1: '待发布', 2: '待接单', 3: '已接单', 4: '已完成', 5: '已取消', 6: '仲裁中' }
+import { orderStateText, UNKNOWN_STATE } from '../rules/orderState'
+
+/** The order states the rules know, with their texts, for filters and counts. */
+export const ORDER_STATES: Array<{ status: number; text: string }> = [1, 2, 3, 4, 5, 6, 7]
+  .map((status) => ({ status, text: orderStateText(status) }))
+  .filter((s) => s.text !== UNKNOWN_STATE)
 export const GRADE_TEXT: Record<number, string> = { 1: '初级', 2: '中级', 3: '高级' }
 export const WITHDRAWAL_STATE_TEXT: Record<string, string> = { pending: '待打款', paid: '已打款', rejected: '已驳回' }
 export const MOVEMENT_TEXT: Record<number, string> = { 0: '解冻', 1: '减少', 2: '增加', 3: '冻结' }

@@ -2,11 +2,26 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
-import { outboxSmsSender, type SmsSender } from './domain/sms.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { SmsSender } from './domain/sms.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
-import { routePlugins } from './routes/index.ts'
 import { adminRoutes } from './admin/routes.ts'
+import type { RoutePlugin } from './http/operation.ts'
+import authentication from './plugins/authentication.ts'
+import database from './plugins/database.ts'
+import multipart from './plugins/multipart.ts'
+import senders from './plugins/senders.ts'
+import settingsPlugin from './plugins/settings.ts'
+import accounts from './routes/accounts.ts'
+import advice from './routes/advice.ts'
+import chat from './routes/chat.ts'
+import files from './routes/files.ts'
+import market from './routes/market.ts'
+import orders from './routes/orders.ts'
+import wallet from './routes/wallet.ts'
+import delivery from './routes/web/delivery.ts'
+import payment from './routes/web/payment.ts'
+import share from './routes/web/share.ts'
 import type { Settings } from './settings.ts'
 
 export interface AppOptions {
@@ -18,12 +33,8 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Db
-    settings: Settings
-  }
-}
+// One plugin per domain, and the web host's pages; each finds what it needs on the instance.
+const routePlugins: RoutePlugin[] = [accounts, market, orders, wallet, chat, files, advice, delivery, payment, share]
 
 // Paths that are never the client's pages, so the page fallback leaves them alone.
 const NOT_CLIENT = /^\/(api|uploads|web|orvessa|file|admin)(\/|$|\?)/
@@ -40,15 +51,16 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
           },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    // ids may be a number or a text, as the client received them
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // ids may be a number or a text, as the client received them (type lists); a value of
+    // another type is refused rather than coerced, so true never becomes 1 nor [x] x
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
   })
 
-  const db = openDatabase(settings)
-  app.addHook('onClose', async () => db.destroy())
-  await migrateToLatest(db)
-  app.decorate('db', db)
-  app.decorate('settings', settings)
+  await app.register(settingsPlugin, { settings })
+  await app.register(database)
+  await app.register(senders, { sms: options.sms })
+  await app.register(authentication)
+  await app.register(multipart)
 
   // The client sends Content-Type: application/json even without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -76,9 +88,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
 
-  const sms = options.sms ?? outboxSmsSender(settings.dataDir, app.log)
-  for (const plugin of routePlugins) await app.register(plugin, { db, settings, sms })
-  await app.register(adminRoutes)
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>()
+  for (const plugin of routePlugins) await routes.register(plugin)
+  // the operator console: cookie sessions of its own, never the app's bearer tokens
+  await routes.register(adminRoutes)
 
   if (hasClient(settings)) {
     await app.register(fastifyStatic, {

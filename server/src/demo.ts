@@ -4,8 +4,9 @@ import type { OrderRow, UserRow } from './db/schema.ts'
 import { isMobileRegistered } from './domain/accounts.ts'
 import { sendMessage } from './domain/chat.ts'
 import { getAccountFigures, openAccount } from './domain/ledger.ts'
-import { parseYuan, yuanText } from './domain/money.ts'
-import { freezeOrder, ORDER_STATE, publishOrder, takeOrder } from './domain/orders.ts'
+import { fenToYuan, ORDER_STATE, parseYuan } from '../../protocol/index.ts'
+import { freezeOrder, publishOrder } from './domain/orders/publishing.ts'
+import { takeOrder } from './domain/orders/taking.ts'
 import { hashPassword } from './domain/passwords.ts'
 import { confirmPayment, type PaymentProvider } from './domain/payments.ts'
 import { CHAT, OPEN_ORDERS, TAKEN_ORDER, type DemoOrder } from './demoOrders.ts'
@@ -111,7 +112,7 @@ export async function seedDemo(db: Db, password: string): Promise<DemoSeed> {
 export function describeSeeded(s: DemoSeeded): string {
   const parts = [
     s.accounts > 0 ? `${s.accounts} accounts` : '',
-    s.rechargedFen > 0 ? `recharges of ${yuanText(s.rechargedFen)} 元` : '',
+    s.rechargedFen > 0 ? `recharges of ${fenToYuan(s.rechargedFen)} 元` : '',
     s.orders > 0 ? `${s.orders} published orders` : '',
     s.taken > 0 ? `${s.taken} taken by 接单的小李` : '',
     s.messages > 0 ? `${s.messages} chat messages` : '',

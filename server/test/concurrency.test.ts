@@ -71,22 +71,28 @@ describe('under concurrent requests', () => {
   it('never lets freezes and withdrawals racing on one balance spend more than it holds', async () => {
     const app = await makeApp()
     const who = await signUp(app)
-    await recharge(app, who, 50000)
+    await recharge(app, who, 20000)
     const drafts = []
     for (let i = 0; i < 10; i++) {
       drafts.push(
         (await post(app, '/public_demand', { orderPrice: '30', orderTime: 3600, type: 1, userId: who.user.id }, who.auth)).data.orderNo,
       )
     }
-    // 10 freezes of 3000 and 10 withdrawals of 3000 against 50000: exactly 16 can succeed
+    // 10 freezes of 3000 and 10 withdrawals of 3000 against 20000: the freezes alone ask
+    // for more than there is, and exactly 6 of the 20 can succeed
     const answers = await Promise.all([
       ...drafts.map((orderNo) => post(app, '/freeze', { orderNo, userId: who.user.id }, who.auth)),
       ...drafts.map(() =>
         post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: 3000 }, who.auth),
       ),
     ])
-    expect(answers.filter((a) => a.code === 0)).toHaveLength(16)
-    expect((await figures(app, who)).availableAmount).toBe(2000)
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(6)
+    // the others are told why, not failed by the database's last check
+    const refused = ['可用余额不足，冻结订单资金需30元，请先充值', '提现金额不能大于可用余额！']
+    expect(answers.filter((a) => a.code !== 0 && !refused.includes(a.msg)).map((a) => a.msg)).toEqual([])
+    const after = await figures(app, who)
+    expect(after.availableAmount).toBe(2000)
+    expect(after.frozenAmount).toBeLessThanOrEqual(after.accountBalances)
     await expectBooksBalance(app)
   })
 })

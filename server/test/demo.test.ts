@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_RECHARGE_FEN, describeSeeded, seedDemo } from '../src/demo.ts'
 import { CHAT, OPEN_ORDERS, TAKEN_ORDER } from '../src/demoOrders.ts'
-import { parseYuan } from '../src/domain/money.ts'
+import { parseYuan } from '../../protocol/index.ts'
 import { makeApp, post, signUp, type TestApp } from './helpers.ts'
 import { expectBooksBalance } from './orderHelpers.ts'
 

@@ -30,6 +30,24 @@ describe('the envelope', () => {
     }
   })
 
+  // Values of another type are refused, not converted: true is not 1, [x] is not x.
+  it.each([
+    ['/register_login', { type: true, mobile: '13800000000', password: 'secret1' }, '参数错误：type 类型不正确'],
+    ['/register_login', { type: '0', mobile: '13800000000', password: 'secret1' }, '参数错误：type 类型不正确'],
+    ['/send_code', { mobile: 13800000000 }, '参数错误：mobile 类型不正确'],
+    ['/send_code', { mobile: ['13800000000'] }, '参数错误：mobile 类型不正确'],
+    ['/freeze', { orderNo: true }, '参数错误：orderNo 类型不正确'],
+    ['/get_order_id', { id: [1] }, '参数错误：id 类型不正确'],
+    ['/get_my_order', { type: false }, '参数错误：type 类型不正确'],
+    ['/do_with_draw', { withdrawMoney: [100] }, '参数错误：withdrawMoney 类型不正确'],
+    ['/send_order_talk', { orderNo: '1', content: 5 }, '参数错误：content 类型不正确'],
+  ])('refuses %s %j without coercing it', async (path, body, msg) => {
+    const app = await makeApp()
+    const { auth } = await signUp(app)
+    const res = await app.inject({ method: 'POST', url: `/api${path}`, payload: body, headers: auth })
+    expect(res.json()).toEqual({ code: 1, msg, data: null })
+  })
+
   it('names the missing field', async () => {
     const app = await makeApp()
     const res = await app.inject({ method: 'POST', url: '/api/register_login', payload: { type: 0, password: 'x' } })

@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { UserRecord } from '../../protocol/index.ts'
+import type { TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
+import { operations, type UserRecord } from '../../protocol/index.ts'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
@@ -63,6 +65,16 @@ export interface Answer<T = any> {
   data: T
 }
 
+const answerOfPath = new Map<string, TSchema>(Object.values(operations).map((def) => [def.path, def.answer]))
+
+/** A successful answer must carry what the catalogue says the operation answers. */
+function checkAnswer(apiPath: string, answer: Answer): void {
+  const schema = answerOfPath.get(apiPath.split('?')[0])
+  if (!schema || answer.code !== 0) return
+  const error = Value.Errors(schema, answer.data).First()
+  if (error) throw new Error(`${apiPath} answered ${JSON.stringify(answer.data)}, not its catalogue answer: ${error.path} ${error.message}`)
+}
+
 /** POSTs JSON to an operation path under /api and returns the envelope. */
 export async function post<T = any>(
   app: FastifyInstance,
@@ -72,13 +84,17 @@ export async function post<T = any>(
 ): Promise<Answer<T>> {
   const res = await app.inject({ method: 'POST', url: `/api${apiPath}`, payload: body as object, headers })
   if (res.statusCode !== 200) throw new Error(`POST ${apiPath} answered HTTP ${res.statusCode}: ${res.body}`)
-  return res.json()
+  const answer = res.json()
+  checkAnswer(apiPath, answer)
+  return answer
 }
 
 export async function get<T = any>(app: FastifyInstance, apiPath: string, headers: Record<string, string> = {}): Promise<Answer<T>> {
   const res = await app.inject({ method: 'GET', url: `/api${apiPath}`, headers })
   if (res.statusCode !== 200) throw new Error(`GET ${apiPath} answered HTTP ${res.statusCode}: ${res.body}`)
-  return res.json()
+  const answer = res.json()
+  checkAnswer(apiPath, answer)
+  return answer
 }
 
 /** The last code the outbox holds for a mobile number. */

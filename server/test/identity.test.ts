@@ -30,9 +30,15 @@ describe('identity', () => {
     expect(upload.json()).toEqual({ code: 1, msg: '请先登录', data: null })
   })
 
-  it('asks to sign in before complaining about the body', async () => {
+  it.each([
+    ['/api/getInfoById', { userId: { nested: true } }],
+    ['/api/freeze', {}],
+    ['/api/do_with_draw', { withdrawMoney: [1] }],
+    ['/api/payments/confirm', { price: true }],
+  ])('asks to sign in at %s before complaining about the body', async (url, payload) => {
     const app = await makeApp()
-    expect(await post(app, '/getInfoById', { userId: { nested: true } })).toMatchObject({ msg: '请先登录' })
+    const res = await app.inject({ method: 'POST', url, payload })
+    expect(res.json()).toEqual({ code: 1, msg: '请先登录', data: null })
   })
 
   it('refuses a body that names another user, whichever way the id is written', async () => {

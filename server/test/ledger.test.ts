@@ -1,49 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { auditBooks } from '../src/domain/ledger.ts'
-import { parseFen, parseYuan, yuanText } from '../src/domain/money.ts'
 import { displayTime } from '../src/domain/time.ts'
 import { makeApp, post, signUp, type TestApp } from './helpers.ts'
 import { openOrder, recharge } from './orderHelpers.ts'
 
-describe('money text', () => {
-  it.each([
-    ['12', 1200],
-    ['12.5', 1250],
-    ['0.05', 5],
-    [' 8.50 ', 850],
-    [3, 300],
-    ['', undefined],
-    ['1.005', undefined],
-    ['-1', undefined],
-    ['1e3', undefined],
-    ['12元', undefined],
-    [Number.NaN, undefined],
-  ])('reads the yuan %j as %j fen', (typed, fen) => {
-    expect(parseYuan(typed)).toBe(fen)
-  })
-
-  it.each([
-    [850, 850],
-    ['850', 850],
-    [28.999999999999996, 29],
-    [10.5, undefined],
-    ['10.5', undefined],
-    ['abc', undefined],
-    [Infinity, undefined],
-  ])('reads the fen amount %j as %j', (value, fen) => {
-    expect(parseFen(value)).toBe(fen)
-  })
-
-  it.each([
-    [850, '8.5'],
-    [800, '8'],
-    [5, '0.05'],
-    [0, '0'],
-    [123456, '1234.56'],
-  ])('writes %i fen as %s yuan', (fen, text) => {
-    expect(yuanText(fen)).toBe(text)
-  })
-
+describe('times', () => {
   it('shows times in China Standard Time', () => {
     expect(displayTime(Date.UTC(2024, 0, 31, 16, 5, 9))).toBe('2024-02-01 00:05:09')
   })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { platformUserId } from '../src/domain/ledger.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
-import { hoursText } from '../src/domain/orders.ts'
+import { hoursText } from '../src/domain/orders/detail.ts'
 import { deliver, expectBooksBalance, figures, lastLink, openOrder, outboxMails, publish, recharge } from './orderHelpers.ts'
 
 async function detail(app: TestApp, who: SignedUp, id: number) {

@@ -83,10 +83,14 @@ describe('SMS codes', () => {
     const mobile = uniqueMobile()
     await post(app, '/send_code', { mobile })
     const first = lastSmsCode(app, mobile)
-    vi.setSystemTime(Date.now() + MINUTE)
-    await post(app, '/send_code', { mobile })
-    const second = lastSmsCode(app, mobile)
-    if (first !== second) expect(await register(app, mobile, first)).toMatchObject({ code: 1 })
+    let second = first
+    // a new code may by chance repeat the old one; send until it differs
+    while (second === first) {
+      vi.setSystemTime(Date.now() + MINUTE)
+      await post(app, '/send_code', { mobile })
+      second = lastSmsCode(app, mobile)
+    }
+    expect(await register(app, mobile, first)).toMatchObject({ code: 1 })
     expect(await register(app, mobile, second)).toMatchObject({ code: 0 })
   })
 

@@ -1,4 +1,5 @@
 import type { PageConfig, WindowOptions } from '@/runtime'
+import { primaryColor } from './theme'
 
 const theme = (title: string, extra: Partial<WindowOptions> = {}): WindowOptions => ({ title, titleStyle: 'theme', ...extra })
 const plain = (title: string): WindowOptions => ({ title, titleStyle: 'default' })
@@ -119,7 +120,7 @@ export interface TabItem {
 
 export const tabBar = {
   color: '#333',
-  selectedColor: '#89d27f',
+  selectedColor: primaryColor,
   backgroundColor: '#F8F8F8',
   borderStyle: 'black',
   list: [

@@ -20,8 +20,8 @@
  */
 import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
 import { onPageHide, onPageLoad, onPageShow, onPullDownRefresh, onReachBottom, runtime, type ToastOptions } from '@/runtime'
-import { isOk } from '@/service/transport'
-import { PAGE_SIZE } from '@protocol'
+import { BOTTOM_TOAST, call } from '@/service/call'
+import { PAGE_SIZE, type Envelope } from '@protocol'
 
 export { PAGE_SIZE }
 export const REACH_BOTTOM_DEBOUNCE_MS = 500
@@ -41,15 +41,14 @@ export const CONTENT_TEXT: Readonly<ContentText> = Object.freeze({
   contentnomore: '没有更多数据了',
 })
 
-const BOTTOM_TOAST: ToastOptions = { icon: 'none', position: 'bottom' }
 // An answer that is not an envelope (an error page, say) carries no msg of its own.
 const NO_MESSAGE = '加载失败，请稍后重试'
 
-export interface PagedListOptions {
+export interface PagedListOptions<T = unknown> {
   /** registry path of the page; the key of the state shared by its instances */
   pageType: string
   /** the page's operation with its own fields plus the paging fields */
-  fetch: (paging: { pageNum: number; pageSize: number }) => Promise<any>
+  fetch: (paging: { pageNum: number; pageSize: number }) => Promise<Envelope<T[]>>
   /** start a first-page load (mode 1) on this page event; none by default */
   loadOn?: 'load' | 'show'
   /** when the page becomes the page reference; 'load' by default */
@@ -98,43 +97,38 @@ export function pageCounter(pageType: string): number {
   return stateOf(pageType).counter
 }
 
-const listOf = (answer: any): unknown[] | undefined => (Array.isArray(answer?.data) ? answer.data : undefined)
+// an answer that is no envelope (an error page, say) has no list either
+const listOf = <T>(answer: Envelope<T[]> | undefined): T[] | undefined => (Array.isArray(answer?.data) ? answer.data : undefined)
 
-function toastMessage(answer: any, options: ToastOptions | false) {
-  if (options === false) return
-  const msg = typeof answer?.msg === 'string' && answer.msg ? answer.msg : NO_MESSAGE
-  runtime.feedback.toast(msg, options)
-}
-
-export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
+export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const shared = stateOf(options.pageType)
   const failureToast = options.failureToast ?? BOTTOM_TOAST
   const nextFailureToast = options.nextFailureToast ?? failureToast
   const newsList = shallowRef<T[]>([]) as Ref<T[]>
   const loadingType = ref<LoadingType>(0)
 
-  const request = (pageNum: number) => options.fetch({ pageNum, pageSize: PAGE_SIZE })
+  // a refused page leaves the list as it is; its toast is the page's choice
+  const fetchPage = (pageNum: number, toast: ToastOptions | false) =>
+    call(() => options.fetch({ pageNum, pageSize: PAGE_SIZE }), {
+      refusal: toast === false ? false : NO_MESSAGE,
+      refusalToast: toast || undefined,
+      accept: Array.isArray,
+    })
 
   async function getnewsList(mode: 1 | 2 = 1) {
     shared.counter = 1
     loadingType.value = mode === 1 ? 1 : 0
     runtime.pages.showNavigationBarLoading()
-    try {
-      const answer = await request(1)
-      const items = listOf(answer)
-      const accepted = isOk(answer) && items !== undefined
-      if (accepted) newsList.value = items as T[]
-      else toastMessage(answer, failureToast)
-      if (options.requireOk && !accepted) {
-        loadingType.value = 0
-      } else if (items && items.length < PAGE_SIZE) {
-        loadingType.value = 2
-      } else {
-        if (mode === 1) loadingType.value = 0
-        shared.counter = 2
-      }
-    } catch {
+    const result = await fetchPage(1, failureToast)
+    const items = listOf(result.answer)
+    if (result.ok) newsList.value = result.data
+    if (result.answer === undefined || (options.requireOk && !result.ok)) {
       loadingType.value = 0
+    } else if (items && items.length < PAGE_SIZE) {
+      loadingType.value = 2
+    } else {
+      if (mode === 1) loadingType.value = 0
+      shared.counter = 2
     }
     runtime.pages.hideNavigationBarLoading()
     runtime.pages.stopPullDownRefresh()
@@ -144,23 +138,17 @@ export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
     if (loadingType.value !== 0) return
     loadingType.value = 1
     runtime.pages.showNavigationBarLoading()
-    try {
-      const answer = await request(shared.counter)
-      const items = listOf(answer)
-      const accepted = isOk(answer) && items !== undefined
-      if (accepted) newsList.value = [...newsList.value, ...(items as T[])]
-      else toastMessage(answer, nextFailureToast)
-      if (options.requireOk && !accepted) {
-        loadingType.value = 0
-      } else if (items && items.length < PAGE_SIZE) {
-        loadingType.value = 2
-      } else {
-        loadingType.value = 0
-        shared.counter += 1
-      }
-    } catch {
-      // the counter stays, so the next attempt asks for the same page
+    const result = await fetchPage(shared.counter, nextFailureToast)
+    const items = listOf(result.answer)
+    if (result.ok) newsList.value = [...newsList.value, ...result.data]
+    // without an answer the counter stays, so the next attempt asks for the same page
+    if (result.answer === undefined || (options.requireOk && !result.ok)) {
       loadingType.value = 0
+    } else if (items && items.length < PAGE_SIZE) {
+      loadingType.value = 2
+    } else {
+      loadingType.value = 0
+      shared.counter += 1
     }
     runtime.pages.hideNavigationBarLoading()
   }

@@ -42,7 +42,7 @@ export const feedback: Feedback = {
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
         showCancelButton: options.showCancel ?? true,
-        confirmButtonColor: '#89d27f',
+        closeOnPopstate: options.closeOnBack ?? true,
         teleport: 'body',
       })
       return true

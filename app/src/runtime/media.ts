@@ -26,7 +26,8 @@ function pickFiles(options: ChooseImageOptions): Promise<File[]> {
       settled = true
       const files = [...(input.files ?? [])].slice(0, options.count ?? 9)
       input.remove()
-      files.length ? resolve(files) : reject(new Error('cancelled'))
+      if (files.length) resolve(files)
+      else reject(new Error('cancelled'))
     })
     input.addEventListener('cancel', () => {
       if (!settled) reject(new Error('cancelled'))

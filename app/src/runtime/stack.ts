@@ -15,6 +15,10 @@ export interface PageEntry {
   searchText: string
   /** called by the frame once the page component has mounted */
   mounted?: () => void
+  /** called by the frame when the page's code could not be loaded */
+  failed?: (error: unknown) => void
+  /** its code did not load: the page shows nothing and is made again on its next visit */
+  broken?: boolean
 }
 
 export interface StackHooks {
@@ -22,6 +26,8 @@ export interface StackHooks {
   afterShow?(entry: PageEntry): void
   /** the pages above the tabs changed: a push, a back or a rebuild */
   changed?(change: { kind: 'push' | 'back' | 'replace'; top: PageEntry; depth: number }): void
+  /** a page's code did not load (a chunk gone after a rebuild, a dropped connection) */
+  loadFailed?(entry: PageEntry, error: unknown): void
 }
 
 let nextKey = 1
@@ -96,7 +102,8 @@ export class PageStackImpl implements PageStack {
     this.hide(previous)
     this.pushed.splice(0)
     this.current.tab = path
-    const existing = this.tabs.get(path)
+    const found = this.tabs.get(path)
+    const existing = found?.broken ? undefined : found
     const entry = existing ?? this.create(config, {})
     if (!existing) this.tabs.set(path, entry)
     this.hooks.changed?.({ kind: 'replace', top: entry, depth: this.depth() })
@@ -157,17 +164,48 @@ export class PageStackImpl implements PageStack {
     }) as PageEntry
   }
 
-  // A new page gets load, show and ready once its component has mounted.
+  /** the frame reports what the user typed into the title-bar search input */
+  typeSearchText(entry: PageEntry, text: string): void {
+    entry.searchText = text
+  }
+
+  /** the frame reports the pull-down indicator's state */
+  setRefreshing(entry: PageEntry, refreshing: boolean): void {
+    entry.refreshing = refreshing
+  }
+
+  // A new page gets load, show and ready once its component has mounted; a
+  // page whose code does not load settles the navigation with the error.
   private open(entry: PageEntry): Promise<void> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       entry.mounted = () => {
-        entry.mounted = undefined
+        entry.mounted = entry.failed = undefined
         entry.context.emit('load', entry.context.query)
         this.show(entry)
         entry.context.emit('ready')
         resolve()
       }
+      entry.failed = (error) => {
+        entry.mounted = entry.failed = undefined
+        this.drop(entry)
+        this.hooks.loadFailed?.(entry, error)
+        reject(error instanceof Error ? error : new Error(String(error)))
+      }
     })
+  }
+
+  // A pushed page that cannot load goes, revealing the page below; a tab page
+  // stays (the tab bar still works) and is made afresh on its next visit.
+  private drop(entry: PageEntry) {
+    entry.broken = true
+    const at = this.pushed.indexOf(entry)
+    if (at < 0) return
+    const wasTop = this.top() === entry
+    this.pushed.splice(at, 1)
+    const revealed = this.top()
+    if (!wasTop || !revealed) return
+    this.hooks.changed?.({ kind: 'back', top: revealed, depth: this.depth() })
+    this.show(revealed)
   }
 
   private show(entry: PageEntry) {

@@ -67,6 +67,8 @@ export interface ConfirmOptions {
   confirmText?: string
   cancelText?: string
   showCancel?: boolean
+  /** false: the browser's back step leaves the dialog open (it closes it by default) */
+  closeOnBack?: boolean
 }
 
 export interface Feedback {

@@ -1,30 +1,35 @@
-import { operations, type OperationName } from '@protocol'
+import { operations, type EnvelopeOf, type OperationName, type RequestOf } from '@protocol'
 import { ApiUrl } from './settings'
 import { get, post, uploadImg, type UploadFile } from './transport'
 
 export const urlOf = (name: OperationName) => ApiUrl + operations[name].path
 
-type JsonCall = (data?: object) => Promise<any>
-type UploadCall = (file: UploadFile) => Promise<string>
+type UploadName = { [N in OperationName]: (typeof operations)[N]['transport'] extends 'upload' ? N : never }[OperationName]
 
-function call(name: OperationName): JsonCall | UploadCall {
+/** An operation's call: its request in, its envelope out; an upload's answer is the envelope as text. */
+export type Call<N extends OperationName> = N extends UploadName
+  ? (file: UploadFile) => Promise<string>
+  : // an operation without required fields may be called without a request
+    Partial<RequestOf<N>> extends RequestOf<N>
+    ? (request?: RequestOf<N>) => Promise<EnvelopeOf<N>>
+    : (request: RequestOf<N>) => Promise<EnvelopeOf<N>>
+
+export type Api = { [N in OperationName]: Call<N> }
+
+function callOf(name: OperationName): (input: never) => Promise<unknown> {
   const { transport } = operations[name]
   switch (transport) {
     case 'post':
-      return (data?: object) => post(urlOf(name), data)
+      return (data: object) => post(urlOf(name), data)
     case 'get':
-      return (data?: object) => get(urlOf(name), data)
+      return (data: object) => get(urlOf(name), data)
     case 'upload':
       return (file: UploadFile) => uploadImg(urlOf(name), file)
     // axios stays out of the first screen: only this operation uses it
     case 'interceptorFile':
-      return async (data?: object) => (await import('./interceptor')).interceptor.postFile(urlOf(name), data)
+      return async (data: object) => (await import('./interceptor')).interceptor.postFile(urlOf(name), data)
   }
 }
 
-type Api = {
-  [K in OperationName]: (typeof operations)[K]['transport'] extends 'upload' ? UploadCall : JsonCall
-}
-
 /** The service operations by name; answers are the envelope (uploads: its text). */
-export const api = Object.fromEntries((Object.keys(operations) as OperationName[]).map((name) => [name, call(name)])) as Api
+export const api = Object.fromEntries((Object.keys(operations) as OperationName[]).map((name) => [name, callOf(name)])) as unknown as Api

@@ -11,7 +11,9 @@ const pick = (name: string, fallback: string) => (env[name] && env[name]!.trim()
 export const ApiUrl = pick('VITE_API_URL', origin + '/api')
 /** prefix of stored pictures: imgUrl + a stored path is the picture */
 export const imgUrl = pick('VITE_IMG_URL', origin)
-export const primarycolor = pick('VITE_PRIMARY_COLOR', '#89d27f')
+/** the theme colour when the build names none */
+export const DEFAULT_PRIMARY_COLOR = '#89d27f'
+export const primarycolor = pick('VITE_PRIMARY_COLOR', DEFAULT_PRIMARY_COLOR)
 /** base of the web host's pages (payment page, invitation landing page) */
 export const webHost = pick('VITE_WEB_HOST', origin)
 /** base of the file host (the share picture) */

@@ -36,7 +36,7 @@ async function exchange<T>(send: () => Promise<HttpResponse<T>>, statusCounts: b
 }
 
 /** JSON POST: any answer completes the call, whatever its status. */
-export function post<T = any>(url: string, data?: object): Promise<T> {
+export function post<T = unknown>(url: string, data?: object): Promise<T> {
   return exchange(
     () =>
       runtime.http.request<T>({
@@ -50,7 +50,7 @@ export function post<T = any>(url: string, data?: object): Promise<T> {
 }
 
 /** JSON GET: the query carries the fields. */
-export function get<T = any>(url: string, data?: object): Promise<T> {
+export function get<T = unknown>(url: string, data?: object): Promise<T> {
   return exchange(
     () =>
       runtime.http.request<T>({

@@ -27,7 +27,8 @@ describe('page registry', () => {
     expect(tabBar.list.map((t) => pages.find((p) => p.path === t.pagePath)!.tab)).toEqual([1, 2, 3, 4, 5])
   })
 
-  it('loads every page on first use', async () => {
+  // transforms all the pages' code on first import: slow on a busy machine, not wrong
+  it('loads every page on first use', { timeout: 30_000 }, async () => {
     for (const page of pages) expect((await page.component()).default).toBeTruthy()
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
+import type { Envelope } from '@protocol'
 import type { HttpRequest } from '@/runtime'
 import { api } from '@/service/api'
 import LoadMore from '@/components/loadMore/index.vue'
@@ -11,15 +12,19 @@ import { fail, noAnswer, ok, type FakeRuntime } from '../fakeRuntime'
 const PATH = '/get_message_list'
 const PAGE = 'pages/message/index'
 
-let list: PagedList<{ n: number }>
+type Row = { n: number }
+let list: PagedList<Row>
+// the fake service answers rows of the test's own shape
+const fetchRows = (paging: { pageNum: number; pageSize: number }) =>
+  api.getMessageList({ userId: 7, ...paging }) as unknown as Promise<Envelope<Row[]>>
 
 /** A page that pages through getMessageList and shows the footer. */
-function pagedPage(extra: Partial<PagedListOptions> = {}, pageType = PAGE) {
+function pagedPage(extra: Partial<PagedListOptions<Row>> = {}, pageType = PAGE) {
   return defineComponent({
     setup() {
-      list = usePagedList<{ n: number }>({
+      list = usePagedList<Row>({
         pageType,
-        fetch: ({ pageNum, pageSize }) => api.getMessageList({ userId: 7, pageNum, pageSize }),
+        fetch: fetchRows,
         loadOn: 'show',
         ...extra,
       })
@@ -44,7 +49,7 @@ const serve = (total: number) => (req: HttpRequest) => {
 
 const pagesAsked = (fake: FakeRuntime) => fake.sent(PATH).map((b) => b.pageNum)
 
-async function open(reply: Parameters<FakeRuntime['reply']>[1], extra: Partial<PagedListOptions> = {}) {
+async function open(reply: Parameters<FakeRuntime['reply']>[1], extra: Partial<PagedListOptions<Row>> = {}) {
   const mounted = await mountPage(pagedPage(extra), { path: PAGE, before: (f) => f.reply(PATH, reply) })
   const footer = () => mounted.wrapper.find('.load-more').text()
   const rows = () => mounted.wrapper.findAll('li').length

@@ -44,9 +44,14 @@ describe('operation catalogue', () => {
     const postFile = vi.spyOn(interceptor, 'postFile').mockResolvedValue({ code: 0 })
     const call = api[name] as (arg?: unknown) => Promise<unknown>
     await call(kind === 'upload' ? { filePath: 'blob:1', name: 'file' } : { k: 1 })
-    if (kind === 'upload') expect(fake.uploads[0].url).toBe(ApiUrl + path)
-    else if (kind === 'postFile') expect(postFile).toHaveBeenCalledWith(ApiUrl + path, { k: 1 })
-    else expect(fake.requests[0]).toMatchObject({ method: kind, url: ApiUrl + path, data: { k: 1 } })
+    const seen =
+      kind === 'upload'
+        ? [fake.uploads[0]?.url]
+        : kind === 'postFile'
+          ? postFile.mock.calls[0]
+          : [fake.requests[0]?.method, fake.requests[0]?.url, fake.requests[0]?.data]
+    const expected = kind === 'upload' ? [ApiUrl + path] : kind === 'postFile' ? [ApiUrl + path, { k: 1 }] : [kind, ApiUrl + path, { k: 1 }]
+    expect(seen).toEqual(expected)
     postFile.mockRestore()
   })
 

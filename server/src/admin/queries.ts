@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import {
   AUDIT_ACTION_TEXT,
-  ORDER_STATE_TEXT,
+  ORDER_STATES,
   shanghaiDayRange,
   type AdminAnswer,
   type AdminRequest,
@@ -12,10 +12,11 @@ import {
   type UserRow,
   type Withdrawal,
 } from '../../../protocol/admin/index.ts'
+import { orderStateText } from '../../../protocol/index.ts'
 import type { Db } from '../db/index.ts'
 import { PLATFORM_MOBILE } from '../db/migrations/0100_orders_and_ledger.ts'
 import { auditBooks, platformUserId } from '../domain/ledger.ts'
-import { likeContains } from '../domain/orders.ts'
+import { likeContains } from '../domain/orders/market.ts'
 import { refuse } from '../domain/refusal.ts'
 import type { Settings } from '../settings.ts'
 
@@ -99,11 +100,7 @@ export async function overview(db: Db, settings: Pick<Settings, 'paymentSandbox'
       pendingWithdrawals: sumFen(pending.total),
       pendingWithdrawalCount: Number(pending.n),
     },
-    ordersByState: Object.entries(ORDER_STATE_TEXT).map(([status, text]) => ({
-      status: Number(status),
-      text,
-      count: byState.get(Number(status)) ?? 0,
-    })),
+    ordersByState: ORDER_STATES.map(({ status, text }) => ({ status, text, count: byState.get(status) ?? 0 })),
     today: {
       newUsers: await count('users', 'created_at'),
       newOrders: await count('orders', 'created_at'),
@@ -250,7 +247,7 @@ function toOrderRow(r: {
     title: r.title,
     typeName: r.type_name,
     status: r.status,
-    statusText: ORDER_STATE_TEXT[r.status] ?? '- -',
+    statusText: orderStateText(r.status),
     priceFen: Number(r.price_fen),
     publisher: r.publisher,
     writer: r.writer,
@@ -359,7 +356,7 @@ export async function orderDetail(db: Db, orderNoTyped: string, publicUrl: strin
       demand: o.demand,
       typeName: o.type_name,
       status: o.status,
-      statusText: ORDER_STATE_TEXT[o.status] ?? '- -',
+      statusText: orderStateText(o.status),
       grade: o.grade,
       priceFen: Number(o.price_fen),
       contributionFen: Number(o.contribution_fen),

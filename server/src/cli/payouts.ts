@@ -4,7 +4,7 @@
 import { openDatabase } from '../db/index.ts'
 import { migrateToLatest } from '../db/index.ts'
 import { auditBooks } from '../domain/ledger.ts'
-import { yuanText } from '../domain/money.ts'
+import { fenToYuan } from '../../../protocol/index.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
 import { payoutRefusal, payWithdrawal, pendingWithdrawals, rejectWithdrawal } from '../domain/withdrawals.ts'
@@ -40,9 +40,11 @@ async function main(argv: string[]): Promise<number> {
     let total = 0
     for (const w of pending) {
       total += w.amountFen
-      console.log(`#${w.id}\t${displayTime(w.createdAt)}\tuser ${w.userId} (${w.mobile})\t${yuanText(w.amountFen)} 元\tAlipay ${w.account}`)
+      console.log(
+        `#${w.id}\t${displayTime(w.createdAt)}\tuser ${w.userId} (${w.mobile})\t${fenToYuan(w.amountFen)} 元\tAlipay ${w.account}`,
+      )
     }
-    if (pending.length) console.log(`${pending.length} pending, ${yuanText(total)} 元 in total`)
+    if (pending.length) console.log(`${pending.length} pending, ${fenToYuan(total)} 元 in total`)
     const blocked = await payoutRefusal(db, settings)
     if (blocked && pending.length) console.log(`cannot be marked paid: ${blocked}`)
     const books = await auditBooks(db)

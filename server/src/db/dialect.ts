@@ -28,12 +28,12 @@ export function createDialect(settings: Pick<Settings, 'databaseUrl' | 'dataDir'
   return new SqliteDialect({ database })
 }
 
-export function isPostgres(db: Kysely<any>): boolean {
+export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
 /** Column type and modifier for an auto-numbered integer primary key. */
-export function autoIdType(db: Kysely<any>): 'integer' | 'serial' {
+export function autoIdType<DB>(db: Kysely<DB>): 'integer' | 'serial' {
   return isPostgres(db) ? 'serial' : 'integer'
 }
 
@@ -44,7 +44,7 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 /** Adds an auto-numbered integer primary key column to a table being created. */
-export function withAutoId<T extends CreateTableBuilder<any, any>>(db: Kysely<any>, table: T, column = 'id'): T {
+export function withAutoId<DB, T extends CreateTableBuilder<string, string>>(db: Kysely<DB>, table: T, column = 'id'): T {
   return (
     isPostgres(db)
       ? table.addColumn(column, 'serial', (c) => c.primaryKey())

@@ -1,12 +1,10 @@
-import type { ChatMessage, ConversationEntry } from '../../../protocol/index.ts'
+import { fenToYuan, type ChatMessage, type ConversationEntry } from '../../../protocol/index.ts'
 import type { Db } from '../db/index.ts'
 import type { OrderRow, UserRow } from '../db/schema.ts'
 import { assertStoredImage } from './files.ts'
-import { findOrderByNo } from './orders.ts'
-import type { Page } from './orders.ts'
+import { findOrderByNo, type Page } from './orders/common.ts'
 import { refuse } from './refusal.ts'
 import { displayTime } from './time.ts'
-import { yuanText } from './money.ts'
 
 export const MAX_TEXT_LENGTH = 2000
 
@@ -96,7 +94,7 @@ export async function conversations(db: Db, userId: number, page: Page): Promise
     orderNo: r.order_no,
     addTime: displayTime(r.last_message_at ?? 0),
     status: r.status,
-    orderPrice: yuanText(Number(r.price_fen)),
+    orderPrice: fenToYuan(Number(r.price_fen)),
     dealFlag: r.last_read_id !== null && r.last_read_id >= (r.last_message_id ?? 0),
   }))
 }

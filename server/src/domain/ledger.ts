@@ -1,6 +1,5 @@
 import type { AccountFigures, FundMovement } from '../../../protocol/index.ts'
 import type { Db } from '../db/index.ts'
-import { PLATFORM_MOBILE } from '../db/migrations/0100_orders_and_ledger.ts'
 import type { HoldsTable } from '../db/schema.ts'
 import { displayTime } from './time.ts'
 
@@ -8,6 +7,9 @@ import { displayTime } from './time.ts'
 // inside the caller's transaction together with the fund movement that explains
 // it; spending and freezing are conditional updates (available >= amount), so
 // concurrent requests cannot take the same money twice.
+
+/** The mobile of the user that holds the platform's account, created with the ledger's tables. */
+export const PLATFORM_MOBILE = 'platform'
 
 export const MOVEMENT = { released: 0, decrease: 1, increase: 2, frozen: 3 } as const
 

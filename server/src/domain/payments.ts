@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import type { UserRow } from '../db/schema.ts'
 import { credit } from './ledger.ts'
-import { MAX_AMOUNT_FEN, parseFen } from './money.ts'
+import { MAX_AMOUNT_FEN, parseFen } from '../../../protocol/index.ts'
 import { refuse } from './refusal.ts'
 import { displayTime } from './time.ts'
 

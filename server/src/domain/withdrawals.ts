@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { UserRow } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { credit, debitAvailable } from './ledger.ts'
-import { MAX_AMOUNT_FEN, parseFen } from './money.ts'
+import { MAX_AMOUNT_FEN, parseFen } from '../../../protocol/index.ts'
 import { refuse } from './refusal.ts'
 
 // A withdrawal takes the money off the balance at once and waits, pending, until

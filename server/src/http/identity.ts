@@ -29,10 +29,10 @@ export async function identify(db: Db, req: FastifyRequest): Promise<Identity | 
   return user ? { user, token } : undefined
 }
 
-export async function requireIdentity(db: Db, req: FastifyRequest): Promise<Identity> {
-  const identity = await identify(db, req)
-  if (!identity) throw refuse(NOT_SIGNED_IN)
-  return identity
+/** The caller of a route whose config requires signing in; the authentication hook has refused everyone else. */
+export function signedIn(req: FastifyRequest): Identity {
+  if (!req.caller) throw refuse(NOT_SIGNED_IN)
+  return req.caller
 }
 
 /**

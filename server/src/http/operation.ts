@@ -1,52 +1,72 @@
-import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify'
-import { API_PREFIX, operations, type OperationName } from '../../../protocol/index.ts'
-import type { Db } from '../db/index.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyRequest,
+  FastifySchema,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify'
+import {
+  API_PREFIX,
+  operations,
+  type AnswerOf,
+  type Catalogue,
+  type OperationDef,
+  type OperationName,
+  type RequestOf,
+} from '../../../protocol/index.ts'
 import type { Answer } from './envelope.ts'
-import { identify, requireIdentity, type Identity } from './identity.ts'
+import { signedIn, type Identity } from './identity.ts'
 
-type Catalogue = typeof operations
+/** The service instance, typing route bodies from their TypeBox schemas. */
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
+/** A plugin of routes; everything it needs it finds on the instance. */
+export type RoutePlugin = FastifyPluginAsync<Record<never, never>, RawServerDefault, TypeBoxTypeProvider>
+
 type IsPublic<N extends OperationName> = Catalogue[N] extends { public: true } ? true : false
 
 /** What a handler knows about the caller: public operations may be called signed out. */
-export type CallerOf<N extends OperationName> = IsPublic<N> extends true ? Identity | undefined : Identity
+export type CallerOf<N extends OperationName> = IsPublic<N> extends true ? Identity | null : Identity
 
-export interface OperationOptions {
-  /** JSON schema of the body (POST) or of the query (GET) */
-  schema?: object
-}
-
-export type OperationHandler<N extends OperationName, B> = (body: B, caller: CallerOf<N>, req: FastifyRequest) => Promise<Answer>
+export type OperationHandler<N extends OperationName> = (
+  request: RequestOf<N>,
+  caller: CallerOf<N>,
+  req: FastifyRequest,
+) => Promise<Answer<AnswerOf<N>>>
 
 /**
  * Registers one operation of the catalogue at API_PREFIX + its path, with the
- * method of its transport, its schema and the sign-in rule of its `public` flag.
+ * method of its transport, the request schema of its entry (uploads are
+ * multipart and read their parts themselves) and the sign-in rule of its
+ * `public` flag.
  */
-export function operation<N extends OperationName, B = Record<string, unknown>>(
-  app: FastifyInstance,
-  db: Db,
-  name: N,
-  options: OperationOptions,
-  handler: OperationHandler<N, B>,
-): void {
-  const def: { transport: string; path: string; public?: boolean } = operations[name]
+export function operation<N extends OperationName>(app: App, name: N, handler: OperationHandler<N>): void {
+  const def: OperationDef = operations[name]
   const method = def.transport === 'get' ? 'GET' : 'POST'
   const schema: FastifySchema = {}
-  if (options.schema) {
-    if (method === 'GET') schema.querystring = options.schema
-    else schema.body = options.schema
-  }
-  const callers = new WeakMap<FastifyRequest, Identity | undefined>()
+  // an operation that reads nothing takes any body, even none
+  const readsSomething = Object.keys((def.request as { properties?: object }).properties ?? {}).length > 0
+  if (readsSomething && def.transport === 'get') schema.querystring = def.request
+  else if (readsSomething && def.transport === 'post') schema.body = def.request
   app.route({
     method,
     url: API_PREFIX + def.path,
     schema,
-    // before the body is read: a signed-out caller gets "请先登录", not a schema complaint
-    onRequest: async (req) => {
-      callers.set(req, def.public ? await identify(db, req) : await requireIdentity(db, req))
-    },
+    config: { signIn: def.public ? 'optional' : 'required' },
     handler: async (req) => {
-      const body = (method === 'GET' ? req.query : req.body) as B
-      return handler(body, callers.get(req) as CallerOf<N>, req)
+      const request = (method === 'GET' ? req.query : req.body) as RequestOf<N>
+      const caller = (def.public ? req.caller : signedIn(req)) as CallerOf<N>
+      return handler(request, caller, req)
     },
   })
 }

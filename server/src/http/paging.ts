@@ -1,10 +1,5 @@
-import type { Page } from '../domain/orders.ts'
+import type { Page } from '../domain/orders/common.ts'
 import { refuse } from '../domain/refusal.ts'
-
-export const pagingFields = {
-  pageNum: { type: ['integer', 'string'], maxLength: 10 },
-  pageSize: { type: ['integer', 'string'], maxLength: 10 },
-} as const
 
 const MAX_PAGE_SIZE = 50
 const MAX_PAGE_NUM = 100_000

@@ -1,12 +1,11 @@
 import fs from 'node:fs'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyRequest } from 'fastify'
 import { detectDocument, detectImage, MAX_UPLOAD_BYTES, storeUpload, uploadsDir, type FileType } from '../domain/files.ts'
 import { Refusal, refuse } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
-import { operation } from '../http/operation.ts'
-import type { RoutePlugin } from './index.ts'
+import { operation, type RoutePlugin } from '../http/operation.ts'
+import type { Identity } from '../http/identity.ts'
 
 // The first file part is the upload, whatever its field name ("file" from the client);
 // its name and declared type are ignored: the bytes decide.
@@ -26,12 +25,11 @@ async function readUpload(req: FastifyRequest): Promise<Buffer> {
   return content
 }
 
-const files: RoutePlugin = async (app, { db, settings }) => {
-  await app.register(multipart)
+const files: RoutePlugin = async (app) => {
+  const { db, settings } = app
 
   const upload =
-    (detect: (b: Buffer) => FileType | undefined, refusal: string) =>
-    async (_body: unknown, caller: { user: { id: number } }, req: FastifyRequest) => {
+    (detect: (b: Buffer) => FileType | undefined, refusal: string) => async (_body: unknown, caller: Identity, req: FastifyRequest) => {
       const content = await readUpload(req)
       const type = detect(content)
       if (!type) throw refuse(refusal)
@@ -39,8 +37,8 @@ const files: RoutePlugin = async (app, { db, settings }) => {
     }
 
   // uploadImgApis shares this path and answer
-  operation(app, db, 'uploadImgApi', {}, upload(detectImage, '只能上传 PNG、JPEG、GIF 或 WebP 图片'))
-  operation(app, db, 'uploadFile', {}, upload(detectDocument, '只能上传图片、PDF、Word（docx）或文本文件'))
+  operation(app, 'uploadImgApi', upload(detectImage, '只能上传 PNG、JPEG、GIF 或 WebP 图片'))
+  operation(app, 'uploadFile', upload(detectDocument, '只能上传图片、PDF、Word（docx）或文本文件'))
 
   const root = uploadsDir(settings.dataDir)
   fs.mkdirSync(root, { recursive: true })

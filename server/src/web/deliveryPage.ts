@@ -1,14 +1,10 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.ts'
-import { DELIVERY_PATH, deliverManuscript, MANUSCRIPT_PATH, openLink } from '../domain/delivery.ts'
-import { detectDocument, MAX_UPLOAD_BYTES, storeUpload } from '../domain/files.ts'
-import { ORDER_STATE } from '../domain/orders.ts'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { DELIVERY_PATH } from '../domain/delivery.ts'
+import { MAX_UPLOAD_BYTES } from '../domain/files.ts'
 import { displayTime } from '../domain/time.ts'
-import type { Settings } from '../settings.ts'
 import { escapeHtml, page, PAGE_HEADERS } from './html.ts'
 
-// The pages the manuscript mails link to. The link itself is the credential:
-// whoever holds the writer's link may upload, whoever holds the publisher's may read.
+// What the delivery and manuscript pages show (their routes are in routes/web/delivery.ts).
 
 const STYLE = `
 .row{display:flex;justify-content:space-between;padding:6px 0;border-bottom:1px solid #f0f0f0}
@@ -20,17 +16,17 @@ button{width:100%;border:0;background:#89d27f;color:#fff;font-size:17px;padding:
 .err{color:#e64340;text-align:center}
 `
 
-function send(reply: FastifyReply, status: number, html: string) {
+export function send(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).headers(PAGE_HEADERS).send(html)
 }
 
-function notice(title: string, text: string, cls = 'err') {
+export function notice(title: string, text: string, cls = 'err') {
   return page(title, `<h1>${escapeHtml(title)}</h1><div class="card"><p class="${cls}">${escapeHtml(text)}</p></div>`, STYLE)
 }
 
-const INVALID = notice('链接无效', '该链接无效或已过期，请在订单详情中重新发送邮件。')
+export const INVALID = notice('链接无效', '该链接无效或已过期，请在订单详情中重新发送邮件。')
 
-function orderCard(order: { order_no: string; title: string; delivered_at: number | null }) {
+export function orderCard(order: { order_no: string; title: string; delivered_at: number | null }) {
   return `<div class="card">
 <div class="row"><span class="label">订单号</span><span>${escapeHtml(order.order_no)}</span></div>
 <div class="row"><span class="label">标题</span><span>${escapeHtml(order.title || '- -')}</span></div>
@@ -38,7 +34,7 @@ function orderCard(order: { order_no: string; title: string; delivered_at: numbe
 </div>`
 }
 
-function uploadForm(token: string, order: Parameters<typeof orderCard>[0], message = '') {
+export function uploadForm(token: string, order: Parameters<typeof orderCard>[0], message = '') {
   return page(
     '上传稿件',
     `<h1>上传稿件</h1>${orderCard(order)}
@@ -55,7 +51,7 @@ ${message}
   )
 }
 
-async function readFile(req: FastifyRequest): Promise<Buffer | string> {
+export async function readFile(req: FastifyRequest): Promise<Buffer | string> {
   try {
     const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20 } })
     if (!part) return '请选择要上传的稿件'
@@ -67,48 +63,12 @@ async function readFile(req: FastifyRequest): Promise<Buffer | string> {
   }
 }
 
-export const deliveryPages: FastifyPluginAsync<{ db: Db; settings: Settings }> = async (app, { db, settings }) => {
-  // the request log would carry the link in its url: these routes log warnings and worse only
-  const quiet = { logLevel: 'warn' } as const
-  const writerLink = async (token: string) => {
-    const link = await openLink(db, token, 'delivery')
-    return link && link.order.writer_id === link.userId && link.order.status === ORDER_STATE.taken ? link : undefined
-  }
-
-  app.get<{ Params: { token: string } }>(`${DELIVERY_PATH}:token`, quiet, async (req, reply) => {
-    const link = await writerLink(req.params.token)
-    if (!link) return send(reply, 404, INVALID)
-    return send(reply, 200, uploadForm(req.params.token, link.order))
-  })
-
-  app.post<{ Params: { token: string } }>(`${DELIVERY_PATH}:token`, quiet, async (req, reply) => {
-    const link = await writerLink(req.params.token)
-    if (!link) return send(reply, 404, INVALID)
-    const content = await readFile(req)
-    const type = typeof content === 'string' ? undefined : detectDocument(content)
-    if (typeof content === 'string' || !type) {
-      const msg = typeof content === 'string' ? content : '只能上传图片、PDF、Word（docx）或文本文件'
-      return send(reply, 400, uploadForm(req.params.token, link.order, `<p class="err">${escapeHtml(msg)}</p>`))
-    }
-    const stored = await storeUpload(db, settings.dataDir, link.userId, type, content)
-    if (!(await deliverManuscript(db, link.order, link.userId, stored))) return send(reply, 409, INVALID)
-    return send(reply, 200, notice('稿件已提交', '稿件已提交成功，请等待发单者验收。', 'ok'))
-  })
-
-  app.get<{ Params: { token: string } }>(`${MANUSCRIPT_PATH}:token`, quiet, async (req, reply) => {
-    const link = await openLink(db, req.params.token, 'manuscript')
-    if (!link || link.order.user_id !== link.userId || !link.order.manuscript_path) return send(reply, 404, INVALID)
-    const { order } = link
-    return send(
-      reply,
-      200,
-      page(
-        '查看稿件',
-        `<h1>查看稿件</h1>${orderCard(order)}
-<a class="button" href="${escapeHtml(order.manuscript_path!)}" download>下载稿件</a>
+export function manuscriptPage(order: Parameters<typeof orderCard>[0] & { manuscript_path: string }) {
+  return page(
+    '查看稿件',
+    `<h1>查看稿件</h1>${orderCard(order)}
+<a class="button" href="${escapeHtml(order.manuscript_path)}" download>下载稿件</a>
 <p class="muted">验收无误后，请回到订单详情点击“确认完成”。</p>`,
-        STYLE,
-      ),
-    )
-  })
+    STYLE,
+  )
 }

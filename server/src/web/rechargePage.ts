@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { yuanText } from '../domain/money.ts'
+import { fenToYuan } from '../../../protocol/index.ts'
 import { escapeHtml, page } from './html.ts'
 
 // The payment page opened in the client's web view. The account it credits is the
@@ -110,7 +110,7 @@ export function renderRechargePage(view: RechargeView, nonce: string): string {
     '充值',
     `<h1>Orvessa 充值</h1>
 <div class="card">
-<div class="amount">${escapeHtml(yuanText(view.fen))}<small>元</small></div>
+<div class="amount">${escapeHtml(fenToYuan(view.fen))}<small>元</small></div>
 <div class="row"><span class="label">充值账户</span><span id="account">…</span></div>
 <div class="row"><span class="label">支付方式</span><span>支付宝${view.sandbox ? ' <span class="sandbox">沙箱</span>' : ''}</span></div>
 <div class="row"><span class="label">支付单号</span><span class="muted">${escapeHtml(view.paymentId.slice(0, 16))}</span></div>

@@ -1,12 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
-
-// vant's style modules import plain CSS, which the node side of the test runner cannot load
-vi.mock('vant/es/button/style', () => ({}))
-vi.mock('vant/es/cell-group/style', () => ({}))
-vi.mock('vant/es/field/style', () => ({}))
-vi.mock('vant/es/radio/style', () => ({}))
-vi.mock('vant/es/radio-group/style', () => ({}))
-vi.mock('vant/es/tag/style', () => ({}))
+import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import ReleaseIndex from '@/pages/release/index.vue'
 import { mountPage, type MountedPage } from '../../helpers/mountPage'

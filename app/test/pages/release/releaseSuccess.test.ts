@@ -1,7 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
-
-// vant's style modules import plain CSS, which the node side of the test runner cannot load
-vi.mock('vant/es/button/style', () => ({}))
+import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import ReleaseSuccess from '@/pages/release/releaseSuccess.vue'
 import { mountPage } from '../../helpers/mountPage'

@@ -1,10 +1,10 @@
-import { PAGE_HEADERS } from '../web/html.ts'
-import { renderSharePage, SHARE_PICTURE_PATH } from '../web/sharePage.ts'
-import { sharePicture } from '../web/sharePicture.ts'
-import type { RoutePlugin } from './index.ts'
+import { PAGE_HEADERS } from '../../web/html.ts'
+import { renderSharePage, SHARE_PICTURE_PATH } from '../../web/sharePage.ts'
+import { sharePicture } from '../../web/sharePicture.ts'
+import type { RoutePlugin } from '../../http/operation.ts'
 
-// The web host's pages. The payment page /orvessa/recharge comes with the wallet.
-const web: RoutePlugin = async (app) => {
+// The page a shared invitation opens, and its picture.
+const share: RoutePlugin = async (app) => {
   app.get('/web/share_wx', async (req, reply) => {
     const query = req.query as { code?: unknown; imageUrl?: unknown }
     return reply.headers(PAGE_HEADERS).send(renderSharePage(query))
@@ -15,4 +15,4 @@ const web: RoutePlugin = async (app) => {
   })
 }
 
-export default web
+export default share

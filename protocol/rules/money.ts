@@ -58,6 +58,15 @@ export function fenToYuan(fen: unknown): string {
   return sign + whole + (part ? '.' + part : '')
 }
 
+/** Yuan text with both decimals and thousands grouped, for the books (123456 → "1,234.56"). */
+export function fenToYuanFixed(fen: unknown): string {
+  const n = typeof fen === 'number' ? fen : Number(fen)
+  const cents = Number.isFinite(n) ? Math.round(n) : 0
+  const abs = Math.abs(cents)
+  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+$)/g, ',')
+  return `${cents < 0 ? '-' : ''}${whole}.${String(abs % 100).padStart(2, '0')}`
+}
+
 /**
  * Typed yuan → whole fen for money that leaves or enters an account. Decimals
  * beyond the second are cut, never rounded up, so no more moves than was
@@ -70,4 +79,31 @@ export function yuanToFenDown(text: unknown): { fen: number; exact: boolean } | 
   const fen = Number(d.whole + d.fraction.padEnd(2, '0').slice(0, 2))
   if (!Number.isSafeInteger(fen)) return null
   return { fen, exact: !/[1-9]/.test(d.fraction.slice(2)) }
+}
+
+/** The most a single price, deposit, payment or withdrawal may be: one million yuan. */
+export const MAX_AMOUNT_FEN = 100_000_000
+
+// Yuan text on the wire is stricter than a form: up to nine whole digits and two
+// decimals, nothing else ("12", "12.5", "0.05"; not ".5", "3." or "1.500").
+const WIRE_YUAN = /^\d{1,9}(?:\.\d{1,2})?$/
+
+/** Fen from yuan text or a number as sent on the wire, or undefined when it is not plain yuan. */
+export function parseYuan(value: unknown): number | undefined {
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value.trim() : ''
+  if (!WIRE_YUAN.test(text)) return undefined
+  return yuanToFen(text) ?? undefined
+}
+
+/**
+ * A fen amount sent as a number or digit text. A value within a millionth of a
+ * whole fen counts as that fen, so a sender that multiplied typed yuan by 100 in
+ * floating point (0.29 × 100 = 28.999999999999996) still names 29; anything else
+ * is not an amount.
+ */
+export function parseFen(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isFinite(n)) return undefined
+  const whole = Math.round(n)
+  return Math.abs(n - whole) < 1e-6 ? whole : undefined
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { orderStateText } from '@/composables/orderState'
+import { orderStateText } from './orderState'
 
 describe('orderStateText', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, hoursToSeconds, scaleDecimal, yuanToFen, yuanToFenDown } from '@/composables/money'
+import { fenToYuan, fenToYuanFixed, hoursToSeconds, parseFen, parseYuan, scaleDecimal, yuanToFen, yuanToFenDown } from './money'
 
 describe('hoursToSeconds', () => {
   it.each([
@@ -78,6 +78,7 @@ describe('fenToYuan', () => {
     [1999, '19.99'],
     [10, '0.1'],
     [100001, '1000.01'],
+    [123456, '1234.56'],
     [-250, '-2.5'],
     ['850', '8.5'],
     [850.4, '8.5'], // fen are whole; a stray fraction is rounded away
@@ -108,5 +109,63 @@ describe('yuanToFenDown', () => {
 
   it.each(['', 'abc', '-5', '1e2', '.', '1.2.3', null, '999999999999999999'])('%j is not a yuan amount', (typed) => {
     expect(yuanToFenDown(typed)).toBeNull()
+  })
+})
+
+// The service's readings of amounts on the wire, stricter than a form.
+describe('parseYuan', () => {
+  it.each([
+    ['12', 1200],
+    ['12.5', 1250],
+    ['0.05', 5],
+    [' 8.50 ', 850],
+    [3, 300],
+    [12.5, 1250],
+    ['', undefined],
+    ['1.005', undefined],
+    ['1.500', undefined],
+    ['.5', undefined],
+    ['3.', undefined],
+    ['-1', undefined],
+    ['1e3', undefined],
+    [1e21, undefined],
+    ['1234567890', undefined],
+    ['12元', undefined],
+    [Number.NaN, undefined],
+    [null, undefined],
+    [true, undefined],
+  ])('reads the yuan %j as %j fen', (typed, fen) => {
+    expect(parseYuan(typed)).toBe(fen)
+  })
+})
+
+describe('parseFen', () => {
+  it.each([
+    [850, 850],
+    ['850', 850],
+    [28.999999999999996, 29],
+    [10.5, undefined],
+    ['10.5', undefined],
+    ['abc', undefined],
+    [Infinity, undefined],
+    [true, undefined],
+  ])('reads the fen amount %j as %j', (value, fen) => {
+    expect(parseFen(value)).toBe(fen)
+  })
+})
+
+describe('fenToYuanFixed', () => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [850, '8.50'],
+    [12000, '120.00'],
+    [123456789, '1,234,567.89'],
+    [100000000, '1,000,000.00'],
+    [-2050, '-20.50'],
+    ['1999', '19.99'],
+    [Number.NaN, '0.00'],
+  ])('%j fen is %j', (fen, text) => {
+    expect(fenToYuanFixed(fen)).toBe(text)
   })
 })

@@ -1,0 +1,61 @@
+import { Type } from '@sinclair/typebox'
+import { IdField, Nothing, Text } from '../fields'
+import { AccountFiguresSchema, UserRecordSchema } from '../records'
+import type { OperationDef } from './define'
+
+export const accountOperations = {
+  sendCode: {
+    transport: 'post',
+    path: '/send_code',
+    public: true,
+    request: Type.Object({ mobile: Text(32) }),
+    answer: Nothing,
+  },
+  // type 0 signs in (answers the user record), type 1 registers (answers nothing)
+  login: {
+    transport: 'post',
+    path: '/register_login',
+    public: true,
+    request: Type.Object({
+      type: Type.Unsafe<0 | 1>({ type: 'integer', enum: [0, 1] }),
+      mobile: Text(32),
+      password: Text(256),
+      code: Type.Optional(Text(16)),
+      qq: Type.Optional(Text(256)),
+      inviteCode: Type.Optional(Text(32)),
+    }),
+    answer: Type.Union([UserRecordSchema, Nothing]),
+  },
+  updateUserInfo: {
+    transport: 'post',
+    path: '/update_user_info',
+    request: Type.Object({
+      id: Type.Optional(IdField),
+      headImg: Type.Optional(Text()),
+      mobile: Type.Optional(Text(32)),
+      nickName: Type.Optional(Text()),
+      qq: Type.Optional(Text()),
+      sign: Type.Optional(Text(512)),
+    }),
+    answer: UserRecordSchema,
+  },
+  getUsersInfoById: {
+    transport: 'post',
+    path: '/getInfoById',
+    request: Type.Object({ userId: Type.Optional(IdField) }),
+    answer: AccountFiguresSchema,
+  },
+  submitAdvice: {
+    transport: 'post',
+    path: '/suggestions',
+    request: Type.Object({
+      userId: Type.Optional(IdField),
+      content: Type.Optional(Text(8000)),
+      /** the feedback page's own field name for the text */
+      adviceText: Type.Optional(Text(8000)),
+      /** stored path or full address of an uploaded picture */
+      imgUrl: Type.Optional(Text(512)),
+    }),
+    answer: Type.Object({ id: Type.Number() }),
+  },
+} as const satisfies Record<string, OperationDef>

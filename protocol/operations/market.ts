@@ -1,0 +1,37 @@
+import { Type } from '@sinclair/typebox'
+import { IdField, Paging, SmallInt, Text } from '../fields'
+import { ArticleTypeSchema, BoardRowSchema, OrderSummarySchema } from '../records'
+import type { OperationDef } from './define'
+
+// What anyone may browse, signed in or not.
+export const marketOperations = {
+  getAllCharType: {
+    transport: 'get',
+    path: '/get_type',
+    public: true,
+    request: Type.Object({}),
+    answer: Type.Array(ArticleTypeSchema),
+  },
+  getHomeOrder: {
+    transport: 'post',
+    path: '/get_demand_list',
+    public: true,
+    request: Type.Object({}),
+    answer: Type.Array(BoardRowSchema),
+  },
+  // orderType: 0 newest, 1–3 other sort orders of the type's open orders
+  getDetailOrder: {
+    transport: 'post',
+    path: '/public_demand_detail',
+    public: true,
+    request: Type.Object({ orderType: Type.Optional(SmallInt()), type: IdField, ...Paging }),
+    answer: Type.Array(OrderSummarySchema),
+  },
+  getOrderByKey: {
+    transport: 'post',
+    path: '/getOrderInfoBySearch',
+    public: true,
+    request: Type.Object({ content: Type.Optional(Text(100)), ...Paging }),
+    answer: Type.Array(OrderSummarySchema),
+  },
+} as const satisfies Record<string, OperationDef>

@@ -1,0 +1,32 @@
+import { Type } from '@sinclair/typebox'
+import { Amount, IdField, Nothing, Paging, Text } from '../fields'
+import { FundMovementSchema, PaymentStateSchema } from '../records'
+import type { OperationDef } from './define'
+
+export const walletOperations = {
+  // the state of one payment of the caller, by its id
+  recharge: {
+    transport: 'get',
+    path: '/recharge',
+    request: Type.Object({ id: Text(64) }),
+    answer: PaymentStateSchema,
+  },
+  mywithdraw: {
+    transport: 'post',
+    path: '/do_with_draw',
+    request: Type.Object({
+      code: Type.Optional(Type.Unsafe<number | string>({ type: ['integer', 'string'] })),
+      userId: Type.Optional(IdField),
+      withdrawAccount: Type.Optional(Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 128 })),
+      /** fen */
+      withdrawMoney: Amount,
+    }),
+    answer: Nothing,
+  },
+  getAccounDetails: {
+    transport: 'post',
+    path: '/get_account_details',
+    request: Type.Object({ userId: Type.Optional(IdField), ...Paging }),
+    answer: Type.Array(FundMovementSchema),
+  },
+} as const satisfies Record<string, OperationDef>

@@ -1,0 +1,131 @@
+import { Type, type Static } from '@sinclair/typebox'
+
+// Records that travel between client and service. Ids travel as received;
+// account money is integer fen, order prices are yuan text.
+
+export type Id = number | string
+const IdValue = Type.Union([Type.Number(), Type.String()])
+const YuanValue = Type.Union([Type.String(), Type.Number()], { description: 'yuan' })
+
+/** The answer of every operation; `data` is the operation's answer. */
+export interface Envelope<T = unknown> {
+  code: number | string
+  msg: string
+  data?: T
+}
+
+export const UserRecordSchema = Type.Object(
+  {
+    id: IdValue,
+    inviteCode: Type.String(),
+    grade: Type.Union([Type.Number(), Type.String()]),
+    nickName: Type.String(),
+    mobile: Type.String(),
+    headImg: Type.String(),
+    qq: Type.String(),
+    sign: Type.String(),
+    /** session token; the transport sends it as a bearer token */
+    token: Type.Optional(Type.String()),
+  },
+  // the signed-in user is kept on the phone with whatever else came with it
+  { additionalProperties: Type.Unknown() },
+)
+export type UserRecord = Static<typeof UserRecordSchema>
+
+export const ArticleTypeSchema = Type.Object({ id: IdValue, typeName: Type.String() })
+export type ArticleType = Static<typeof ArticleTypeSchema>
+
+export const BoardRowSchema = Type.Object({ type: IdValue, typeName: Type.String(), count: Type.Number() })
+export type BoardRow = Static<typeof BoardRowSchema>
+
+export type OrderStateCode = 1 | 2 | 3 | 4 | 5
+
+export const OrderSummarySchema = Type.Object({
+  id: IdValue,
+  orderNo: Type.String(),
+  orderTitle: Type.String(),
+  orderPrice: YuanValue,
+  status: Type.Number(),
+  addTime: Type.String(),
+})
+export type OrderSummary = Static<typeof OrderSummarySchema>
+
+/** which action the order status page offers */
+export const ShowFlagSchema = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)])
+export type ShowFlag = Static<typeof ShowFlagSchema>
+
+export const OrderDetailSchema = Type.Object({
+  id: IdValue,
+  orderNo: Type.String(),
+  orderTitle: Type.String(),
+  type: Type.String(),
+  typeId: Type.Number(),
+  grade: Type.String(),
+  /** display text, e.g. "2小时" */
+  orderTime: Type.Union([Type.String(), Type.Number()]),
+  orderDemand: Type.String(),
+  orderPrice: YuanValue,
+  /** fen */
+  contributionType: Type.Number(),
+  /** fen */
+  urgentType: Type.Number(),
+  /** state text */
+  status: Type.String(),
+  statusCode: Type.Number(),
+  showFlag: ShowFlagSchema,
+  userId: IdValue,
+  writingPerspective: Type.Number(),
+  addTime: Type.String(),
+  delivered: Type.Boolean(),
+})
+export type OrderDetail = Static<typeof OrderDetailSchema>
+
+/** all fen */
+export const AccountFiguresSchema = Type.Object({
+  accountBalances: Type.Number(),
+  frozenAmount: Type.Number(),
+  availableAmount: Type.Number(),
+})
+export type AccountFigures = Static<typeof AccountFiguresSchema>
+
+/** status: 0 默认, 1 减少, 2 增加, 3 冻结; price in fen */
+export const FundMovementSchema = Type.Object({
+  statusDesc: Type.String(),
+  status: Type.Number(),
+  price: Type.Number(),
+  addTime: Type.String(),
+})
+export type FundMovement = Static<typeof FundMovementSchema>
+
+export const ConversationEntrySchema = Type.Object({
+  orderTitle: Type.String(),
+  orderNo: Type.String(),
+  addTime: Type.String(),
+  status: Type.Number(),
+  orderPrice: YuanValue,
+  dealFlag: Type.Boolean(),
+})
+export type ConversationEntry = Static<typeof ConversationEntrySchema>
+
+/** type: 0 text, 1 picture (content is then the picture's full address) */
+export const ChatMessageSchema = Type.Object({
+  addTime: Type.String(),
+  content: Type.String(),
+  location: Type.Boolean(),
+  type: Type.Number(),
+})
+export type ChatMessage = Static<typeof ChatMessageSchema>
+
+export const PublishAnswerSchema = Type.Object({ flag: Type.Boolean(), orderNo: Type.String() })
+export type PublishAnswer = Static<typeof PublishAnswerSchema>
+
+/** a payment of the caller; price in fen */
+export const PaymentStateSchema = Type.Object({
+  id: Type.String(),
+  price: Type.Number(),
+  state: Type.Union([Type.Literal('paid'), Type.Literal('unknown')]),
+  addTime: Type.String(),
+})
+export type PaymentState = Static<typeof PaymentStateSchema>
+
+export const PAGE_SIZE = 10

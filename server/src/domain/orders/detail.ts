@@ -1,0 +1,53 @@
+import { orderStateText, type OrderDetail, type ShowFlag, fenToYuan, ORDER_STATE } from '../../../../protocol/index.ts'
+import type { Db } from '../../db/index.ts'
+import type { OrderRow } from '../../db/schema.ts'
+import { displayTime } from '../time.ts'
+import { findOrderById, GRADE_TEXT } from './common.ts'
+
+// One order as its status page shows it.
+
+/** Which action the order status page offers this viewer. */
+export function showFlagFor(order: OrderRow, viewerId: number | undefined): ShowFlag {
+  const isPublisher = viewerId === order.user_id
+  if (order.status === ORDER_STATE.open) return isPublisher ? 0 : 3
+  if (order.status !== ORDER_STATE.taken) return 0
+  if (viewerId !== undefined && viewerId === order.writer_id) return order.delivered_at === null ? 1 : 0
+  if (isPublisher && order.delivered_at !== null) return order.manuscript_mailed_at === null ? 2 : 4
+  return 0
+}
+
+export async function orderDetail(db: Db, idValue: unknown, viewerId: number | undefined): Promise<OrderDetail> {
+  const order = await findOrderById(db, idValue)
+  const type = await db.selectFrom('article_types').select('type_name').where('id', '=', order.type_id).executeTakeFirst()
+  return {
+    id: order.id,
+    orderNo: order.order_no,
+    orderTitle: order.title,
+    type: type?.type_name ?? '',
+    typeId: order.type_id,
+    grade: GRADE_TEXT[order.grade] ?? '',
+    // the status page shows this as it comes, so it is a display text
+    orderTime: hoursText(Number(order.order_time)),
+    orderDemand: order.demand,
+    orderPrice: fenToYuan(Number(order.price_fen)),
+    contributionType: Number(order.contribution_fen),
+    urgentType: Number(order.urgent_fen),
+    status: orderStateText(order.status),
+    statusCode: order.status,
+    showFlag: showFlagFor(order, viewerId),
+    userId: order.user_id,
+    writingPerspective: order.writing_perspective,
+    addTime: displayTime(order.created_at),
+    delivered: order.delivered_at !== null,
+  }
+}
+
+/** 7200 s → "2小时", 3960 s → "1.1小时" (at most two decimals). */
+export function hoursText(seconds: number): string {
+  const hundredths = Math.round((seconds * 100) / 3600)
+  const whole = Math.floor(hundredths / 100)
+  const part = String(hundredths % 100)
+    .padStart(2, '0')
+    .replace(/0+$/, '')
+  return `${whole}${part ? '.' + part : ''}小时`
+}

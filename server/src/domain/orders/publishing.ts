@@ -1,0 +1,130 @@
+import { randomInt } from 'node:crypto'
+import { MAX_AMOUNT_FEN, fenToYuan, parseYuan, type PublishAnswer, ORDER_STATE } from '../../../../protocol/index.ts'
+import type { Db } from '../../db/index.ts'
+import { isUniqueViolation } from '../../db/dialect.ts'
+import type { UserRow } from '../../db/schema.ts'
+import { getAccountFigures, openHold } from '../ledger.ts'
+import { ordersChanged } from '../readCache.ts'
+import { refuse } from '../refusal.ts'
+import { compactTime } from '../time.ts'
+import { findOrderByNo, parseId } from './common.ts'
+
+// Publishing: an order is written in state 1, then its price is frozen and it opens.
+
+const MAX_ORDER_TIME_S = 365 * 24 * 3600
+
+export interface PublishInput {
+  orderTitle?: string
+  orderDemand?: string
+  orderPrice?: unknown
+  contributionType?: unknown
+  urgentType?: unknown
+  orderTime?: unknown
+  type?: unknown
+  orderGrade?: unknown
+  writingPerspective?: unknown
+}
+
+function depositFen(value: unknown, label: string): number {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return 0
+  const fen = parseYuan(value)
+  if (fen === undefined || fen > MAX_AMOUNT_FEN) throw refuse(`请输入正确的${label}（元，最多两位小数）`)
+  return fen
+}
+
+function smallCode(value: unknown, allowed: number[], fallback: number, refusal: string): number {
+  if (value === undefined || value === null || value === '') return fallback
+  const n = Number(value)
+  if (!allowed.includes(n)) throw refuse(refusal)
+  return n
+}
+
+function searchText(title: string, demand: string, orderNo: string): string {
+  return `${title}\n${demand}\n${orderNo}`.toLowerCase()
+}
+
+function newOrderNo(now: number): string {
+  return compactTime(now) + String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/** Creates an order in state 1; flag tells whether the available money covers its price now. */
+export async function publishOrder(db: Db, user: UserRow, input: PublishInput): Promise<PublishAnswer> {
+  const priceFen = parseYuan(input.orderPrice)
+  if (priceFen === undefined || priceFen <= 0 || priceFen > MAX_AMOUNT_FEN) throw refuse('请输入正确的订单价格（大于0元，最多两位小数）')
+  // the form's "效率保证金" fills contributionType and "安全保证金" urgentType
+  const contributionFen = depositFen(input.contributionType, '效率保证金')
+  const urgentFen = depositFen(input.urgentType, '安全保证金')
+  const seconds = typeof input.orderTime === 'string' && input.orderTime.trim() !== '' ? Number(input.orderTime) : input.orderTime
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 1 || seconds > MAX_ORDER_TIME_S)
+    throw refuse('请填写撰写时长！')
+  const typeText = input.type === undefined || input.type === null ? '' : String(input.type).trim()
+  if (!typeText) throw refuse('请选择文章类型！')
+  const typeId = parseId(typeText)
+  const articleType =
+    typeId === undefined
+      ? undefined
+      : await db.selectFrom('article_types').select('id').where('id', '=', typeId).where('hidden', '=', 0).executeTakeFirst()
+  if (!articleType) throw refuse('文章类型不存在')
+  const grade = smallCode(input.orderGrade, [1, 2, 3], 1, '稿件类型不正确')
+  const perspective = smallCode(input.writingPerspective, [1, 2], 1, '写作视角不正确')
+  const title = (input.orderTitle ?? '').trim()
+  const demand = input.orderDemand ?? ''
+  if ([...title].length > 100) throw refuse('文章标题不能超过100个字')
+  if ([...demand].length > 5000) throw refuse('撰写要求不能超过5000个字')
+
+  for (let attempt = 0; ; attempt++) {
+    const now = Date.now()
+    const orderNo = newOrderNo(now)
+    try {
+      await db
+        .insertInto('orders')
+        .values({
+          order_no: orderNo,
+          user_id: user.id,
+          type_id: articleType.id,
+          title,
+          demand,
+          search_text: searchText(title, demand, orderNo),
+          price_fen: priceFen,
+          contribution_fen: contributionFen,
+          urgent_fen: urgentFen,
+          order_time: Math.round(seconds),
+          grade,
+          writing_perspective: perspective,
+          status: ORDER_STATE.unpublished,
+          created_at: now,
+        })
+        .execute()
+      ordersChanged(db)
+      const figures = await getAccountFigures(db, user.id)
+      return { flag: figures.availableAmount >= priceFen, orderNo }
+    } catch (err) {
+      if (!isUniqueViolation(err) || attempt >= 5) throw err
+    }
+  }
+}
+
+/** Freezes the order's price on the publisher's account and opens the order (1 → 2). */
+export async function freezeOrder(db: Db, user: UserRow, orderNoValue: unknown): Promise<string> {
+  const order = await findOrderByNo(db, orderNoValue)
+  if (order.user_id !== user.id) throw refuse('只有发单者才能冻结订单资金')
+  const price = Number(order.price_fen)
+  await db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATE.open })
+      .where('id', '=', order.id)
+      .where('status', '=', ORDER_STATE.unpublished)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) throw refuse('该订单资金已冻结，请勿重复操作')
+    const held = await openHold(trx, { userId: user.id, orderId: order.id, kind: 'price', fen: price, desc: '订单资金冻结' })
+    if (!held) throw refuse(`可用余额不足，冻结订单资金需${fenToYuan(price)}元，请先充值`)
+    await trx
+      .updateTable('open_order_counts')
+      .set((eb) => ({ open_count: eb('open_count', '+', 1) }))
+      .where('type_id', '=', order.type_id)
+      .execute()
+  })
+  ordersChanged(db)
+  return '订单资金已冻结'
+}

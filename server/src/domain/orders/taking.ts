@@ -1,0 +1,48 @@
+import { fenToYuan, ORDER_STATE } from '../../../../protocol/index.ts'
+import type { Db } from '../../db/index.ts'
+import type { UserRow } from '../../db/schema.ts'
+import { openHold } from '../ledger.ts'
+import { ordersChanged } from '../readCache.ts'
+import { refuse } from '../refusal.ts'
+import { findOrderById, GRADE_TEXT } from './common.ts'
+
+const WRITER_LEVEL: Record<number, { name: string; takes: string }> = {
+  1: { name: '初级写手', takes: '普通' },
+  2: { name: '中级写手', takes: '中级及以下的' },
+  3: { name: '高级写手', takes: '高级及以下的' },
+}
+
+/** A writer takes an open order: their deposits are frozen and the order is theirs (2 → 3). */
+export async function takeOrder(db: Db, writer: UserRow, orderIdValue: unknown): Promise<void> {
+  const order = await findOrderById(db, orderIdValue)
+  if (order.user_id === writer.id) throw refuse('不能接手自己发布的订单')
+  if (order.status !== ORDER_STATE.open) {
+    throw refuse(
+      order.status === ORDER_STATE.unpublished
+        ? '该订单尚未发布'
+        : order.status === ORDER_STATE.cancelled
+          ? '该订单已取消'
+          : '该订单已被接手',
+    )
+  }
+  const level = WRITER_LEVEL[writer.grade] ?? WRITER_LEVEL[1]
+  if (writer.grade < order.grade) throw refuse(`${level.name}只能接手${level.takes}订单，该订单为${GRADE_TEXT[order.grade]}订单`)
+  const deposit = Number(order.contribution_fen) + Number(order.urgent_fen)
+  await db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATE.taken, writer_id: writer.id, taken_at: Date.now() })
+      .where('id', '=', order.id)
+      .where('status', '=', ORDER_STATE.open)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) throw refuse('该订单已被接手')
+    const held = await openHold(trx, { userId: writer.id, orderId: order.id, kind: 'deposit', fen: deposit, desc: '接单保证金冻结' })
+    if (!held) throw refuse(`可用余额不足，接手该订单需冻结保证金${fenToYuan(deposit)}元`)
+    await trx
+      .updateTable('open_order_counts')
+      .set((eb) => ({ open_count: eb('open_count', '-', 1) }))
+      .where('type_id', '=', order.type_id)
+      .execute()
+  })
+  ordersChanged(db)
+}

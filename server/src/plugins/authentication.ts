@@ -1,0 +1,29 @@
+import fp from 'fastify-plugin'
+import { refuse } from '../domain/refusal.ts'
+import { identify, NOT_SIGNED_IN, type Identity } from '../http/identity.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in user of this request, when its route asks who calls */
+    caller: Identity | null
+  }
+  interface FastifyContextConfig {
+    /** required: refused with "请先登录" when signed out; optional: the caller when there is one */
+    signIn?: 'required' | 'optional'
+  }
+}
+
+/** The one place that tells who calls: routes say in their config whether they need to know. */
+export default fp(
+  async (app) => {
+    app.decorateRequest('caller', null)
+    // onRequest runs before the body is read, so a signed-out caller hears "请先登录", not a schema complaint
+    app.addHook('onRequest', async (req) => {
+      const rule = req.routeOptions.config?.signIn
+      if (!rule) return
+      req.caller = (await identify(app.db, req)) ?? null
+      if (!req.caller && rule === 'required') throw refuse(NOT_SIGNED_IN)
+    })
+  },
+  { name: 'authentication', dependencies: ['database'] },
+)

@@ -1,0 +1,19 @@
+import fp from 'fastify-plugin'
+import { migrateToLatest, openDatabase, type Db } from '../db/index.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+  }
+}
+
+/** Opens the database, brings its schema up to date and closes it with the app. */
+export default fp(
+  async (app) => {
+    const db = openDatabase(app.settings)
+    app.addHook('onClose', async () => db.destroy())
+    await migrateToLatest(db)
+    app.decorate('db', db)
+  },
+  { name: 'database', dependencies: ['settings'] },
+)

@@ -1,0 +1,25 @@
+import { listArticleTypes } from '../domain/articleTypes.ts'
+import { homeBoard, openOrdersOfType, searchOrders } from '../domain/orders/market.ts'
+import { refuse } from '../domain/refusal.ts'
+import { ok } from '../http/envelope.ts'
+import { operation, type RoutePlugin } from '../http/operation.ts'
+import { pageOf } from '../http/paging.ts'
+
+// What anyone may browse, signed in or not.
+const market: RoutePlugin = async (app) => {
+  const { db } = app
+
+  operation(app, 'getAllCharType', async () => ok(await listArticleTypes(db)))
+
+  operation(app, 'getHomeOrder', async () => ok(await homeBoard(db)))
+
+  operation(app, 'getDetailOrder', async (body) => {
+    const orderType = body.orderType === undefined || body.orderType === '' ? 0 : Number(body.orderType)
+    if (![0, 1, 2, 3].includes(orderType)) throw refuse('参数错误：orderType 取值无效')
+    return ok(await openOrdersOfType(db, body.type, orderType, pageOf(body)))
+  })
+
+  operation(app, 'getOrderByKey', async (body) => ok(await searchOrders(db, body.content ?? '', pageOf(body))))
+}
+
+export default market
