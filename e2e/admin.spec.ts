@@ -1,7 +1,7 @@
 import zlib from 'node:zlib'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { addOperatorByCommand, appCall, appUser, paidIn, startConsoleServer, totpNow, type ConsoleServer } from './consoleServer'
+import { addOperatorByCommand, appCall, appUser, deliverAs, paidIn, startConsoleServer, totpNow, type ConsoleServer } from './consoleServer'
 
 // The operator console at a desktop viewport, on a service of its own (sandbox off).
 
@@ -32,7 +32,7 @@ async function seriousA11y(page: Page) {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
-test('an operator from the command line pays, rejects, and suspends; the books stay balanced', async ({ page }, info) => {
+test('an operator from the command line pays, rejects, decides a split, and suspends; the books stay balanced', async ({ page }, info) => {
   const shot = async (name: string) => page.screenshot({ path: info.outputPath(`${name}.png`), fullPage: true })
   const creds = addOperatorByCommand(server, 'admin')
   const writer = await appUser(server)
@@ -98,12 +98,52 @@ test('an operator from the command line pays, rejects, and suspends; the books s
     ['充值', 50000],
   ])
 
+  // an arbitration between a publisher and the same writer
+  const publisher = await appUser(server)
+  await paidIn(server, publisher, 20000)
+  const made = await appCall(
+    server,
+    '/public_demand',
+    { orderTitle: '年度总结', orderPrice: '100', contributionType: '3', urgentType: '5', orderTime: 7200, type: 1, userId: publisher.id },
+    publisher.token,
+  )
+  const orderNo = made.data.orderNo as string
+  await appCall(server, '/freeze', { orderNo, userId: publisher.id }, publisher.token)
+  const found = await appCall(server, '/getOrderInfoBySearch', { content: orderNo })
+  expect((await appCall(server, '/receipt_order', { orderId: found.data[0].id }, writer.token)).code).toBe(0)
+  await deliverAs(server, writer, orderNo)
+  expect((await appCall(server, '/apply_arbitration', { orderNo, reason: '稿件只完成了一半' }, publisher.token)).code).toBe(0)
+
+  await menu(page, '仲裁')
+  await page.locator('.el-table__body-wrapper tbody tr', { hasText: orderNo }).click()
+  const arbitration = page.locator('.el-drawer')
+  await expect(arbitration).toContainText('发单者申请仲裁：稿件只完成了一半')
+  await expect(arbitration).toContainText('稿件')
+  await arbitration.getByText('按金额分配').click()
+  await arbitration.getByPlaceholder('0.01 至订单价以下').fill('40')
+  await arbitration.getByPlaceholder('双方会在订单聊天中看到这段说明').fill('稿件完成了约四成')
+  await expect(arbitration).toContainText('其余 60.00 元退回发单者')
+  await shot('arbitration')
+  await arbitration.getByRole('button', { name: '提交裁决' }).click()
+  await expect(page.locator('.el-message-box')).toContainText('写手得 40.00 元')
+  await page.locator('.el-message-box').getByRole('button', { name: '确认裁决' }).click()
+  await expect(message(page)).toHaveText('仲裁结果：平台判定写手获得40元，其余60元退还发单者')
+  await expect(page.locator('.el-table__body-wrapper tbody tr', { hasText: orderNo })).toHaveCount(0)
+
+  // the figures on both users: 40 元 less the 10 % fee to the writer, 60 元 back to the publisher
   await menu(page, '用户')
-  await page.getByPlaceholder('手机号或昵称').fill(writer.mobile)
-  await page.getByRole('button', { name: '查询' }).click()
-  await page.locator('.el-table__body-wrapper tbody tr', { hasText: writer.mobile }).click()
+  const openUser = async (mobile: string) => {
+    await page.getByPlaceholder('手机号或昵称').fill(mobile)
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.locator('.el-table__body-wrapper tbody tr', { hasText: mobile }).click()
+  }
   const drawer = page.locator('.el-drawer')
-  await expect(drawer).toContainText('380.00 元')
+  await openUser(publisher.mobile)
+  await expect(drawer.locator('.el-descriptions')).toContainText('160.00 元')
+  await page.keyboard.press('Escape')
+  await expect(drawer).toBeHidden()
+  await openUser(writer.mobile)
+  await expect(drawer.locator('.el-descriptions')).toContainText('416.00 元')
   await expect(drawer).toContainText('提现退回')
   await shot('user')
   await drawer.getByRole('button', { name: '冻结账号' }).click()
@@ -131,7 +171,8 @@ test('an operator from the command line pays, rejects, and suspends; the books s
   await shot('audit')
   await menu(page, '概览')
   await expect(page.getByText('账目平衡')).toBeVisible()
-  await expect(page.locator('.figure', { hasText: '用户余额合计' })).toContainText('380.00')
+  await expect(page.locator('.figure', { hasText: '用户余额合计' })).toContainText('576.00')
+  await expect(page.locator('.figure', { hasText: '平台收入' })).toContainText('4.00')
   expect(await seriousA11y(page)).toEqual([])
 })
 

@@ -130,3 +130,23 @@ export async function paidIn(server: ConsoleServer, user: AppUser, fen: number):
     await db.destroy()
   }
 }
+
+/** The writer asks for the upload mail and uploads the work through its link, as the delivery page does. */
+export async function deliverAs(server: ConsoleServer, writer: AppUser, orderNo: string): Promise<void> {
+  const asked = await appCall(server, '/send_email', { orderNo, type: 1 }, writer.token)
+  if (asked.code !== 0) throw new Error(asked.msg)
+  const mails = fs
+    .readFileSync(path.join(server.dataDir, 'outbox', 'mail.jsonl'), 'utf8')
+    .trim()
+    .split('\n')
+  const mail = mails
+    .map((l) => JSON.parse(l))
+    .reverse()
+    .find((m) => String(m.to).includes(writer.mobile))
+  const link = /https?:\/\/\S+\/orvessa\/\S+/.exec(mail?.text ?? '')?.[0]
+  if (!link) throw new Error('no delivery link in the outbox')
+  const form = new FormData()
+  form.append('file', new Blob(['稿件正文：年度总结'], { type: 'text/plain' }), 'work.txt')
+  const res = await fetch(link, { method: 'POST', body: form })
+  if (!res.ok) throw new Error(`delivery answered ${res.status}`)
+}

@@ -1,7 +1,7 @@
 // Helpers for journeys against the real service: users are registered and
 // signed in through the service itself, the SMS code comes from its outbox.
 import { test as base, expect, type Browser, type Page, type TestInfo } from '@playwright/test'
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { API_PREFIX, operations, type OperationName, type UserRecord } from '../protocol/index.ts'
@@ -102,14 +102,19 @@ export async function secondPhone(browser: Browser, info: TestInfo): Promise<Pag
   return context.newPage()
 }
 
-/** Tops an account up through the sandbox payment confirmation. */
+/** Tops an account up the way the pay page does: createPayment, then the sandbox page's 确认支付. */
 export async function topUp(user: TestUser, fen: number) {
-  const res = await fetch(baseURL() + '/api/payments/confirm', {
+  const created = await fetch(baseURL() + '/api/create_payment', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
-    body: JSON.stringify({ paymentId: randomBytes(16).toString('hex'), price: fen, userId: user.id }),
-  })
-  const answer = await res.json()
+    body: JSON.stringify({ price: fen }),
+  }).then((r) => r.json())
+  expect(created.code, created.msg).toBe(0)
+  const answer = await fetch(baseURL() + '/orvessa/sandbox/pay', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ paymentId: created.data.paymentId }),
+  }).then((r) => r.json())
   expect(answer.code, answer.msg).toBe(0)
 }
 

@@ -38,7 +38,7 @@ export type ArticleType = Static<typeof ArticleTypeSchema>
 export const BoardRowSchema = Type.Object({ type: IdValue, typeName: Type.String(), count: Type.Number() })
 export type BoardRow = Static<typeof BoardRowSchema>
 
-export type OrderStateCode = 1 | 2 | 3 | 4 | 5
+export type OrderStateCode = 1 | 2 | 3 | 4 | 5 | 6
 
 export const OrderSummarySchema = Type.Object({
   id: IdValue,
@@ -49,6 +49,15 @@ export const OrderSummarySchema = Type.Object({
   addTime: Type.String(),
 })
 export type OrderSummary = Static<typeof OrderSummarySchema>
+
+/** cancel: delete a draft, cancel an open order, or cancel after the deadline */
+export const OrderActionSchema = Type.Union([
+  Type.Literal('cancel'),
+  Type.Literal('giveUp'),
+  Type.Literal('arbitrate'),
+  Type.Literal('withdrawArbitration'),
+])
+export type OrderAction = Static<typeof OrderActionSchema>
 
 /** which action the order status page offers */
 export const ShowFlagSchema = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)])
@@ -77,6 +86,14 @@ export const OrderDetailSchema = Type.Object({
   writingPerspective: Type.Number(),
   addTime: Type.String(),
   delivered: Type.Boolean(),
+  /** what the status page offers this viewer beside the showFlag button */
+  actions: Type.Array(OrderActionSchema),
+  /** display time of the writing deadline, while the order is taken and nothing delivered; else '' */
+  deadline: Type.String(),
+  /** display time when a delivered order completes by itself; else '' */
+  autoConfirmTime: Type.String(),
+  /** the latest arbitration's state or outcome, for the two parties; else '' */
+  arbitrationText: Type.String(),
 })
 export type OrderDetail = Static<typeof OrderDetailSchema>
 
@@ -107,7 +124,7 @@ export const ConversationEntrySchema = Type.Object({
 })
 export type ConversationEntry = Static<typeof ConversationEntrySchema>
 
-/** type: 0 text, 1 picture (content is then the picture's full address) */
+/** type: 0 text, 1 picture (content is then the picture's full address), 2 a notice from the platform */
 export const ChatMessageSchema = Type.Object({
   addTime: Type.String(),
   content: Type.String(),
@@ -123,9 +140,13 @@ export type PublishAnswer = Static<typeof PublishAnswerSchema>
 export const PaymentStateSchema = Type.Object({
   id: Type.String(),
   price: Type.Number(),
-  state: Type.Union([Type.Literal('paid'), Type.Literal('unknown')]),
+  state: Type.Union([Type.Literal('created'), Type.Literal('paid')]),
   addTime: Type.String(),
 })
 export type PaymentState = Static<typeof PaymentStateSchema>
+
+/** a payment the service created: the pay page opens payUrl */
+export const CreatedPaymentSchema = Type.Object({ paymentId: Type.String(), payUrl: Type.String(), sandbox: Type.Boolean() })
+export type CreatedPayment = Static<typeof CreatedPaymentSchema>
 
 export const PAGE_SIZE = 10

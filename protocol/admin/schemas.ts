@@ -112,7 +112,17 @@ export const Movement = T.Object({
 })
 export type Movement = Static<typeof Movement>
 
-export const Party = T.Object({ id: T.Integer(), nickName: T.String(), mobile: T.String(), grade: T.Integer() })
+/** a party of an order, with their history: orders published, taken, completed as writer, arbitrations */
+export const Party = T.Object({
+  id: T.Integer(),
+  nickName: T.String(),
+  mobile: T.String(),
+  grade: T.Integer(),
+  published: T.Integer(),
+  taken: T.Integer(),
+  completed: T.Integer(),
+  arbitrations: T.Integer(),
+})
 
 export const ChatLine = T.Object({
   id: T.Integer(),

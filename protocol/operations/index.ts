@@ -5,6 +5,7 @@ import type { Envelope } from '../records'
 import { accountOperations } from './accounts'
 import { chatOperations } from './chat'
 import type { OperationDef } from './define'
+import { endingOperations } from './endings'
 import { fileOperations } from './files'
 import { marketOperations } from './market'
 import { orderOperations } from './orders'
@@ -19,6 +20,7 @@ export const operations = {
   ...walletOperations,
   ...chatOperations,
   ...fileOperations,
+  ...endingOperations,
 } as const satisfies Record<string, OperationDef>
 
 export type Catalogue = typeof operations

@@ -1,7 +1,7 @@
 // Order lists carry the state as a code; the order detail carries the text itself.
-export const ORDER_STATE = { unpublished: 1, open: 2, taken: 3, completed: 4, cancelled: 5 } as const
+export const ORDER_STATE = { unpublished: 1, open: 2, taken: 3, completed: 4, cancelled: 5, arbitration: 6 } as const
 
-const STATE_TEXT: Record<number, string> = { 1: '待发布', 2: '待接单', 3: '已接单', 4: '已完成', 5: '已取消' }
+const STATE_TEXT: Record<number, string> = { 1: '待发布', 2: '待接单', 3: '已接单', 4: '已完成', 5: '已取消', 6: '仲裁中' }
 
 export const UNKNOWN_STATE = '- -'
 

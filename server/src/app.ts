@@ -9,12 +9,14 @@ import { adminRoutes } from './admin/routes.ts'
 import type { RoutePlugin } from './http/operation.ts'
 import authentication from './plugins/authentication.ts'
 import database from './plugins/database.ts'
+import jobs from './plugins/jobs.ts'
 import multipart from './plugins/multipart.ts'
 import senders from './plugins/senders.ts'
 import settingsPlugin from './plugins/settings.ts'
 import accounts from './routes/accounts.ts'
 import advice from './routes/advice.ts'
 import chat from './routes/chat.ts'
+import endings from './routes/endings.ts'
 import files from './routes/files.ts'
 import market from './routes/market.ts'
 import orders from './routes/orders.ts'
@@ -31,10 +33,12 @@ export interface AppOptions {
   logger?: boolean
   /** where the JSON log goes instead of stdout (tests read it) */
   logStream?: NodeJS.WritableStream
+  /** false: no timed jobs (tests that drive them by hand) */
+  jobs?: boolean
 }
 
 // One plugin per domain, and the web host's pages; each finds what it needs on the instance.
-const routePlugins: RoutePlugin[] = [accounts, market, orders, wallet, chat, files, advice, delivery, payment, share]
+const routePlugins: RoutePlugin[] = [accounts, market, orders, endings, wallet, chat, files, advice, delivery, payment, share]
 
 // Paths that are never the client's pages, so the page fallback leaves them alone.
 const NOT_CLIENT = /^\/(api|uploads|web|orvessa|file|admin)(\/|$|\?)/
@@ -58,6 +62,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   await app.register(settingsPlugin, { settings })
   await app.register(database)
+  await app.register(jobs, { jobs: options.jobs })
   await app.register(senders, { sms: options.sms })
   await app.register(authentication)
   await app.register(multipart)

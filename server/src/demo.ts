@@ -8,7 +8,7 @@ import { fenToYuan, ORDER_STATE, parseYuan } from '../../protocol/index.ts'
 import { freezeOrder, publishOrder } from './domain/orders/publishing.ts'
 import { takeOrder } from './domain/orders/taking.ts'
 import { hashPassword } from './domain/passwords.ts'
-import { confirmPayment, type PaymentProvider } from './domain/payments.ts'
+import { settleDemoPayment } from './domain/payments.ts'
 import { CHAT, OPEN_ORDERS, TAKEN_ORDER, type DemoOrder } from './demoOrders.ts'
 
 export interface DemoAccount {
@@ -32,8 +32,6 @@ export interface DemoSeed {
 }
 
 export const DEMO_RECHARGE_FEN = { publisher: 50_000, writer: 20_000 } as const
-
-const DEMO_PAYMENTS: PaymentProvider = { name: 'demo', confirmsOnPage: false }
 
 // A fixed payment id per account makes the recharge happen once: confirming the
 // same id again credits nothing.
@@ -82,7 +80,7 @@ export async function seedDemo(db: Db, password: string): Promise<DemoSeed> {
     [publisher, DEMO_RECHARGE_FEN.publisher],
     [writer, DEMO_RECHARGE_FEN.writer],
   ] as const) {
-    const { repeated } = await confirmPayment(db, DEMO_PAYMENTS, user, rechargeId(user.mobile), fen)
+    const { repeated } = await settleDemoPayment(db, user, rechargeId(user.mobile), fen)
     if (!repeated) seeded.rechargedFen += fen
   }
 

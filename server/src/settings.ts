@@ -17,7 +17,14 @@ export interface Settings {
   mailSender: 'outbox' | 'smtp'
   smtpUrl: string | undefined
   platformFeePercent: number
+  /** the sandbox payment provider: on by default only when PUBLIC_URL names a loopback host */
   paymentSandbox: boolean
+  /** signs payment notifications; shared by every instance. Unset: generated into DATA_DIR */
+  paymentNotifySecret: string | undefined
+  /** a delivered order completes by itself this many hours after the latest delivery */
+  autoCompleteHours: number
+  /** how often the timed jobs (auto-completion, re-rating) look for work */
+  jobsIntervalS: number
   /** the built client served at / */
   clientDir: string
   /** the built operator console served at /admin */
@@ -48,6 +55,27 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
     throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
   }
   return raw as T
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!/^\d+(\.\d+)?$/.test(raw.trim()) || value < min || value > max) {
+    throw new Error(`${name} must be a number from ${min} to ${max}, got "${raw}"`)
+  }
+  return value
+}
+
+/** localhost, 127.0.0.0/8 and ::1: the laptop setup, where nobody else can pay */
+export function isLoopbackUrl(url: string): boolean {
+  let host: string
+  try {
+    host = new URL(url).hostname.toLowerCase()
+  } catch {
+    return false
+  }
+  return host === 'localhost' || host.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(host) || host === '[::1]'
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -89,7 +117,10 @@ export function loadSettings(env: Env = process.env): Settings {
     mailSender,
     smtpUrl: env.SMTP_URL || undefined,
     platformFeePercent: int(env, 'PLATFORM_FEE_PERCENT', 10, 0, 100),
-    paymentSandbox: flag(env, 'PAYMENT_SANDBOX', true),
+    paymentSandbox: flag(env, 'PAYMENT_SANDBOX', isLoopbackUrl(publicUrl)),
+    paymentNotifySecret: env.PAYMENT_NOTIFY_SECRET || undefined,
+    autoCompleteHours: decimal(env, 'AUTO_COMPLETE_HOURS', 72, 0, 24 * 365),
+    jobsIntervalS: int(env, 'JOBS_INTERVAL_S', 60, 1, 86_400),
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/app'),
     adminDir: path.resolve(env.ADMIN_DIR || 'dist/admin'),
     logLevel: env.LOG_LEVEL || 'info',

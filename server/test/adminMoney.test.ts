@@ -17,12 +17,12 @@ async function withdraw(app: TestApp, who: SignedUp, fen: number, account = 'pay
   return row.id
 }
 
-/** Money paid in while the sandbox was still on: its payment, balance and movement, as the sandbox wrote them. */
+/** Money paid in through a real provider: its payment, balance and movement, as a verified notification writes them. */
 async function paidIn(app: TestApp, who: SignedUp, fen: number) {
   const id = `${who.user.id}`.padStart(32, 'p')
   await app.db
     .insertInto('payments')
-    .values({ id, user_id: who.user.id, amount_fen: fen, provider: 'sandbox', state: 'paid', created_at: 1, paid_at: 1 })
+    .values({ id, user_id: who.user.id, amount_fen: fen, provider: 'transfer', state: 'paid', created_at: 1, paid_at: 1 })
     .execute()
   await app.db.updateTable('accounts').set({ balance_fen: fen }).where('user_id', '=', who.user.id).execute()
   await app.db

@@ -246,11 +246,13 @@ describe('overview, orders and users', () => {
     expect(detail.order).toMatchObject({ orderNo: b.orderNo, title: '产品文案', typeName: '文案', priceFen: 10000 })
     expect(detail.holds.map((h: any) => [h.userId, h.kind, h.amountFen, h.state])).toEqual([
       [publisher.user.id, 'price', 10000, 'open'],
-      [writer.user.id, 'deposit', 800, 'open'],
+      [writer.user.id, 'contribution', 300, 'open'],
+      [writer.user.id, 'urgent', 500, 'open'],
     ])
     expect(detail.movements.map((m: any) => [m.userId, m.statusDesc, m.priceFen])).toEqual([
       [publisher.user.id, '订单资金冻结', 10000],
-      [writer.user.id, expect.any(String), 800],
+      [writer.user.id, expect.any(String), 300],
+      [writer.user.id, expect.any(String), 500],
     ])
     expect(detail.chat).toMatchObject([{ fromUserId: writer.user.id, type: 0, content: '你好' }])
     expect(await adminPost(app, '/order', { orderNo: 'none' }, support.headers)).toMatchObject({ code: 1, msg: '订单不存在' })

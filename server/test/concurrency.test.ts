@@ -75,7 +75,14 @@ describe('under concurrent requests', () => {
     const drafts = []
     for (let i = 0; i < 10; i++) {
       drafts.push(
-        (await post(app, '/public_demand', { orderPrice: '30', orderTime: 3600, type: 1, userId: who.user.id }, who.auth)).data.orderNo,
+        (
+          await post(
+            app,
+            '/public_demand',
+            { orderTitle: `稿件${i}`, orderPrice: '30', orderTime: 3600, type: 1, userId: who.user.id },
+            who.auth,
+          )
+        ).data.orderNo,
       )
     }
     // 10 freezes of 3000 and 10 withdrawals of 3000 against 20000: the freezes alone ask

@@ -8,6 +8,8 @@ const actingOps: Array<[string, (id: unknown) => object]> = [
   ['/update_user_info', (id) => ({ id, nickName: '改名' })],
   ['/getInfoById', (userId) => ({ userId })],
   ['/suggestions', (userId) => ({ userId, content: '希望增加夜间模式' })],
+  ['/get_user_info', (userId) => ({ userId })],
+  ['/create_payment', (userId) => ({ userId, price: 100 })],
 ]
 
 describe('identity', () => {
@@ -34,7 +36,8 @@ describe('identity', () => {
     ['/api/getInfoById', { userId: { nested: true } }],
     ['/api/freeze', {}],
     ['/api/do_with_draw', { withdrawMoney: [1] }],
-    ['/api/payments/confirm', { price: true }],
+    ['/api/create_payment', { price: true }],
+    ['/api/apply_arbitration', { orderNo: ['1'], reason: 7 }],
   ])('asks to sign in at %s before complaining about the body', async (url, payload) => {
     const app = await makeApp()
     const res = await app.inject({ method: 'POST', url, payload })
@@ -103,5 +106,16 @@ describe('identity', () => {
     expect(log).not.toContain(password)
     expect(log).not.toContain(token)
     expect(log).not.toMatch(/"code":"\d{6}"/)
+  })
+})
+
+describe('getUserInfo', () => {
+  it('answers the caller’s record as sign-in does, with the level the service holds now', async () => {
+    const app = await makeApp()
+    const { user, auth } = await signUp(app)
+    await app.db.updateTable('users').set({ grade: 2 }).where('id', '=', user.id).execute()
+    const answer = await post(app, '/get_user_info', { userId: user.id }, auth)
+    expect(answer).toMatchObject({ code: 0, data: { ...user, grade: 2, token: user.token } })
+    expect(Object.keys(answer.data).sort()).toEqual(Object.keys(user).sort())
   })
 })

@@ -37,7 +37,7 @@ describe('the books check', () => {
     ],
     [
       'frozen money without a hold',
-      (app: TestApp) => app.db.updateTable('holds').set({ state: 'released' }).where('kind', '=', 'deposit'),
+      (app: TestApp) => app.db.updateTable('holds').set({ state: 'released' }).where('kind', '=', 'urgent'),
       /frozen .* ≠ open holds/,
     ],
     [

@@ -8,13 +8,16 @@ import { post, type SignedUp, type TestApp } from './helpers.ts'
 // Money, orders and mail for the ledger tests: everything goes through the API
 // the way the client and the web pages use it.
 
-export async function recharge(app: TestApp, who: SignedUp, fen: number, paymentId = randomBytes(16).toString('hex')) {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/payments/confirm',
-    payload: { paymentId, price: fen, userId: who.user.id },
-    headers: who.auth,
-  })
+/** Tops up the way the pay page does: createPayment, then the sandbox page's 确认支付. */
+export async function recharge(app: TestApp, who: SignedUp, fen: number | string) {
+  const created = await post(app, '/create_payment', { price: fen }, who.auth)
+  if (created.code !== 0) return created
+  return payInSandbox(app, created.data.paymentId)
+}
+
+/** The sandbox payment page's 确认支付 for a payment id. */
+export async function payInSandbox(app: TestApp, paymentId: string) {
+  const res = await app.inject({ method: 'POST', url: '/orvessa/sandbox/pay', payload: { paymentId } })
   return res.json()
 }
 

@@ -92,9 +92,11 @@ describe('the road of an order', () => {
 
     const movements = await post(app, '/get_account_details', { userId: writer.user.id, pageNum: 1, pageSize: 10 }, writer.auth)
     expect(movements.data.map((m: any) => [m.statusDesc, m.status, m.price])).toEqual([
-      ['接单保证金解冻', 0, 800],
+      ['安全保证金解冻', 0, 500],
+      ['效率保证金解冻', 0, 300],
       ['订单完成收入', 2, 9000],
-      ['接单保证金冻结', 3, 800],
+      ['安全保证金冻结', 3, 500],
+      ['效率保证金冻结', 3, 300],
       ['充值', 2, 5000],
     ])
     expect(movements.data[0].addTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)

@@ -15,7 +15,28 @@ describe('settings', () => {
       mailSender: 'outbox',
       platformFeePercent: 10,
       paymentSandbox: true,
+      autoCompleteHours: 72,
+      jobsIntervalS: 60,
     })
+  })
+
+  it.each([
+    [{}, true],
+    [{ PUBLIC_URL: 'http://localhost:8080' }, true],
+    [{ PUBLIC_URL: 'http://127.0.0.2:8080' }, true],
+    [{ PUBLIC_URL: 'http://[::1]:8080' }, true],
+    [{ HOST: '0.0.0.0' }, true],
+    [{ PUBLIC_URL: 'https://orvessa.example' }, false],
+    [{ PUBLIC_URL: 'https://127.0.0.1.example' }, false],
+    [{ PUBLIC_URL: 'http://10.0.0.5:8080' }, false],
+    [{ PUBLIC_URL: 'https://orvessa.example', PAYMENT_SANDBOX: '1' }, true],
+    [{ PUBLIC_URL: 'http://127.0.0.1:8080', PAYMENT_SANDBOX: 'off' }, false],
+  ])('turns the payment sandbox on by default only for a loopback address (%o)', (env, on) => {
+    expect(loadSettings(env).paymentSandbox).toBe(on)
+  })
+
+  it('takes fractions of an hour for auto-completion', () => {
+    expect(loadSettings({ AUTO_COMPLETE_HOURS: '0.5' }).autoCompleteHours).toBe(0.5)
   })
 
   it.each([
@@ -32,6 +53,9 @@ describe('settings', () => {
     [{ SMS_SENDER: 'carrier-pigeon' }, /SMS_SENDER/],
     [{ PAYMENT_SANDBOX: 'maybe' }, /PAYMENT_SANDBOX/],
     [{ MAIL_SENDER: 'smtp' }, /SMTP_URL/],
+    [{ AUTO_COMPLETE_HOURS: '-1' }, /AUTO_COMPLETE_HOURS/],
+    [{ AUTO_COMPLETE_HOURS: '3 days' }, /AUTO_COMPLETE_HOURS/],
+    [{ JOBS_INTERVAL_S: '0' }, /JOBS_INTERVAL_S/],
   ])('refuses a wrong value (%o)', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -1,48 +1,88 @@
-import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { get, makeApp, post, signUp } from './helpers.ts'
-import { expectBooksBalance, figures, recharge } from './orderHelpers.ts'
+import { acceptNotification, createPayment, notifySecret, signNotification, type PaymentProvider } from '../src/domain/payments.ts'
+import { get, makeApp, post, signUp, type TestApp } from './helpers.ts'
+import { expectBooksBalance, figures, payInSandbox, recharge } from './orderHelpers.ts'
 
-describe('the payment page', () => {
-  it('shows the amount and a sandbox confirm button, and carries a new payment id each time', async () => {
+const secretOf = (app: TestApp) => notifySecret(app.testSettings)
+const notify = (app: TestApp, payload: object) =>
+  app.inject({ method: 'POST', url: '/orvessa/payments/notify', payload }).then((r) => r.json())
+
+describe('createPayment and the payment page', () => {
+  it('fixes amount and account on the service and shows them on the page, whatever the address says', async () => {
     const app = await makeApp()
-    const a = await app.inject({ method: 'GET', url: '/orvessa/recharge?userId=7&price=850' })
-    expect(a.statusCode).toBe(200)
-    expect(a.headers['content-type']).toContain('text/html')
-    expect(a.body).toContain('8.5<small>元</small>')
-    expect(a.body).toContain('确认支付')
-    expect(a.headers['content-security-policy']).toMatch(/script-src 'nonce-[^']+'/)
-    const b = await app.inject({ method: 'GET', url: '/orvessa/recharge?userId=7&price=850' })
-    const id = (html: string) => /"paymentId":"([a-f0-9]{32})"/.exec(html)?.[1]
-    expect(id(a.body)).toBeDefined()
-    expect(id(a.body)).not.toBe(id(b.body))
+    const who = await signUp(app)
+    const created = await post(app, '/create_payment', { price: 850, userId: who.user.id }, who.auth)
+    expect(created).toMatchObject({ code: 0, data: { sandbox: true } })
+    const { paymentId, payUrl } = created.data
+    expect(paymentId).toMatch(/^[a-f0-9]{32}$/)
+    expect(payUrl).toBe(`${app.testSettings.publicUrl}/orvessa/recharge?paymentId=${paymentId}`)
+    const again = await post(app, '/create_payment', { price: 850 }, who.auth)
+    expect(again.data.paymentId).not.toBe(paymentId)
+
+    const page = await app.inject({ method: 'GET', url: `/orvessa/recharge?paymentId=${paymentId}&price=100000000&userId=1` })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'nonce-[^']+'/)
+    expect(page.body).toContain('8.5<small>元</small>')
+    expect(page.body).toContain('沙箱')
+    expect(page.body).toContain('确认支付')
+    expect(page.body).toContain(who.user.mobile.slice(-4))
+    expect(await get(app, `/recharge?id=${paymentId}`, who.auth)).toMatchObject({ code: 0, data: { price: 850, state: 'created' } })
+    expect(await figures(app, who)).toMatchObject({ accountBalances: 0 })
   })
 
-  it.each([['abc'], ['0'], ['-5'], [''], ['1.5']])('refuses the price %j', async (price) => {
+  it.each([
+    ['an old address with a price and no payment', '/orvessa/recharge?userId=1&price=850'],
+    ['a made-up payment id', `/orvessa/recharge?paymentId=${'ab'.repeat(16)}`],
+    ['a payment id that is not one', '/orvessa/recharge?paymentId=<script>'],
+  ])('shows no way to pay for %s', async (_case, url) => {
     const app = await makeApp()
-    const res = await app.inject({ method: 'GET', url: `/orvessa/recharge?userId=1&price=${price}` })
-    expect(res.statusCode).toBe(400)
-    expect(res.body).toContain('充值金额无效')
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).toContain('支付单无效')
     expect(res.body).not.toContain('确认支付')
+    expect(res.body).not.toContain('<script>alert')
   })
 
-  it('offers no payment when the sandbox is switched off, and refuses a confirmation', async () => {
+  it.each([
+    ['abc', '充值金额无效'],
+    [0, '充值金额无效'],
+    [-5, '充值金额无效'],
+    ['', '充值金额无效'],
+    [1.5, '充值金额无效'],
+    [100_000_001, '单笔充值金额过大'],
+  ])('refuses to create a payment of %j fen', async (price, msg) => {
+    const app = await makeApp()
+    const who = await signUp(app)
+    expect(await post(app, '/create_payment', { price }, who.auth)).toMatchObject({ code: 1, msg })
+    expect(await app.db.selectFrom('payments').select('id').execute()).toEqual([])
+  })
+
+  it('refuses a payment for someone else, and one without signing in', async () => {
+    const app = await makeApp()
+    const who = await signUp(app)
+    const other = await signUp(app)
+    expect(await post(app, '/create_payment', { price: 100, userId: other.user.id }, who.auth)).toMatchObject({ code: 1, msg: '无权操作' })
+    expect(await post(app, '/create_payment', { price: 100 })).toMatchObject({ code: 1, msg: '请先登录' })
+  })
+
+  it('offers no payment while the sandbox is off, and its page cannot pay', async () => {
     const app = await makeApp({ PAYMENT_SANDBOX: 'off' })
     const who = await signUp(app)
-    const page = await app.inject({ method: 'GET', url: '/orvessa/recharge?userId=1&price=100' })
-    expect(page.body).toContain('在线支付暂未开通')
-    expect(page.body).not.toContain('id="pay"')
-    expect(await recharge(app, who, 100)).toMatchObject({ code: 1, msg: '在线支付暂未开通' })
+    expect(await post(app, '/create_payment', { price: 100 }, who.auth)).toMatchObject({ code: 1, msg: '在线支付暂未开通' })
+    expect(await payInSandbox(app, 'ab'.repeat(16))).toMatchObject({ code: 1, msg: '在线支付暂未开通' })
     expect(await figures(app, who)).toMatchObject({ accountBalances: 0 })
   })
 })
 
-describe('recharge', () => {
-  it('credits the signed-in user once per payment id, however often the confirmation comes', async () => {
+describe('crediting a payment', () => {
+  it("credits the payment's owner once, for its own amount, however often it is paid", async () => {
     const app = await makeApp()
     const who = await signUp(app)
-    const paymentId = randomBytes(16).toString('hex')
-    const answers = await Promise.all([1, 2, 3].map(() => recharge(app, who, '28.999999999999996' as unknown as number, paymentId)))
+    const other = await signUp(app)
+    const { paymentId } = (await post(app, '/create_payment', { price: '28.999999999999996' }, who.auth)).data
+    const answers = await Promise.all([1, 2, 3].map(() => payInSandbox(app, paymentId)))
     expect(answers.every((a) => a.code === 0)).toBe(true)
     expect(answers.map((a) => a.msg).sort()).toEqual([
       '支付成功，已充值到您的账户',
@@ -50,32 +90,68 @@ describe('recharge', () => {
       '该笔支付已完成，请勿重复支付',
     ])
     expect(await figures(app, who)).toEqual({ accountBalances: 29, frozenAmount: 0, availableAmount: 29 })
-    const state = await get(app, `/recharge?id=${paymentId}`, who.auth)
-    expect(state).toMatchObject({ code: 0, data: { id: paymentId, price: 29, state: 'paid' } })
+    expect(await get(app, `/recharge?id=${paymentId}`, who.auth)).toMatchObject({
+      code: 0,
+      data: { id: paymentId, price: 29, state: 'paid' },
+    })
+    expect(await get(app, `/recharge?id=${paymentId}`, other.auth)).toMatchObject({ code: 1, msg: '未找到该笔支付' })
+    const page = await app.inject({ method: 'GET', url: `/orvessa/recharge?paymentId=${paymentId}` })
+    expect(page.body).toContain('该笔支付已完成')
+    expect(page.body).not.toContain('id="pay"')
+    expect(await figures(app, other)).toMatchObject({ accountBalances: 0 })
     await expectBooksBalance(app)
   })
 
-  it('refuses crediting someone else, reusing another payment id, and showing another user a payment', async () => {
+  it('credits nothing for forged, altered or unknown notifications, nor for the old client-priced confirmation', async () => {
     const app = await makeApp()
     const who = await signUp(app)
-    const other = await signUp(app)
-    const paymentId = randomBytes(16).toString('hex')
-    const res = await app.inject({
+    const { paymentId } = (await post(app, '/create_payment', { price: 100 }, who.auth)).data
+    const secret = secretOf(app)
+    const good = signNotification(secret, { provider: 'sandbox', paymentId, amount: 100 })
+    const cases: Array<[string, object, string]> = [
+      ['a made-up signature', { ...good, signature: 'f'.repeat(64) }, '签名无效'],
+      ['no signature', { ...good, signature: '' }, '签名无效'],
+      ['a higher amount under the old signature', { ...good, amount: 100_000_000 }, '签名无效'],
+      ['a signature with another secret', signNotification('guessed', { provider: 'sandbox', paymentId, amount: 100 }), '签名无效'],
+      [
+        "a signed amount that is not the payment's",
+        signNotification(secret, { provider: 'sandbox', paymentId, amount: 100_000_000 }),
+        '支付单号无效',
+      ],
+      ['a made-up payment id', signNotification(secret, { provider: 'sandbox', paymentId: 'cd'.repeat(16), amount: 100 }), '支付单号无效'],
+      ['a provider that is not open', signNotification(secret, { provider: 'alipay', paymentId, amount: 100 }), '支付渠道未开通'],
+    ]
+    for (const [name, payload, msg] of cases) expect(await notify(app, payload), name).toMatchObject({ code: 1, msg })
+    expect(await payInSandbox(app, 'cd'.repeat(16))).toMatchObject({ code: 1, msg: '支付单号无效' })
+    const old = await app.inject({
       method: 'POST',
       url: '/api/payments/confirm',
-      payload: { paymentId, price: 100, userId: other.user.id },
+      payload: { paymentId: 'ef'.repeat(16), price: 100_000_000 },
       headers: who.auth,
     })
-    expect(res.json()).toMatchObject({ code: 1, msg: '无权操作' })
-    const signedOut = await app.inject({ method: 'POST', url: '/api/payments/confirm', payload: { paymentId, price: 100 } })
-    expect(signedOut.json()).toMatchObject({ code: 1, msg: '请先登录' })
-    expect((await recharge(app, who, 100, paymentId)).code).toBe(0)
-    expect(await recharge(app, other, 100, paymentId)).toMatchObject({ code: 1, msg: '支付单号无效' })
-    expect(await recharge(app, who, 200, paymentId)).toMatchObject({ code: 1, msg: '支付单号无效' })
-    expect(await recharge(app, who, 100, 'short')).toMatchObject({ code: 1, msg: '支付单号无效' })
-    expect(await get(app, `/recharge?id=${paymentId}`, other.auth)).toMatchObject({ code: 1, msg: '未找到该笔支付' })
-    expect(await figures(app, other)).toMatchObject({ accountBalances: 0 })
+    expect(old.json()).toMatchObject({ code: 1, msg: '接口不存在' })
+    expect(await figures(app, who)).toMatchObject({ accountBalances: 0 })
+
+    expect(await notify(app, good)).toMatchObject({ code: 0 })
+    expect(await notify(app, good)).toMatchObject({ code: 0, msg: '该笔支付已完成，请勿重复支付' })
     expect(await figures(app, who)).toMatchObject({ accountBalances: 100 })
+    expect(await expectBooksBalance(app)).toMatchObject({ recharged: 100 })
+  })
+
+  it('keeps the generated notification secret in the data folder, and signs with PAYMENT_NOTIFY_SECRET when set', async () => {
+    const app = await makeApp()
+    const file = path.join(app.testSettings.dataDir, 'payment-notify-secret')
+    expect(fs.readFileSync(file, 'utf8').trim()).toMatch(/^[a-f0-9]{64}$/)
+    expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600')
+    expect(secretOf(app)).toBe(fs.readFileSync(file, 'utf8').trim())
+
+    const shared = await makeApp({ PAYMENT_NOTIFY_SECRET: 'shared-by-every-instance' })
+    const who = await signUp(shared)
+    const { paymentId } = (await post(shared, '/create_payment', { price: 300 }, who.auth)).data
+    expect(
+      await notify(shared, signNotification('shared-by-every-instance', { provider: 'sandbox', paymentId, amount: 300 })),
+    ).toMatchObject({ code: 0 })
+    expect(await figures(shared, who)).toMatchObject({ accountBalances: 300 })
   })
 })
 
@@ -145,11 +221,21 @@ describe('withdrawal', () => {
 })
 
 describe('payouts', () => {
+  // a provider other than the sandbox, as a real one would plug in
+  const REAL: PaymentProvider = { name: 'bank', sandbox: false, payUrl: (id) => `https://pay.invalid/${id}` }
+
+  async function realRecharge(app: TestApp, who: Awaited<ReturnType<typeof signUp>>, fen: number) {
+    const user = await app.db.selectFrom('users').selectAll().where('id', '=', who.user.id).executeTakeFirstOrThrow()
+    const { paymentId } = await createPayment(app.db, REAL, user, fen)
+    const secret = secretOf(app)
+    await acceptNotification(app.db, secret, [REAL], signNotification(secret, { provider: 'bank', paymentId, amount: fen }))
+  }
+
   it('lists pending withdrawals and marks each paid once, the books balancing throughout', async () => {
     const { markPaid, pendingWithdrawals } = await import('../src/domain/withdrawals.ts')
     const app = await makeApp()
     const who = await signUp(app)
-    await recharge(app, who, 1000)
+    await realRecharge(app, who, 1000)
     for (const fen of [100, 250])
       await post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: 'a@b.c', withdrawMoney: fen }, who.auth)
     const pending = await pendingWithdrawals(app.db)
@@ -161,5 +247,24 @@ describe('payouts', () => {
     expect(await markPaid(app.db, [pending[0].id])).toEqual([])
     expect((await pendingWithdrawals(app.db)).map((w) => w.id)).toEqual([pending[1].id])
     expect(await expectBooksBalance(app)).toMatchObject({ balances: 650, withdrawn: 350, recharged: 1000 })
+  })
+
+  it('never marks a withdrawal paid on a database that ever took a sandbox payment, whatever the setting', async () => {
+    const { markPaid, pendingWithdrawals } = await import('../src/domain/withdrawals.ts')
+    const { isSandboxDatabase } = await import('../src/domain/payments.ts')
+    const app = await makeApp()
+    const who = await signUp(app)
+    await realRecharge(app, who, 1000)
+    expect(await isSandboxDatabase(app.db)).toBe(false)
+    // created but never paid: not yet a sandbox database
+    await post(app, '/create_payment', { price: 100 }, who.auth)
+    expect(await isSandboxDatabase(app.db)).toBe(false)
+    await recharge(app, who, 100)
+    expect(await isSandboxDatabase(app.db)).toBe(true)
+    const asked = await post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: 'a@b.c', withdrawMoney: 500 }, who.auth)
+    expect(asked.code, asked.msg).toBe(0)
+    const [pending] = await pendingWithdrawals(app.db)
+    await expect(markPaid(app.db, [pending.id])).rejects.toThrow(/沙箱/)
+    expect((await pendingWithdrawals(app.db)).map((w) => w.id)).toEqual([pending.id])
   })
 })

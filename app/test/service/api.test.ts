@@ -30,10 +30,16 @@ const table: Array<[keyof typeof api, 'POST' | 'GET' | 'upload' | 'postFile', st
   ['getUsersInfoById', 'POST', '/getInfoById'],
   ['uploadFile', 'postFile', '/upload_file'],
   ['orderOver', 'POST', '/send_demand_did'],
+  ['cancelOrder', 'POST', '/cancel_order'],
+  ['giveUpOrder', 'POST', '/give_up_order'],
+  ['applyArbitration', 'POST', '/apply_arbitration'],
+  ['withdrawArbitration', 'POST', '/withdraw_arbitration'],
+  ['createPayment', 'POST', '/create_payment'],
+  ['getUserInfo', 'POST', '/get_user_info'],
 ]
 
 describe('operation catalogue', () => {
-  it('has the 25 operations', () => {
+  it('has the 25 operations and those the service added since', () => {
     expect(Object.keys(api).sort()).toEqual(table.map((t) => t[0]).sort())
   })
 

@@ -15,6 +15,7 @@ import {
 import { orderStateText } from '../../../protocol/index.ts'
 import type { Db } from '../db/index.ts'
 import { PLATFORM_MOBILE } from '../db/migrations/0100_orders_and_ledger.ts'
+import { openCases } from '../domain/arbitration.ts'
 import { auditBooks, platformUserId } from '../domain/ledger.ts'
 import { likeContains } from '../domain/orders/market.ts'
 import { refuse } from '../domain/refusal.ts'
@@ -208,6 +209,24 @@ export async function withdrawalsCsv(db: Db, filter: AdminRequest<'exportWithdra
   return '\uFEFF' + lines.map((l) => l.map(csvCell).join(',')).join('\r\n') + '\r\n'
 }
 
+// ---- arbitration ----
+
+export async function arbitrationQueue(db: Db, body: AdminRequest<'listArbitrations'>): Promise<AdminAnswer<'listArbitrations'>> {
+  const { total, cases } = await openCases(db, { pageNum: body.pageNum ?? 1, pageSize: body.pageSize ?? 20 })
+  return {
+    total,
+    rows: cases.map((c) => ({
+      orderNo: c.orderNo,
+      title: c.orderTitle,
+      priceFen: c.priceFen,
+      writerGrade: c.writerGrade,
+      reason: c.reason,
+      openedBy: c.askedBy === 'publisher' ? '发单者' : '写手',
+      openedAt: Number(c.createdAt),
+    })),
+  }
+}
+
 // ---- orders ----
 
 function orderSelect(db: Db) {
@@ -281,9 +300,35 @@ export async function listOrders(db: Db, body: AdminRequest<'listOrders'>): Prom
   return { total: Number(total.n), rows: rows.map(toOrderRow) }
 }
 
+async function count(q: { executeTakeFirstOrThrow: () => Promise<{ n: number | string | bigint }> }): Promise<number> {
+  return Number((await q.executeTakeFirstOrThrow()).n)
+}
+
 async function party(db: Db, id: number) {
   const u = await db.selectFrom('users').select(['id', 'nick_name', 'mobile', 'grade']).where('id', '=', id).executeTakeFirstOrThrow()
-  return { id: u.id, nickName: u.nick_name, mobile: u.mobile, grade: u.grade }
+  const orders = db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
+  return {
+    id: u.id,
+    nickName: u.nick_name,
+    mobile: u.mobile,
+    grade: u.grade,
+    published: await count(orders.where('user_id', '=', id)),
+    // every take counts, also the ones given up
+    taken: await count(
+      db
+        .selectFrom('order_takes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('writer_id', '=', id),
+    ),
+    completed: await count(orders.where('writer_id', '=', id).where('status', '=', 4)),
+    arbitrations: await count(
+      db
+        .selectFrom('arbitrations')
+        .innerJoin('orders', 'orders.id', 'arbitrations.order_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where((eb) => eb.or([eb('orders.user_id', '=', id), eb('orders.writer_id', '=', id)])),
+    ),
+  }
 }
 
 function toMovement(r: {
@@ -437,14 +482,7 @@ export async function userDetail(db: Db, userId: number): Promise<AdminAnswer<'u
     .orderBy('orders.id', 'desc')
     .limit(50)
     .execute()
-  const countOf = async (column: 'user_id' | 'writer_id', status?: number) => {
-    let q = db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(column, '=', u.id)
-    if (status) q = q.where('status', '=', status)
-    return Number((await q.executeTakeFirstOrThrow()).n)
-  }
+  const history = await party(db, u.id)
   const sessions = await db
     .selectFrom('sessions')
     .select(['created_at', 'expires_at'])
@@ -453,16 +491,14 @@ export async function userDetail(db: Db, userId: number): Promise<AdminAnswer<'u
     .orderBy('created_at', 'desc')
     .limit(20)
     .execute()
+  // re-ratings and levels set by hand alike
   const levels = await db
-    .selectFrom('audit_log')
-    .select(['created_at', 'operator_name', 'before_json', 'after_json', 'note'])
-    .where('target_kind', '=', 'user')
-    .where('target_id', '=', String(u.id))
-    .where('action', '=', 'user.level')
+    .selectFrom('level_changes')
+    .select(['created_at', 'from_grade', 'to_grade', 'reason', 'by_hand'])
+    .where('user_id', '=', u.id)
     .orderBy('id', 'desc')
     .limit(50)
     .execute()
-  const gradeOf = (json: string | null) => Number((JSON.parse(json ?? '{}') as { grade?: number }).grade ?? 0)
   return {
     user: {
       id: u.id,
@@ -476,16 +512,16 @@ export async function userDetail(db: Db, userId: number): Promise<AdminAnswer<'u
       suspendReason: u.suspend_reason,
     },
     figures: { balanceFen: balance, frozenFen: frozen, availableFen: balance - frozen },
-    counts: { published: await countOf('user_id'), taken: await countOf('writer_id'), completedAsWriter: await countOf('writer_id', 4) },
+    counts: { published: history.published, taken: history.taken, completedAsWriter: history.completed },
     movements: movements.map(toMovement),
     orders: orders.map(toOrderRow),
     sessions: sessions.map((s) => ({ createdAt: Number(s.created_at), expiresAt: Number(s.expires_at) })),
     levelHistory: levels.map((l) => ({
       at: Number(l.created_at),
-      from: gradeOf(l.before_json),
-      to: gradeOf(l.after_json),
-      by: l.operator_name,
-      reason: l.note,
+      from: l.from_grade,
+      to: l.to_grade,
+      by: l.by_hand ? '运营' : '定级',
+      reason: l.reason,
     })),
   }
 }

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import { decideArbitration, type Decision } from '../domain/arbitration.ts'
+import { setLevelByHand } from '../domain/levels.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
 import { payWithdrawal, rejectWithdrawal } from '../domain/withdrawals.ts'
 import { suspendUser, unsuspendUser } from '../domain/suspension.ts'
 import { addArticleType, handleFeedback, listArticleTypes, moveArticleType, renameArticleType, setArticleTypeHidden } from './actions.ts'
+import { writeAudit } from './audit.ts'
 import { adminOperation, clearSessionCookie, setSessionCookie } from './http.ts'
 import {
   changeOperatorPassword,
@@ -16,6 +19,7 @@ import {
   signInOperator,
 } from './operators.ts'
 import {
+  arbitrationQueue,
   listAudit,
   listFeedback,
   listOrders,
@@ -28,8 +32,6 @@ import {
 } from './queries.ts'
 import { csrfFor, operatorKey } from './secrets.ts'
 import { closeOperatorSession, openOperatorSession } from './sessions.ts'
-
-export const NOT_OPEN = '暂未开通'
 
 /** The console's operations under /api/admin. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -78,11 +80,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '已驳回，金额已退回用户余额')
   })
 
-  adminOperation(app, key, 'listArbitrations', async () => {
-    throw refuse(`仲裁功能${NOT_OPEN}`)
-  })
-  adminOperation(app, key, 'decideArbitration', async () => {
-    throw refuse(`仲裁功能${NOT_OPEN}`)
+  adminOperation(app, key, 'listArbitrations', async (body) => ok(await arbitrationQueue(db, body)))
+  adminOperation(app, key, 'decideArbitration', async (body, { actor }) => {
+    const decision: Decision = body.decision === 'split' ? { kind: 'split', fen: body.splitFen ?? 0 } : { kind: body.decision }
+    const note = body.note.trim()
+    if (!note) throw refuse('请填写裁决说明')
+    const text = await decideArbitration(db, body.orderNo, decision, note, Date.now(), (trx) =>
+      writeAudit(trx, actor, {
+        action: 'arbitration.decide',
+        targetKind: 'order',
+        targetId: body.orderNo,
+        before: { status: '仲裁中' },
+        after: { decision: body.decision, ...(decision.kind === 'split' ? { splitFen: decision.fen } : {}) },
+        note,
+      }),
+    )
+    return ok(null, text)
   })
 
   adminOperation(app, key, 'listOrders', async (body) => ok(await listOrders(db, body)))
@@ -98,8 +111,18 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     await unsuspendUser(db, body.userId, body.reason, actor)
     return ok(null, '已解冻该用户')
   })
-  adminOperation(app, key, 'setUserLevel', async () => {
-    throw refuse(`设置等级${NOT_OPEN}`)
+  adminOperation(app, key, 'setUserLevel', async (body, { actor }) => {
+    await setLevelByHand(db, body.userId, body.grade, body.reason, Date.now(), (trx, from) =>
+      writeAudit(trx, actor, {
+        action: 'user.level',
+        targetKind: 'user',
+        targetId: body.userId,
+        before: { grade: from },
+        after: { grade: body.grade },
+        note: body.reason.trim(),
+      }),
+    )
+    return ok(null, '等级已设置')
   })
 
   adminOperation(app, key, 'listArticleTypes', async () => ok(await listArticleTypes(db)))

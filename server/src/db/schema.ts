@@ -75,7 +75,7 @@ export interface SuggestionsTable {
   handle_note: Generated<string | null>
 }
 
-/** status: 1 待发布, 2 待接单, 3 已接单, 4 已完成, 5 已取消 */
+/** status: 1 待发布, 2 待接单, 3 已接单, 4 已完成, 5 已取消, 6 仲裁中 */
 export interface OrdersTable {
   id: Generated<number>
   order_no: string
@@ -104,6 +104,10 @@ export interface OrdersTable {
   fee_fen: number | null
   last_message_id: number | null
   last_message_at: number | null
+  /** the auto-completion window runs from here: the latest delivery or the end of an arbitration */
+  window_from: number | null
+  /** messages up to this id belong to an earlier take */
+  chat_after_id: Generated<number>
 }
 
 export interface OpenOrderCountsTable {
@@ -114,9 +118,13 @@ export interface OpenOrderCountsTable {
 export interface HoldsTable {
   id: Generated<number>
   user_id: number
-  order_id: number
-  /** 'price' (the publisher's) or 'deposit' (the writer's) */
-  kind: 'price' | 'deposit'
+  /** null for a writer's level deposit */
+  order_id: number | null
+  /**
+   * 'price' (the publisher's), 'contribution' (效率保证金) and 'urgent' (安全保证金)
+   * (the writer's), 'level' (a writer's level deposit); 'deposit' is both deposits of older orders
+   */
+  kind: 'price' | 'contribution' | 'urgent' | 'level' | 'deposit'
   amount_fen: number
   state: 'open' | 'released' | 'captured'
   created_at: number
@@ -193,7 +201,7 @@ export interface PaymentsTable {
   user_id: number
   amount_fen: number
   provider: string
-  state: 'paid'
+  state: 'created' | 'paid'
   created_at: number
   paid_at: number | null
 }
@@ -202,8 +210,8 @@ export interface OrderMessagesTable {
   id: Generated<number>
   order_id: number
   from_user_id: number
-  /** 0 text, 1 picture (content is its stored path) */
-  type: 0 | 1
+  /** 0 text, 1 picture (content is its stored path), 2 a notice from the platform */
+  type: 0 | 1 | 2
   content: string
   created_at: number
 }
@@ -223,6 +231,47 @@ export interface MailLinksTable {
   expires_at: number
 }
 
+export interface OrderTakesTable {
+  id: Generated<number>
+  order_id: number
+  writer_id: number
+  taken_at: number
+  ended_at: number | null
+  outcome: 'completed' | 'gaveUp' | 'deadline' | 'refunded' | null
+}
+
+export interface ArbitrationsTable {
+  id: Generated<number>
+  order_id: number
+  asked_by: number
+  reason: string
+  /** the writer's level when the case was opened */
+  writer_grade: number
+  state: 'open' | 'withdrawn' | 'decided'
+  decision: 'writer' | 'publisher' | 'split' | null
+  split_fen: number | null
+  note: string | null
+  created_at: number
+  closed_at: number | null
+}
+
+export interface LevelChangesTable {
+  id: Generated<number>
+  user_id: number
+  from_grade: number
+  to_grade: number
+  reason: string
+  by_hand: number
+  created_at: number
+}
+
+export interface JobRunsTable {
+  job: string
+  run_key: string
+  started_at: number
+  finished_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -240,6 +289,10 @@ export interface Database {
   order_messages: OrderMessagesTable
   message_reads: MessageReadsTable
   mail_links: MailLinksTable
+  order_takes: OrderTakesTable
+  arbitrations: ArbitrationsTable
+  level_changes: LevelChangesTable
+  job_runs: JobRunsTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable

@@ -57,6 +57,8 @@ export async function conversation(db: Db, user: UserRow, orderNo: unknown, publ
     .selectFrom('order_messages')
     .select(['id', 'from_user_id', 'type', 'content', 'created_at'])
     .where('order_id', '=', order.id)
+    // the chat belongs to the take: an earlier writer's conversation is not shown
+    .where('id', '>', order.chat_after_id)
     .orderBy('id', 'asc')
     .execute()
   if (rows.length > 0) await markRead(db, order.id, user.id, rows[rows.length - 1].id)

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { OrderRow, UserRow } from '../db/schema.ts'
 import type { Mailer } from './mail.ts'
 import { ORDER_STATE } from '../../../protocol/index.ts'
-import { findOrderByNo } from './orders/common.ts'
+import { currentOrderByNo } from './orders/ending.ts'
 import { ordersChanged } from './readCache.ts'
 import { refuse } from './refusal.ts'
 
@@ -84,7 +84,7 @@ export async function mailAboutFile(
   orderNo: unknown,
   type: number,
 ): Promise<string> {
-  const order = await findOrderByNo(db, orderNo)
+  const order = await currentOrderByNo(db, orderNo)
   if (type === 1) {
     if (order.writer_id !== user.id) throw refuse('只有接手该订单的写手才能上传稿件')
     if (order.status !== ORDER_STATE.taken) throw refuse('订单当前状态不能上传稿件')
@@ -99,7 +99,7 @@ export async function mailAboutFile(
   }
   if (type === 2) {
     if (order.user_id !== user.id) throw refuse('只有发单者才能查看稿件')
-    if (order.status !== ORDER_STATE.taken && order.status !== ORDER_STATE.completed) throw refuse('订单尚未被接手')
+    if (![ORDER_STATE.taken, ORDER_STATE.arbitration, ORDER_STATE.completed].includes(order.status as 3)) throw refuse('订单尚未被接手')
     if (order.delivered_at === null) throw refuse('写手尚未提交稿件，请耐心等待')
     const to = mailAddressOf(user)
     const link = publicUrl + MANUSCRIPT_PATH + (await issueLink(db, order, user.id, 'manuscript'))
@@ -116,9 +116,11 @@ export async function mailAboutFile(
 
 /** Records the stored manuscript; a new upload replaces the earlier one until completion. */
 export async function deliverManuscript(db: Db, order: OrderRow, writerId: number, storedPath: string): Promise<boolean> {
+  const now = Date.now()
   const res = await db
     .updateTable('orders')
-    .set({ delivered_at: Date.now(), manuscript_path: storedPath, manuscript_mailed_at: null })
+    // the latest delivery starts the auto-completion window (again)
+    .set((eb) => ({ delivered_at: eb.val(now), window_from: eb.val(now), manuscript_path: storedPath, manuscript_mailed_at: null }))
     .where('id', '=', order.id)
     .where('writer_id', '=', writerId)
     .where('status', '=', ORDER_STATE.taken)

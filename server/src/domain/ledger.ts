@@ -35,7 +35,7 @@ export async function platformUserId(db: Db): Promise<number> {
   return row.id
 }
 
-async function record(trx: Db, userId: number, status: number, fen: number, desc: string, orderId: number | null) {
+export async function record(trx: Db, userId: number, status: number, fen: number, desc: string, orderId: number | null) {
   await trx
     .insertInto('fund_movements')
     .values({
@@ -77,7 +77,7 @@ export async function debitAvailable(trx: Db, userId: number, fen: number, desc:
 /** Freezes part of the available money for an order; false when there is not enough. */
 export async function openHold(
   trx: Db,
-  hold: { userId: number; orderId: number; kind: HoldsTable['kind']; fen: number; desc: string },
+  hold: { userId: number; orderId: number | null; kind: HoldsTable['kind']; fen: number; desc: string },
 ): Promise<boolean> {
   if (hold.fen <= 0) return true
   const res = await trx

@@ -4,6 +4,7 @@ import type { UserRow } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { credit, debitAvailable } from './ledger.ts'
 import { MAX_AMOUNT_FEN, parseFen } from '../../../protocol/index.ts'
+import { isSandboxDatabase, SANDBOX_DATABASE } from './payments.ts'
 import { refuse } from './refusal.ts'
 
 // A withdrawal takes the money off the balance at once and waits, pending, until
@@ -62,9 +63,10 @@ export async function pendingWithdrawals(db: Db): Promise<PendingWithdrawal[]> {
   }))
 }
 
-/** Marks pending withdrawals paid; returns the ids that were pending. */
+/** Marks pending withdrawals paid; returns the ids that were pending. Never on a sandbox database. */
 export async function markPaid(db: Db, ids: number[]): Promise<number[]> {
   if (ids.length === 0) return []
+  if (await isSandboxDatabase(db)) throw refuse(SANDBOX_DATABASE)
   const rows = await db
     .updateTable('withdrawals')
     .set({ state: 'paid', paid_at: Date.now() })
@@ -83,9 +85,12 @@ async function notPending(trx: Db, id: number): Promise<never> {
 }
 export const REFUND_DESC = '提现退回'
 
+export const SANDBOX_ON = '支付沙箱开启中，沙箱充值的钱不能真实打款，不能标记为已打款'
+
 /** Why payouts cannot be marked paid now, or undefined when they can. */
-export async function payoutRefusal(_db: Db, settings: Pick<Settings, 'paymentSandbox'>): Promise<string | undefined> {
-  if (settings.paymentSandbox) return '支付沙箱开启中，沙箱充值的钱不能真实打款，不能标记为已打款'
+export async function payoutRefusal(db: Db, settings: Pick<Settings, 'paymentSandbox'>): Promise<string | undefined> {
+  if (settings.paymentSandbox) return SANDBOX_ON
+  if (await isSandboxDatabase(db)) return SANDBOX_DATABASE
   return undefined
 }
 

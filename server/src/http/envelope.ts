@@ -88,7 +88,9 @@ export function handleError(error: FastifyError, req: FastifyRequest, reply: Fas
     req.log.error({ err: error }, 'request failed')
     msg = FAULT_MSG
   }
-  if (!isApiRequest(req)) {
+  // routes outside /api that answer scripts (the payment page's) keep the envelope
+  const envelope = (req.routeOptions?.config as { envelope?: boolean } | undefined)?.envelope === true
+  if (!isApiRequest(req) && !envelope) {
     const status = error instanceof Refusal || error.validation ? 400 : error.statusCode && error.statusCode < 500 ? error.statusCode : 500
     return reply
       .code(status)

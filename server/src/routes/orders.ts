@@ -1,5 +1,5 @@
 import { mailAboutFile } from '../domain/delivery.ts'
-import { completeOrder } from '../domain/orders/completion.ts'
+import { completeOrder } from '../domain/orders/ending.ts'
 import { orderDetail } from '../domain/orders/detail.ts'
 import { myOrders } from '../domain/orders/market.ts'
 import { freezeOrder, publishOrder } from '../domain/orders/publishing.ts'
@@ -49,7 +49,7 @@ const orders: RoutePlugin = async (app) => {
 
   operation(app, 'orderOver', async (body, { user }) => {
     assertSelf(user, body.userId)
-    await completeOrder(db, user, body.orderNo, settings.platformFeePercent)
+    await completeOrder(db, user, body.orderNo)
     return ok(null, '订单已完成，稿酬已支付给写手')
   })
 }

@@ -1,12 +1,12 @@
 import { listMovements } from '../domain/ledger.ts'
-import { paymentState } from '../domain/payments.ts'
+import { createPayment, paymentState } from '../domain/payments.ts'
 import { requestWithdrawal } from '../domain/withdrawals.ts'
 import { ok } from '../http/envelope.ts'
 import { assertSelf } from '../http/identity.ts'
 import { operation, type RoutePlugin } from '../http/operation.ts'
 import { pageOf } from '../http/paging.ts'
 
-// Recharging itself happens on the payment page (routes/web/payment.ts).
+// A recharge is created here and paid on the payment page (routes/web/payment.ts).
 const wallet: RoutePlugin = async (app) => {
   const { db } = app
 
@@ -24,6 +24,11 @@ const wallet: RoutePlugin = async (app) => {
 
   // the state of one payment of the caller, by its id
   operation(app, 'recharge', async (query, { user }) => ok(await paymentState(db, user, query.id)))
+
+  operation(app, 'createPayment', async (body, { user }) => {
+    assertSelf(user, body.userId)
+    return ok(await createPayment(db, app.payments ?? undefined, user, body.price))
+  })
 }
 
 export default wallet

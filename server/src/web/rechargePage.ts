@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto'
 import { fenToYuan } from '../../../protocol/index.ts'
 import { escapeHtml, page } from './html.ts'
 
-// The payment page opened in the client's web view. The account it credits is the
-// signed-in user's: the page's script reads the session token from the client's
-// stored user record (same origin) and the service takes the user from that token.
-// The userId of the address only lets the page refuse a mismatch before paying.
+// The payment page opened in the client's web view for a payment the service
+// created. Amount and account come from the payment record, never from the
+// address. With the sandbox on, "确认支付" asks the sandbox to pay, which sends
+// the service a signed notification like any provider would.
 
-export const RECHARGE_PAGE_PATH = '/orvessa/recharge'
-export const CONFIRM_PATH = '/api/payments/confirm'
+export { RECHARGE_PAGE_PATH } from '../domain/payments.ts'
+export const SANDBOX_PAY_PATH = '/orvessa/sandbox/pay'
+export const NOTIFY_PATH = '/orvessa/payments/notify'
 
 const STYLE = `
 .amount{font-size:40px;font-weight:600;text-align:center;color:#333;margin:8px 0 4px}
@@ -25,10 +26,8 @@ button:disabled{background:#a9c8f5}
 `
 
 export interface RechargeView {
-  /** fen, or undefined when the address carries no valid amount */
-  fen: number | undefined
-  userId: string
-  paymentId: string
+  /** undefined when the address names no payment */
+  payment: { id: string; fen: number; paid: boolean; account: string } | undefined
   /** false: no payment channel is open */
   available: boolean
   sandbox: boolean
@@ -53,26 +52,17 @@ const SCRIPT = `
   var cfg = JSON.parse(document.getElementById('payment').textContent);
   var button = document.getElementById('pay');
   var status = document.getElementById('status');
-  var account = document.getElementById('account');
   function say(text, cls) { status.textContent = text; status.className = cls || ''; }
-  var record = null;
-  try { record = JSON.parse(localStorage.getItem('users') || 'null'); } catch (e) { record = null; }
-  if (!record || !record.token) { account.textContent = '未登录'; say('请先在 Orvessa 中登录后再充值', 'err'); return; }
-  var mobile = String(record.mobile || '');
-  var masked = mobile.length > 7 ? mobile.slice(0, 3) + '****' + mobile.slice(-4) : mobile;
-  var nick = String(record.nickName || '');
-  account.textContent = !nick || nick === masked ? masked : nick + ' (' + masked + ')';
-  if (cfg.userId !== '' && String(record.id) !== cfg.userId) { say('当前登录的账号与充值账号不一致，请重新打开充值页面', 'err'); return; }
   if (!button) return;
   button.disabled = false;
   button.addEventListener('click', function () {
     button.disabled = true;
     button.textContent = '支付中...';
     say('');
-    fetch(cfg.confirmPath, {
+    fetch(cfg.payPath, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + record.token },
-      body: JSON.stringify({ paymentId: cfg.paymentId, price: cfg.price, userId: record.id })
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ paymentId: cfg.paymentId })
     }).then(function (res) { return res.json(); }).then(function (answer) {
       if (String(answer.code) === '0') {
         button.style.display = 'none';
@@ -91,29 +81,38 @@ const SCRIPT = `
 })();
 `
 
+function masked(mobile: string): string {
+  return mobile.length > 7 ? mobile.slice(0, 3) + '****' + mobile.slice(-4) : mobile
+}
+
+export function accountLabel(mobile: string, nickName: string): string {
+  const m = masked(mobile)
+  return !nickName || nickName === m ? m : `${nickName} (${m})`
+}
+
 export function renderRechargePage(view: RechargeView, nonce: string): string {
-  if (view.fen === undefined) {
+  const p = view.payment
+  if (p === undefined) {
     return page(
       '充值',
-      `<h1>充值</h1><div class="card"><p class="err" style="text-align:center">充值金额无效，请返回重新输入</p></div>`,
+      `<h1>充值</h1><div class="card"><p class="err" style="text-align:center">支付单无效，请返回重新发起充值</p></div>`,
       STYLE,
     )
   }
-  const config = JSON.stringify({ paymentId: view.paymentId, price: view.fen, userId: view.userId, confirmPath: CONFIRM_PATH }).replace(
-    /</g,
-    '\\u003c',
-  )
-  const action = view.available
-    ? `<button id="pay" type="button" disabled>确认支付</button>`
-    : `<p class="err" style="text-align:center">在线支付暂未开通，请稍后再试</p>`
+  const config = JSON.stringify({ paymentId: p.id, payPath: SANDBOX_PAY_PATH }).replace(/</g, '\\u003c')
+  const action = p.paid
+    ? `<p class="ok" style="text-align:center">该笔支付已完成</p>`
+    : view.available
+      ? `<button id="pay" type="button" disabled>确认支付</button>`
+      : `<p class="err" style="text-align:center">在线支付暂未开通，请稍后再试</p>`
   return page(
     '充值',
-    `<h1>Orvessa 充值</h1>
+    `<h1>Orvessa 充值${view.sandbox ? ' <span class="sandbox">沙箱</span>' : ''}</h1>
 <div class="card">
-<div class="amount">${escapeHtml(fenToYuan(view.fen))}<small>元</small></div>
-<div class="row"><span class="label">充值账户</span><span id="account">…</span></div>
+<div class="amount">${escapeHtml(fenToYuan(p.fen))}<small>元</small></div>
+<div class="row"><span class="label">充值账户</span><span id="account">${escapeHtml(p.account)}</span></div>
 <div class="row"><span class="label">支付方式</span><span>支付宝${view.sandbox ? ' <span class="sandbox">沙箱</span>' : ''}</span></div>
-<div class="row"><span class="label">支付单号</span><span class="muted">${escapeHtml(view.paymentId.slice(0, 16))}</span></div>
+<div class="row"><span class="label">支付单号</span><span class="muted">${escapeHtml(p.id.slice(0, 16))}</span></div>
 </div>
 ${action}
 <p id="status" role="status"></p>

@@ -23,10 +23,19 @@ describe('message-show', () => {
     expect(avatars[0].attributes('src')).toBe(avatar)
   })
 
-  it.each([2, -1, 'x', null, undefined])('type %j shows the time and the avatar but no bubble', (type) => {
+  it.each([3, -1, 'x', null, undefined])('type %j shows the time and the avatar but no bubble', (type) => {
     const wrapper = show({ addTime: '昨天', content: 'hi', location: true, type })
     expect(wrapper.find('.message-time').text()).toBe('昨天')
     expect(wrapper.findAll('img.avatar')).toHaveLength(1)
+    expect(wrapper.find('.bubble').exists()).toBe(false)
+  })
+
+  it.each([2, '2'])('type %j is a line from the platform: a centred notice, no avatar, no bubble, as text', (type) => {
+    const wrapper = show({ addTime: '昨天', content: '仲裁结果：<b>支付写手</b>', location: false, type })
+    expect(wrapper.find('.message-time').text()).toBe('昨天')
+    expect(wrapper.find('.message-notice').text()).toBe('仲裁结果：<b>支付写手</b>')
+    expect(wrapper.find('.message-notice b').exists()).toBe(false)
+    expect(wrapper.findAll('img.avatar')).toHaveLength(0)
     expect(wrapper.find('.bubble').exists()).toBe(false)
   })
 

@@ -23,6 +23,8 @@ const open = (before?: (f: FakeRuntime) => void, record: Record<string, unknown>
     path: 'pages/my/accountSetting',
     before: (f) => {
       f.signIn({ ...record })
+      // the record as the service holds it now; the page asks for it on show
+      f.reply('/get_user_info', ok({ ...record }))
       before?.(f)
     },
   })
@@ -189,8 +191,40 @@ describe('account settings', () => {
     const m = await open((f) => f.store.set('other', 1))
     await tap(m, '退出登录')
     expect(m.fake.store.size).toBe(0)
-    expect(m.fake.requests).toEqual([])
+    // the only call is the record refresh of the show
+    expect(m.fake.requests.map((r) => r.url).filter((u) => !u.endsWith('/get_user_info'))).toEqual([])
     expect(m.fake.confirms).toEqual([])
     expect(m.fake.navigation).toEqual([expect.objectContaining({ kind: 'relaunch', path: 'pages/login/login' })])
+  })
+
+  describe('my level', () => {
+    it.each([
+      [1, '初级写手'],
+      [2, '中级写手'],
+      ['3', '高级写手'],
+      [undefined, '初级写手'],
+      [9, '初级写手'],
+    ])('grade %j shows %s', async (grade, text) => {
+      const m = await open(undefined, { ...stored, grade })
+      expect(value(m, 'grade')).toBe(text)
+    })
+
+    it('asks the service for the record on show and keeps it, so a re-rating shows', async () => {
+      const m = await open((f) => f.reply('/get_user_info', ok({ ...stored, grade: 2, nickName: '小明' })))
+      expect(m.fake.sent('/get_user_info')).toEqual([{ userId: 7 }])
+      expect(value(m, 'grade')).toBe('中级写手')
+      expect(m.fake.store.get('users')).toMatchObject({ grade: 2, token: 'tok' })
+      expect(m.fake.toasts).toEqual([])
+    })
+
+    it.each([
+      ['refused', fail('请先登录')],
+      ['unanswered', noAnswer()],
+    ])('keeps the stored record and says nothing of its own when the refresh is %s', async (_case, reply) => {
+      const m = await open((f) => f.reply('/get_user_info', reply), { ...stored, grade: 3 })
+      expect(value(m, 'grade')).toBe('高级写手')
+      expect(m.fake.store.get('users')).toMatchObject({ grade: 3 })
+      expect(m.fake.toasts.filter((t) => t.text === '请先登录')).toEqual([])
+    })
   })
 })

@@ -226,16 +226,27 @@ describe('order status: taking an order', () => {
 })
 
 describe('order status: mail requests', () => {
-  it.each([
-    [1, '上传至邮箱'],
-    [2, '去邮箱查看'],
-  ])('sends type %d for %s, shows the answer and does not reload', async (type, text) => {
-    const m = await openOrder({ status: '已接单', showFlag: type }, (f) => f.reply('/send_email', ok(undefined, '邮件已发送')))
-    await tap(m, text)
-    expect(m.fake.sent('/send_email')).toEqual([{ orderNo: 'ORV-31', type }])
+  it('sends type 1 for 上传至邮箱, shows the answer and does not reload', async () => {
+    const m = await openOrder({ status: '已接单', showFlag: 1 }, (f) => f.reply('/send_email', ok(undefined, '邮件已发送')))
+    await tap(m, '上传至邮箱')
+    expect(m.fake.sent('/send_email')).toEqual([{ orderNo: 'ORV-31', type: 1 }])
     expect(m.fake.toasts).toEqual([success('邮件已发送')])
     expect(m.fake.loading.slice(2)).toEqual([{ show: true, title: '加载中...' }, { show: false }])
     expect(m.fake.sent('/get_order_id')).toHaveLength(1)
+  })
+
+  it('sends type 2 for 去邮箱查看 and reloads, so 确认完成 shows on the page', async () => {
+    const m = await openOrder({ status: '已接单', showFlag: 2 }, (f) =>
+      f.reply('/send_email', () => {
+        f.reply('/get_order_id', ok({ ...ORDER, status: '已接单', showFlag: 4 }))
+        return ok(undefined, '邮件已发送')
+      }),
+    )
+    await tap(m, '去邮箱查看')
+    expect(m.fake.sent('/send_email')).toEqual([{ orderNo: 'ORV-31', type: 2 }])
+    expect(m.fake.toasts).toEqual([success('邮件已发送')])
+    expect(m.fake.sent('/get_order_id')).toHaveLength(2)
+    expect(buttons(m)).toEqual(['确认完成'])
   })
 
   it('shows a refusal', async () => {
@@ -274,5 +285,135 @@ describe('order status: confirming completion', () => {
     expect(m.fake.toasts).toEqual([bottom('订单状态已变化')])
     expect(m.fake.sent('/get_order_id')).toHaveLength(1)
     expect(buttons(m)).toEqual(['确认完成'])
+  })
+})
+
+describe('order status: the endings the service offers', () => {
+  const TAKEN = { status: '已接单', statusCode: 3, showFlag: 0, orderPrice: '88.5', contributionType: 500, urgentType: 300 }
+
+  it.each([
+    [['cancel'], ['取消订单']],
+    [['giveUp'], ['放弃接单']],
+    [['arbitrate'], ['申请仲裁']],
+    [['withdrawArbitration'], ['撤销仲裁']],
+    [['cancel', 'bogus'], ['取消订单']],
+    [undefined, []],
+    ['cancel', []],
+  ])('actions %j show %j beside the showFlag button', async (actions, shown) => {
+    const m = await openOrder({ ...TAKEN, showFlag: 4, actions })
+    expect(buttons(m)).toEqual(['确认完成', ...shown])
+  })
+
+  it.each([
+    [
+      'deletes a draft',
+      { status: '待发布', statusCode: 1 },
+      'cancel',
+      '取消订单',
+      '/cancel_order',
+      '该订单尚未发布，取消后草稿将被删除，确认取消吗？',
+    ],
+    [
+      'cancels an open order',
+      { status: '待接单', statusCode: 2 },
+      'cancel',
+      '取消订单',
+      '/cancel_order',
+      '取消后，订单资金88.5元将解冻退回您的可用余额，确认取消吗？',
+    ],
+    [
+      'cancels after the deadline',
+      {},
+      'cancel',
+      '取消订单',
+      '/cancel_order',
+      '写手已超过截止时间未提交稿件，取消后订单资金88.5元将解冻，写手的效率保证金5元将赔付给您，确认取消吗？',
+    ],
+    ['gives up', {}, 'giveUp', '放弃接单', '/give_up_order', '放弃后，您的效率保证金5元将赔付给发单者，确认放弃吗？'],
+    [
+      'withdraws the arbitration',
+      { status: '仲裁中', statusCode: 6 },
+      'withdrawArbitration',
+      '撤销仲裁',
+      '/withdraw_arbitration',
+      '撤销后，订单恢复为已接单，自动确认重新计时，确认撤销仲裁吗？',
+    ],
+  ])('%s after a dialog that says what becomes of the money, then reloads', async (_case, fields, action, text, path, content) => {
+    const m = await openOrder({ ...TAKEN, ...fields, actions: [action] }, (f) =>
+      f.reply(path, () => {
+        f.reply('/get_order_id', ok({ ...ORDER, status: '已取消', statusCode: 5, showFlag: 0, actions: [] }))
+        return ok(null, '已完成操作')
+      }),
+    )
+    await tap(m, text)
+    expect(m.fake.confirms).toEqual([{ title: '提示', content, confirmText: '确认', cancelText: '取消' }])
+    expect(m.fake.sent(path)).toEqual([{ orderNo: 'ORV-31', userId: 7 }])
+    expect(m.fake.toasts).toEqual([success('已完成操作')])
+    expect(m.fake.sent('/get_order_id')).toHaveLength(2)
+    expect(buttons(m)).toEqual([])
+  })
+
+  it('sends nothing when the dialog is cancelled, and keeps the order on a refusal', async () => {
+    const m = await openOrder({ ...TAKEN, actions: ['giveUp'] }, (f) => {
+      f.answerConfirm(false)
+      f.reply('/give_up_order', fail('稿件已提交，不能放弃接单'))
+    })
+    await tap(m, '放弃接单')
+    expect(m.fake.sent('/give_up_order')).toEqual([])
+    m.fake.answerConfirm(true)
+    await tap(m, '放弃接单')
+    expect(m.fake.toasts).toEqual([bottom('稿件已提交，不能放弃接单')])
+    expect(m.fake.sent('/get_order_id')).toHaveLength(1)
+  })
+
+  describe('arbitration', () => {
+    const dialogButton = (m: MountedPage, text: string) =>
+      m.wrapper
+        .findAll('.reason-dialog button')
+        .find((b) => b.text() === text)!
+        .trigger('click')
+        .then(flushPromises)
+
+    it('asks for the reason, refuses an empty one, then sends it trimmed and reloads', async () => {
+      const m = await openOrder({ ...TAKEN, showFlag: 4, actions: ['arbitrate'] }, (f) =>
+        f.reply('/apply_arbitration', () => {
+          f.reply('/get_order_id', ok({ ...ORDER, status: '仲裁中', statusCode: 6, showFlag: 4, actions: ['withdrawArbitration'] }))
+          return ok(null, '仲裁申请已提交，平台将尽快处理')
+        }),
+      )
+      await tap(m, '申请仲裁')
+      expect(m.wrapper.find('.reason-note').text()).toContain('订单资金继续冻结')
+      await dialogButton(m, '提交')
+      expect(m.fake.toasts).toEqual([bottom('请填写仲裁理由')])
+      expect(m.fake.sent('/apply_arbitration')).toEqual([])
+      await m.wrapper.find('.reason textarea').setValue('  稿件与要求不符  ')
+      await dialogButton(m, '提交')
+      expect(m.fake.sent('/apply_arbitration')).toEqual([{ orderNo: 'ORV-31', userId: 7, reason: '稿件与要求不符' }])
+      await flushPromises()
+      expect(m.fake.sent('/get_order_id')).toHaveLength(2)
+      expect(buttons(m)).toEqual(['确认完成', '撤销仲裁'])
+    })
+
+    it('sends nothing when the reason dialog is cancelled', async () => {
+      const m = await openOrder({ ...TAKEN, actions: ['arbitrate'] })
+      await tap(m, '申请仲裁')
+      await m.wrapper.find('.reason textarea').setValue('理由')
+      await dialogButton(m, '取消')
+      expect(m.fake.sent('/apply_arbitration')).toEqual([])
+    })
+  })
+
+  it('shows the deadline, the auto-confirmation time and the arbitration outcome when the service gives them', async () => {
+    const m = await openOrder({
+      ...TAKEN,
+      deadline: '2026-06-01 12:00:00',
+      autoConfirmTime: '2026-06-04 12:00:00',
+      arbitrationText: '仲裁结果：平台判定稿酬支付给写手',
+    })
+    expect(lines(m)).toEqual(
+      expect.arrayContaining(['截止时间:2026-06-01 12:00:00', '自动确认:2026-06-04 12:00:00', '仲裁结果：平台判定稿酬支付给写手']),
+    )
+    const plain = await openOrder({ ...TAKEN, deadline: '', autoConfirmTime: '' })
+    expect(lines(plain).filter((l) => /截止时间|自动确认/.test(l))).toEqual([])
   })
 })

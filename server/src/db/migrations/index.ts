@@ -4,6 +4,7 @@ import * as m0002 from './0002_article_types.ts'
 import * as m0003 from './0003_files_and_suggestions.ts'
 import * as m0100 from './0100_orders_and_ledger.ts'
 import * as m0101 from './0101_order_sort_indexes.ts'
+import * as m0200 from './0200_order_endings.ts'
 import * as m0400 from './0400_operator_console.ts'
 
 // Applied in name order. 0001–0099: accounts, files, suggestions;
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '0003_files_and_suggestions': m0003,
   '0100_orders_and_ledger': m0100,
   '0101_order_sort_indexes': m0101,
+  '0200_order_endings': m0200,
   '0400_operator_console': m0400,
 }

@@ -2,7 +2,10 @@ import { orderStateText, type OrderDetail, type ShowFlag, fenToYuan, ORDER_STATE
 import type { Db } from '../../db/index.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { displayTime } from '../time.ts'
+import { latestOutcome } from '../arbitration.ts'
 import { findOrderById, GRADE_TEXT } from './common.ts'
+import { actionsFor, autoCompleteAt, completeIfDue, deadlineOf } from './ending.ts'
+import { marketRules } from './rules.ts'
 
 // One order as its status page shows it.
 
@@ -10,15 +13,29 @@ import { findOrderById, GRADE_TEXT } from './common.ts'
 export function showFlagFor(order: OrderRow, viewerId: number | undefined): ShowFlag {
   const isPublisher = viewerId === order.user_id
   if (order.status === ORDER_STATE.open) return isPublisher ? 0 : 3
-  if (order.status !== ORDER_STATE.taken) return 0
-  if (viewerId !== undefined && viewerId === order.writer_id) return order.delivered_at === null ? 1 : 0
+  // during arbitration the publisher may still fetch the manuscript and confirm
+  if (order.status !== ORDER_STATE.taken && order.status !== ORDER_STATE.arbitration) return 0
+  if (viewerId !== undefined && viewerId === order.writer_id)
+    return order.delivered_at === null && order.status === ORDER_STATE.taken ? 1 : 0
   if (isPublisher && order.delivered_at !== null) return order.manuscript_mailed_at === null ? 2 : 4
   return 0
 }
 
-export async function orderDetail(db: Db, idValue: unknown, viewerId: number | undefined): Promise<OrderDetail> {
-  const order = await findOrderById(db, idValue)
+export async function orderDetail(db: Db, idValue: unknown, viewerId: number | undefined, now = Date.now()): Promise<OrderDetail> {
+  const order = await completeIfDue(db, await findOrderById(db, idValue), now)
   const type = await db.selectFrom('article_types').select('type_name').where('id', '=', order.type_id).executeTakeFirst()
+  const openCase =
+    order.status === ORDER_STATE.arbitration
+      ? await db
+          .selectFrom('arbitrations')
+          .select('asked_by')
+          .where('order_id', '=', order.id)
+          .where('state', '=', 'open')
+          .executeTakeFirst()
+      : undefined
+  const deadline = deadlineOf(order)
+  const autoAt = autoCompleteAt(order, marketRules(db).autoCompleteMs)
+  const isParty = viewerId === order.user_id || (order.writer_id !== null && viewerId === order.writer_id)
   return {
     id: order.id,
     orderNo: order.order_no,
@@ -39,6 +56,11 @@ export async function orderDetail(db: Db, idValue: unknown, viewerId: number | u
     writingPerspective: order.writing_perspective,
     addTime: displayTime(order.created_at),
     delivered: order.delivered_at !== null,
+    actions: actionsFor(order, viewerId, openCase?.asked_by, now),
+    // shown while the writing time matters: taken and nothing delivered yet
+    deadline: deadline !== null && order.delivered_at === null && order.status === ORDER_STATE.taken ? displayTime(deadline) : '',
+    autoConfirmTime: autoAt !== null ? displayTime(autoAt) : '',
+    arbitrationText: isParty ? await latestOutcome(db, order.id, Number(order.price_fen)) : '',
   }
 }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { ORDER_STATE, type BoardRow, type OrderSummary } from '../../../../protocol/index.ts'
+import { completeDueOrders } from './ending.ts'
 import type { Db } from '../../db/index.ts'
 import { cached } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
@@ -66,6 +67,7 @@ export function searchOrders(db: Db, keywordValue: string, page: Page): Promise<
 
 /** type 1: the orders the user took; type 2: the orders the user published. */
 export async function myOrders(db: Db, userId: number, type: number, page: Page): Promise<OrderSummary[]> {
+  await completeDueOrders(db, Date.now(), { userId })
   const rows = await db
     .selectFrom('orders')
     .select(SUMMARY_COLUMNS)

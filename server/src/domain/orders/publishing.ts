@@ -72,6 +72,31 @@ export async function publishOrder(db: Db, user: UserRow, input: PublishInput): 
   if ([...title].length > 100) throw refuse('文章标题不能超过100个字')
   if ([...demand].length > 5000) throw refuse('撰写要求不能超过5000个字')
 
+  const fields = {
+    type_id: articleType.id,
+    title,
+    demand,
+    price_fen: priceFen,
+    contribution_fen: contributionFen,
+    urgent_fen: urgentFen,
+    order_time: Math.round(seconds),
+    grade,
+    writing_perspective: perspective,
+  }
+  // a form sent again unchanged (say, after a recharge) reuses the newest draft
+  const draft = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', user.id)
+    .where('status', '=', ORDER_STATE.unpublished)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (draft && (Object.keys(fields) as (keyof typeof fields)[]).every((k) => String(draft[k]) === String(fields[k]))) {
+    const figures = await getAccountFigures(db, user.id)
+    return { flag: figures.availableAmount >= priceFen, orderNo: draft.order_no }
+  }
+
   for (let attempt = 0; ; attempt++) {
     const now = Date.now()
     const orderNo = newOrderNo(now)

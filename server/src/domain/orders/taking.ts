@@ -5,6 +5,7 @@ import { openHold } from '../ledger.ts'
 import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
 import { findOrderById, GRADE_TEXT } from './common.ts'
+import { DEPOSIT } from './settle.ts'
 
 const WRITER_LEVEL: Record<number, { name: string; takes: string }> = {
   1: { name: '初级写手', takes: '普通' },
@@ -28,16 +29,27 @@ export async function takeOrder(db: Db, writer: UserRow, orderIdValue: unknown):
   const level = WRITER_LEVEL[writer.grade] ?? WRITER_LEVEL[1]
   if (writer.grade < order.grade) throw refuse(`${level.name}只能接手${level.takes}订单，该订单为${GRADE_TEXT[order.grade]}订单`)
   const deposit = Number(order.contribution_fen) + Number(order.urgent_fen)
+  const now = Date.now()
   await db.transaction().execute(async (trx) => {
     const moved = await trx
       .updateTable('orders')
-      .set({ status: ORDER_STATE.taken, writer_id: writer.id, taken_at: Date.now() })
+      .set({ status: ORDER_STATE.taken, writer_id: writer.id, taken_at: now, window_from: null })
       .where('id', '=', order.id)
       .where('status', '=', ORDER_STATE.open)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw refuse('该订单已被接手')
-    const held = await openHold(trx, { userId: writer.id, orderId: order.id, kind: 'deposit', fen: deposit, desc: '接单保证金冻结' })
-    if (!held) throw refuse(`可用余额不足，接手该订单需冻结保证金${fenToYuan(deposit)}元`)
+    // each deposit is a hold of its own: an ending may give one away and release the other
+    const deposits = [
+      { kind: DEPOSIT.contribution, fen: Number(order.contribution_fen), desc: '效率保证金冻结' },
+      { kind: DEPOSIT.urgent, fen: Number(order.urgent_fen), desc: '安全保证金冻结' },
+    ]
+    for (const d of deposits) {
+      if (!(await openHold(trx, { userId: writer.id, orderId: order.id, ...d }))) {
+        throw refuse(`可用余额不足，接手该订单需冻结保证金${fenToYuan(deposit)}元`)
+      }
+    }
+    // every take counts towards the writer's level, also one given up later
+    await trx.insertInto('order_takes').values({ order_id: order.id, writer_id: writer.id, taken_at: now }).execute()
     await trx
       .updateTable('open_order_counts')
       .set((eb) => ({ open_count: eb('open_count', '-', 1) }))

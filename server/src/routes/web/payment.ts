@@ -1,46 +1,72 @@
 import { Type } from '@sinclair/typebox'
-import { Amount, IdField, Text } from '../../../../protocol/fields.ts'
-import { confirmPayment, newPaymentId, rechargeAmount } from '../../domain/payments.ts'
+import { Text } from '../../../../protocol/fields.ts'
+import { acceptNotification, notifySecret, paymentForPage, SANDBOX_NAME, signNotification } from '../../domain/payments.ts'
 import { refuse } from '../../domain/refusal.ts'
 import { ok } from '../../http/envelope.ts'
-import { assertSelf, signedIn } from '../../http/identity.ts'
 import type { RoutePlugin } from '../../http/operation.ts'
-import { CONFIRM_PATH, newNonce, RECHARGE_PAGE_PATH, rechargePageHeaders, renderRechargePage } from '../../web/rechargePage.ts'
+import {
+  accountLabel,
+  newNonce,
+  NOTIFY_PATH,
+  RECHARGE_PAGE_PATH,
+  rechargePageHeaders,
+  renderRechargePage,
+  SANDBOX_PAY_PATH,
+} from '../../web/rechargePage.ts'
 
-const Confirmation = Type.Object({ paymentId: Text(64), price: Amount, userId: Type.Optional(IdField) })
+const NotificationBody = Type.Object({
+  provider: Text(32),
+  paymentId: Text(64),
+  amount: Type.Integer({ minimum: 0 }),
+  signature: Text(128),
+})
 
-// The payment page the recharge page opens, and the confirmation its button sends.
+// The payment page of a payment the service created, the providers' notification
+// (the only way a payment credits an account), and the sandbox, which stands in
+// for the payer: it signs the notification a provider would send and delivers it
+// through the same path.
 const payment: RoutePlugin = async (app) => {
   const { db } = app
+  const secret = notifySecret(app.settings)
+  app.log.info(
+    app.payments?.sandbox
+      ? 'payment sandbox ON: recharges are play money, and withdrawals from this database can never be paid out'
+      : 'payment sandbox off',
+  )
 
-  app.post(CONFIRM_PATH, { schema: { body: Confirmation }, config: { signIn: 'required' } }, async (req) => {
-    const { user } = signedIn(req)
-    const body = req.body
-    assertSelf(user, body.userId)
+  app.post(NOTIFY_PATH, { schema: { body: NotificationBody }, config: { envelope: true } }, async (req) => {
+    const { repeated } = await acceptNotification(db, secret, app.payments ? [app.payments] : [], req.body)
+    return ok(null, repeated ? '该笔支付已完成，请勿重复支付' : '支付成功，已充值到您的账户')
+  })
+
+  app.post(SANDBOX_PAY_PATH, { schema: { body: Type.Object({ paymentId: Text(64) }) }, config: { envelope: true } }, async (req) => {
     const provider = app.payments
-    if (!provider?.confirmsOnPage) throw refuse('在线支付暂未开通')
-    const fen = rechargeAmount(body.price)
-    const { repeated } = await confirmPayment(db, provider, user, body.paymentId, fen)
-    return ok({ paymentId: body.paymentId, price: fen }, repeated ? '该笔支付已完成，请勿重复支付' : '支付成功，已充值到您的账户')
+    if (!provider?.sandbox) throw refuse('在线支付暂未开通')
+    const found = await paymentForPage(db, req.body.paymentId)
+    if (!found || found.provider !== provider.name) throw refuse('支付单号无效')
+    const notification = signNotification(secret, { provider: provider.name, paymentId: found.id, amount: Number(found.amount_fen) })
+    const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: notification })
+    return res.json()
   })
 
   app.get(RECHARGE_PAGE_PATH, async (req, reply) => {
-    const query = req.query as { userId?: unknown; price?: unknown }
-    let fen: number | undefined
-    try {
-      fen = rechargeAmount(query.price)
-    } catch {
-      fen = undefined
-    }
-    const userId = typeof query.userId === 'string' ? query.userId.trim().slice(0, 32) : ''
+    const found = await paymentForPage(db, (req.query as { paymentId?: unknown }).paymentId)
     const nonce = newNonce()
-    const provider = app.payments
     const html = renderRechargePage(
-      { fen, userId, paymentId: newPaymentId(), available: provider !== null, sandbox: provider?.name === 'sandbox' },
+      {
+        payment: found && {
+          id: found.id,
+          fen: Number(found.amount_fen),
+          paid: found.state === 'paid',
+          account: accountLabel(found.mobile, found.nick_name),
+        },
+        available: app.payments !== null && found?.provider === app.payments.name,
+        sandbox: found?.provider === SANDBOX_NAME,
+      },
       nonce,
     )
     return reply
-      .code(fen === undefined ? 400 : 200)
+      .code(found ? 200 : 404)
       .headers(rechargePageHeaders(nonce))
       .send(html)
   })

@@ -1,0 +1,14 @@
+import fp from 'fastify-plugin'
+import { rulesOf, setMarketRules } from '../domain/orders/rules.ts'
+import { startJobs } from '../jobs/index.ts'
+
+/** The market's figures for this database, and the timed jobs (unless switched off), stopped on close. */
+export default fp<{ jobs?: boolean }>(
+  async (app, options) => {
+    setMarketRules(app.db, rulesOf(app.settings))
+    if (options.jobs === false) return
+    const jobs = startJobs(app.db, app.settings.jobsIntervalS, app.log)
+    app.addHook('preClose', async () => jobs.stop())
+  },
+  { name: 'jobs', dependencies: ['settings', 'database'] },
+)
