@@ -47,6 +47,7 @@ const HOSTILE: Partial<Record<AdminOperationName, Record<string, unknown>>> = {
   signIn: { name: { $ne: '' }, password: 'x', code: '123456' },
   changePassword: { oldPassword: { a: 1 }, newPassword: 'b' },
   listWithdrawals: { state: "pending' or 1=1 --" },
+  exportWithdrawals: { from: "2026-01-01' or '1'='1" },
   payWithdrawal: { id: '1 or 1=1', reference: 'r' },
   rejectWithdrawal: { id: 1, reason: 'x'.repeat(5000) },
   decideArbitration: { orderNo: 'x', decision: 'everything', note: '' },
