@@ -9,7 +9,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 // Workers load this file again; the port and data folder chosen by the main
 // process reach them through the environment.
-process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000))
+// below the kernel's ephemeral range (32768 up), where outgoing connections take their ports
+process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 12000))
 process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-e2e-'))
 const port = Number(process.env.E2E_PORT)
 const baseURL = `http://127.0.0.1:${port}`

@@ -4,20 +4,25 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SmsSender } from './domain/sms.ts'
+import type { FileStore } from './files/index.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import { adminRoutes } from './admin/routes.ts'
 import type { RoutePlugin } from './http/operation.ts'
 import authentication from './plugins/authentication.ts'
 import database from './plugins/database.ts'
 import jobs from './plugins/jobs.ts'
+import fileStorePlugin from './plugins/fileStore.ts'
+import metricsPlugin from './plugins/metrics.ts'
 import multipart from './plugins/multipart.ts'
 import senders from './plugins/senders.ts'
 import settingsPlugin from './plugins/settings.ts'
+import shutdownPlugin from './plugins/shutdown.ts'
 import accounts from './routes/accounts.ts'
 import advice from './routes/advice.ts'
 import chat from './routes/chat.ts'
 import endings from './routes/endings.ts'
 import files from './routes/files.ts'
+import health from './routes/health.ts'
 import market from './routes/market.ts'
 import orders from './routes/orders.ts'
 import wallet from './routes/wallet.ts'
@@ -35,13 +40,15 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream
   /** false: no timed jobs (tests that drive them by hand) */
   jobs?: boolean
+  /** replaces the store the settings name (tests) */
+  fileStore?: FileStore
 }
 
 // One plugin per domain, and the web host's pages; each finds what it needs on the instance.
-const routePlugins: RoutePlugin[] = [accounts, market, orders, endings, wallet, chat, files, advice, delivery, payment, share]
+const routePlugins: RoutePlugin[] = [health, accounts, market, orders, endings, wallet, chat, files, advice, delivery, payment, share]
 
 // Paths that are never the client's pages, so the page fallback leaves them alone.
-const NOT_CLIENT = /^\/(api|uploads|web|orvessa|file|admin)(\/|$|\?)/
+const NOT_CLIENT = /^\/(api|uploads|web|orvessa|file|healthz|readyz|metrics|admin)(\/|$|\?)/
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -61,8 +68,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   })
 
   await app.register(settingsPlugin, { settings })
+  await app.register(shutdownPlugin)
   await app.register(database)
   await app.register(jobs, { jobs: options.jobs })
+  await app.register(fileStorePlugin, { fileStore: options.fileStore })
+  await app.register(metricsPlugin)
   await app.register(senders, { sms: options.sms })
   await app.register(authentication)
   await app.register(multipart)

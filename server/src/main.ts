@@ -4,7 +4,15 @@ import { loadSettings } from './settings.ts'
 
 const settings = loadSettings()
 const { app } = await startServer(settings)
-app.log.info({ publicUrl: settings.publicUrl, dataDir: settings.dataDir }, 'Orvessa is running')
+app.log.info(
+  {
+    publicUrl: settings.publicUrl,
+    dataDir: settings.dataDir,
+    database: settings.databaseUrl ? 'postgres' : 'sqlite',
+    fileStore: settings.s3 ? `s3 ${settings.s3.endpoint}/${settings.s3.bucket}` : 'local',
+  },
+  'Orvessa is running',
+)
 
 if (process.argv.includes('--demo')) {
   const { accounts, seeded } = await seedDemo(app.db, settings.demoPassword)

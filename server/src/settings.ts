@@ -34,6 +34,20 @@ export interface Settings {
   demoPassword: string
   /** 32 bytes as 64 hex digits that encrypt the operators' TOTP secrets; unset: DATA_DIR/operator.key */
   operatorKey: string | undefined
+  /** where uploads and manuscripts are kept: DATA_DIR/uploads, or an S3-compatible bucket */
+  fileStore: 'local' | 's3'
+  s3: S3Settings | undefined
+  /** unset: no /metrics; set: /metrics answers this bearer token only */
+  metricsToken: string | undefined
+}
+
+export interface S3Settings {
+  endpoint: string
+  bucket: string
+  region: string
+  /** unset: the SDK's own credential chain (AWS_* variables, instance role) */
+  accessKeyId: string | undefined
+  secretAccessKey: string | undefined
 }
 
 type Env = Record<string, string | undefined>
@@ -103,6 +117,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const linkHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
   const publicUrl = (env.PUBLIC_URL || `http://${linkHost.includes(':') ? `[${linkHost}]` : linkHost}:${port}`).replace(/\/+$/, '')
+  const fileStore = oneOf(env, 'FILE_STORE', ['local', 's3'] as const, 'local')
   const mailSender = oneOf(env, 'MAIL_SENDER', ['outbox', 'smtp'] as const, env.SMTP_URL ? 'smtp' : 'outbox')
   if (mailSender === 'smtp' && !env.SMTP_URL) throw new Error('MAIL_SENDER=smtp needs SMTP_URL')
   return {
@@ -126,5 +141,24 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     operatorKey: operatorKey(env),
+    fileStore,
+    s3: fileStore === 's3' ? s3Settings(env) : undefined,
+    metricsToken: env.METRICS_TOKEN || undefined,
+  }
+}
+
+function s3Settings(env: Env): S3Settings {
+  const endpoint = env.S3_ENDPOINT
+  if (!endpoint || !/^https?:\/\/[^/]/.test(endpoint)) throw new Error("FILE_STORE=s3 needs S3_ENDPOINT, the store's http(s):// address")
+  if (!env.S3_BUCKET) throw new Error('FILE_STORE=s3 needs S3_BUCKET')
+  if (Boolean(env.S3_ACCESS_KEY_ID) !== Boolean(env.S3_SECRET_ACCESS_KEY)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  }
+  return {
+    endpoint: endpoint.replace(/\/+$/, ''),
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
   }
 }

@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { detectDocument, detectImage } from '../src/domain/files.ts'
 import { drawSharePicture } from '../src/web/sharePicture.ts'
 import { makeApp, post, signUp, type TestApp } from './helpers.ts'
+import { startS3, type TestS3 } from './s3.ts'
 
 const PNG = drawSharePicture()
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
@@ -168,6 +169,57 @@ describe('manuscript uploads (uploadFile)', () => {
       msg: '只能上传图片、PDF、Word（docx）或文本文件',
     })
   })
+})
+
+describe('files kept in an S3 bucket (FILE_STORE=s3)', () => {
+  let s3: TestS3
+  beforeAll(async () => {
+    s3 = await startS3()
+  })
+  afterAll(async () => s3?.close())
+
+  it.each([
+    ['a picture', '/api/upload', PNG, 'image/png'],
+    ['a manuscript', '/api/upload_file', PDF, 'application/pdf'],
+  ])('keeps %s in the bucket, not on disk, and serves it at the same address with the same headers', async (_case, url, content, type) => {
+    const app = await makeApp(s3.env)
+    const { auth } = await signUp(app)
+    const answer = await upload(app, auth, [{ filename: 'x.bin', content }], url)
+    expect(answer.data).toMatch(/^\/uploads\/[a-f0-9]{32}\.(png|pdf)$/)
+    expect(storedFiles(app)).toEqual([])
+
+    const served = await app.inject({ method: 'GET', url: answer.data })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers).toMatchObject({
+      'content-type': type,
+      'content-length': String(content.length),
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'public, max-age=31536000, immutable',
+    })
+    expect(served.rawPayload.equals(content)).toBe(true)
+
+    const again = await app.inject({ method: 'GET', url: answer.data, headers: { 'if-none-match': String(served.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+  })
+
+  it('answers an upload with a refusal, and records nothing, when the bucket does not answer', async () => {
+    const app = await makeApp({ ...s3.env, S3_ENDPOINT: 'http://127.0.0.1:9' })
+    const { auth } = await signUp(app)
+    expect(await upload(app, auth, [{ filename: 'a.png', content: PNG }])).toEqual({ code: 1, msg: '服务器繁忙，请稍后重试', data: null })
+    expect(await app.db.selectFrom('uploads').select('name').execute()).toEqual([])
+    expect((await app.inject({ method: 'GET', url: '/readyz' })).json().checks).toEqual({ database: 'ok', fileStore: 'failed' })
+  })
+
+  it.each([`/uploads/${'0'.repeat(32)}.png`, `/uploads/${'0'.repeat(32)}.exe`, '/uploads/..%2f..%2fetc%2fpasswd', '/uploads/'])(
+    'answers 404 for %s',
+    async (url) => {
+      const app = await makeApp(s3.env)
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toMatch(/S3|bucket|Error/)
+    },
+  )
 })
 
 describe('content checks', () => {

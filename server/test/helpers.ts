@@ -1,8 +1,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { TSchema } from '@sinclair/typebox'
@@ -10,6 +8,7 @@ import { Value } from '@sinclair/typebox/value'
 import { operations, type UserRecord } from '../../protocol/index.ts'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
+import { freshDatabase } from './postgres.ts'
 
 export interface TestApp extends FastifyInstance {
   /** the settings it was built with (temporary DATA_DIR) */
@@ -26,31 +25,14 @@ afterEach(async () => {
   }
 })
 
-// TEST_DATABASE_URL=postgres://…/postgres runs the same tests on PostgreSQL,
-// each on a database of its own that is dropped afterwards.
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `orvessa_test_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  await admin.end()
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.href,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    },
-  }
-}
-
-/** A fresh app on a fresh SQLite database in a temporary folder; closed after the test. */
+/**
+ * A fresh app on a fresh SQLite database in a temporary folder; closed after the test.
+ * TEST_DATABASE_URL=postgres://…/postgres runs the same tests on PostgreSQL,
+ * each on a database of its own that is dropped afterwards.
+ */
 export async function makeApp(env: Record<string, string> = {}, options: AppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-test-'))
-  const postgres = process.env.TEST_DATABASE_URL ? await freshPostgres(process.env.TEST_DATABASE_URL) : undefined
+  const postgres = process.env.TEST_DATABASE_URL ? await freshDatabase(process.env.TEST_DATABASE_URL) : undefined
   if (postgres) env = { DATABASE_URL: postgres.url, ...env }
   const settings = loadSettings({ DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'client'), LOG_LEVEL: 'silent', ...env })
   const app = (await buildApp(settings, { logger: Boolean(options.logStream), ...options })) as TestApp

@@ -56,7 +56,32 @@ describe('settings', () => {
     [{ AUTO_COMPLETE_HOURS: '-1' }, /AUTO_COMPLETE_HOURS/],
     [{ AUTO_COMPLETE_HOURS: '3 days' }, /AUTO_COMPLETE_HOURS/],
     [{ JOBS_INTERVAL_S: '0' }, /JOBS_INTERVAL_S/],
+    [{ FILE_STORE: 'ftp' }, /FILE_STORE/],
+    [{ FILE_STORE: 's3', S3_BUCKET: 'b' }, /S3_ENDPOINT/],
+    [{ FILE_STORE: 's3', S3_ENDPOINT: 'minio:9000', S3_BUCKET: 'b' }, /S3_ENDPOINT/],
+    [{ FILE_STORE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_BUCKET/],
+    [{ FILE_STORE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }, /S3_SECRET_ACCESS_KEY/],
   ])('refuses a wrong value (%o)', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('keeps files in DATA_DIR/uploads and has no metrics unless told otherwise', () => {
+    expect(loadSettings({})).toMatchObject({ fileStore: 'local', s3: undefined, metricsToken: undefined })
+  })
+
+  it('reads the S3 store settings, with a default region and the SDK credential chain when no keys are given', () => {
+    const env = { FILE_STORE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_BUCKET: 'orvessa' }
+    expect(loadSettings(env).s3).toEqual({
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'orvessa',
+      region: 'us-east-1',
+      accessKeyId: undefined,
+      secretAccessKey: undefined,
+    })
+    expect(loadSettings({ ...env, S3_REGION: 'cn-east-1', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }).s3).toMatchObject({
+      region: 'cn-east-1',
+      accessKeyId: 'k',
+      secretAccessKey: 's',
+    })
   })
 })

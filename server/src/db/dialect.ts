@@ -14,11 +14,14 @@ export function databaseKind(settings: Pick<Settings, 'databaseUrl'>): DatabaseK
   return settings.databaseUrl ? 'postgres' : 'sqlite'
 }
 
-export function createDialect(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Dialect {
+/** `onPool` receives the PostgreSQL pool, for the metrics of its use. */
+export function createDialect(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, onPool?: (pool: pg.Pool) => void): Dialect {
   if (settings.databaseUrl) {
     // bigint (epoch ms) comes back as text by default; our values fit a JS number
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
-    return new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) })
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 })
+    onPool?.(pool)
+    return new PostgresDialect({ pool })
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const database = new SQLite(path.join(settings.dataDir, 'orvessa.sqlite'))

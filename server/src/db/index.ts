@@ -1,4 +1,5 @@
 import { Kysely, Migrator } from 'kysely'
+import type pg from 'pg'
 import type { Settings } from '../settings.ts'
 import { createDialect } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
@@ -7,8 +8,19 @@ import type { Database } from './schema.ts'
 export type Db = Kysely<Database>
 export type { Database } from './schema.ts'
 
+const pools = new WeakMap<Db, pg.Pool>()
+
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
-  return new Kysely<Database>({ dialect: createDialect(settings) })
+  let pool: pg.Pool | undefined
+  const db = new Kysely<Database>({ dialect: createDialect(settings, (p) => (pool = p)) })
+  if (pool) pools.set(db, pool)
+  return db
+}
+
+/** Connections of the PostgreSQL pool; undefined on SQLite (one connection, no pool). */
+export function poolUse(db: Db): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db)
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

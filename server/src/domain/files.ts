@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Db } from '../db/index.ts'
+import type { FileStore } from '../files/index.ts'
 import { refuse } from './refusal.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -65,19 +64,14 @@ export function detectDocument(buf: Buffer): FileType | undefined {
   return undefined
 }
 
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads')
-}
-
 /**
  * Stores an accepted file under a new random name and records who sent it.
  * Returns the stored path that clients put after `imgUrl`.
  */
-export async function storeUpload(db: Db, dataDir: string, userId: number, type: FileType, content: Buffer): Promise<string> {
+export async function storeUpload(db: Db, store: FileStore, userId: number, type: FileType, content: Buffer): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  const dir = uploadsDir(dataDir)
-  await fs.mkdir(dir, { recursive: true })
-  await fs.writeFile(path.join(dir, name), content, { flag: 'wx' })
+  // the file first: a row never names a file that is not there (a backup relies on it)
+  await store.put(name, content, type.mime)
   await db
     .insertInto('uploads')
     .values({ name, user_id: userId, kind: type.kind, mime: type.mime, size: content.length, created_at: Date.now() })

@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts'
 // often than orders change. Answers are kept until an order changes in this
 // process; the short lifetime bounds how stale they can be when other processes
 // write to the same database (PostgreSQL deployments).
-const LIFETIME_MS = 2000
+export const READ_CACHE_LIFETIME_MS = 2000
 const MAX_ENTRIES = 2000
 
 interface Entry {
@@ -47,7 +47,7 @@ export async function cached<T>(db: Db, key: string, load: () => Promise<T>): Pr
   const cache = cacheOf(db)
   const now = Date.now()
   const hit = cache.entries.get(key)
-  if (hit && hit.version === cache.version && now - hit.at < LIFETIME_MS) return hit.value as T
+  if (hit && hit.version === cache.version && now - hit.at < READ_CACHE_LIFETIME_MS) return hit.value as T
   const version = cache.version
   const value = await load()
   // a change committed while loading makes this answer stale: do not keep it

@@ -1,7 +1,5 @@
-import fs from 'node:fs'
-import fastifyStatic from '@fastify/static'
 import type { FastifyRequest } from 'fastify'
-import { detectDocument, detectImage, MAX_UPLOAD_BYTES, storeUpload, uploadsDir, type FileType } from '../domain/files.ts'
+import { detectDocument, detectImage, MAX_UPLOAD_BYTES, MIME_BY_EXT, storeUpload, type FileType } from '../domain/files.ts'
 import { Refusal, refuse } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
 import { operation, type RoutePlugin } from '../http/operation.ts'
@@ -25,35 +23,42 @@ async function readUpload(req: FastifyRequest): Promise<Buffer> {
   return content
 }
 
+// a stored name: 32 hex digits and one of our extensions; anything else is not a file of ours
+const SERVED_NAME = /^[a-f0-9]{32}\.([a-z]+)$/
+
 const files: RoutePlugin = async (app) => {
-  const { db, settings } = app
+  const { db } = app
 
   const upload =
     (detect: (b: Buffer) => FileType | undefined, refusal: string) => async (_body: unknown, caller: Identity, req: FastifyRequest) => {
       const content = await readUpload(req)
       const type = detect(content)
       if (!type) throw refuse(refusal)
-      return ok(await storeUpload(db, settings.dataDir, caller.user.id, type, content), '上传成功')
+      return ok(await storeUpload(db, app.fileStore, caller.user.id, type, content), '上传成功')
     }
 
   // uploadImgApis shares this path and answer
   operation(app, 'uploadImgApi', upload(detectImage, '只能上传 PNG、JPEG、GIF 或 WebP 图片'))
   operation(app, 'uploadFile', upload(detectDocument, '只能上传图片、PDF、Word（docx）或文本文件'))
 
-  const root = uploadsDir(settings.dataDir)
-  fs.mkdirSync(root, { recursive: true })
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    // stored names are random and never reused, so a file never changes
-    maxAge: '365d',
-    immutable: true,
-    setHeaders(res) {
-      res.setHeader('x-content-type-options', 'nosniff')
-    },
+  // Streamed from the file store, so every instance answers every address the same way.
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    const match = SERVED_NAME.exec(req.params.name)
+    const mime = match && Object.hasOwn(MIME_BY_EXT, match[1]) ? MIME_BY_EXT[match[1]] : undefined
+    const etag = `"${req.params.name}"`
+    if (mime && req.headers['if-none-match'] === etag) return reply.code(304).header('etag', etag).send()
+    const file = mime ? await app.fileStore.get(req.params.name) : undefined
+    if (!mime || !file) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
+    return (
+      reply
+        .type(mime)
+        .header('content-length', file.size)
+        .header('x-content-type-options', 'nosniff')
+        // stored names are random and never reused, so a file never changes
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('etag', etag)
+        .send(file.body)
+    )
   })
 }
 

@@ -8,7 +8,7 @@ import { INVALID, manuscriptPage, notice, readFile, send, uploadForm } from '../
 // The pages the manuscript mails link to. The link itself is the credential:
 // whoever holds the writer's link may upload, whoever holds the publisher's may read.
 const delivery: RoutePlugin = async (app) => {
-  const { db, settings } = app
+  const { db } = app
   // the request log would carry the link in its url: these routes log warnings and worse only
   const quiet = { logLevel: 'warn' } as const
   const writerLink = async (token: string) => {
@@ -31,7 +31,7 @@ const delivery: RoutePlugin = async (app) => {
       const msg = typeof content === 'string' ? content : '只能上传图片、PDF、Word（docx）或文本文件'
       return send(reply, 400, uploadForm(req.params.token, link.order, `<p class="err">${escapeHtml(msg)}</p>`))
     }
-    const stored = await storeUpload(db, settings.dataDir, link.userId, type, content)
+    const stored = await storeUpload(db, app.fileStore, link.userId, type, content)
     if (!(await deliverManuscript(db, link.order, link.userId, stored))) return send(reply, 409, INVALID)
     return send(reply, 200, notice('稿件已提交', '稿件已提交成功，请等待发单者验收。', 'ok'))
   })

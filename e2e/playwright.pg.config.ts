@@ -1,0 +1,17 @@
+import { defineConfig } from '@playwright/test'
+import base from './playwright.config'
+
+// One journey against the service on PostgreSQL (TEST_DATABASE_URL) and an S3 store.
+const webServer = Array.isArray(base.webServer) ? base.webServer[0] : base.webServer!
+
+export default defineConfig({
+  ...base,
+  testMatch: 'publish.spec.ts',
+  grep: /A publishes, B takes and delivers/,
+  webServer: {
+    ...webServer,
+    command: 'npx tsx e2e/pgServer.ts',
+    // let the service stop and the database be dropped
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
+  },
+})
