@@ -15,6 +15,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export interface ConsoleServer {
   url: string
   dataDir: string
+  /** what the service runs with; the commands run with it too */
+  env: NodeJS.ProcessEnv
   stop: () => Promise<void>
 }
 
@@ -48,6 +50,7 @@ export async function startConsoleServer(): Promise<ConsoleServer> {
   return {
     url,
     dataDir,
+    env,
     stop: async () => {
       child.kill('SIGTERM')
       await new Promise((r) => child.once('exit', r))
@@ -60,7 +63,7 @@ export async function startConsoleServer(): Promise<ConsoleServer> {
 export function addOperatorByCommand(server: ConsoleServer, name: string): { password: string; secret: string } {
   const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/operator.ts', 'add', name], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir },
+    env: { ...server.env },
   }).toString()
   const password = /one-time password:\s+(\S+)/.exec(out)?.[1]
   const secret = /TOTP secret:\s+(\S+)/.exec(out)?.[1]
