@@ -1,7 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { call, dataDir, expect, openAs, registerUser, test, topPage, type TestUser, tab, back, secondPhone } from './fixtures'
+import { mailedLink } from './mail'
+import { call, expect, openAs, registerUser, test, topPage, type TestUser, tab, back, secondPhone } from './fixtures'
 
 // a leaving toast may still be on screen beside the new one
 const toast = (page: Page, text: string | RegExp) => page.locator('.toast', { hasText: text })
@@ -29,36 +28,6 @@ async function expectFigures(page: Page, balance: string, frozen: string, availa
   await expect(row('冻结资金')).toHaveText(frozen)
   await expect(row('可用金额')).toHaveText(available)
   await back(page, 'pages/my/cashManage')
-}
-
-/** The link of the newest mail in the outbox to `to` that carries `linkPath`. */
-async function mailedLink(to: string, linkPath: string): Promise<string> {
-  const dir = path.join(dataDir(), 'outbox', 'mail')
-  const pattern = new RegExp(`https?://[^\\s]+${linkPath}[A-Za-z0-9_-]+`)
-  for (let i = 0; i < 50; i++) {
-    const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort().reverse() : []
-    for (const file of files) {
-      const text = decodeMail(fs.readFileSync(path.join(dir, file), 'utf8'))
-      if (!text.includes(to)) continue
-      const link = pattern.exec(text)?.[0]
-      if (link) return link
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no mail to ${to} with a ${linkPath} link`)
-}
-
-// headers stay readable; the body may be base64 or quoted-printable
-function decodeMail(eml: string): string {
-  const [head, ...rest] = eml.split(/\r?\n\r?\n/)
-  const body = rest.join('\n\n')
-  const encoding = /content-transfer-encoding:\s*([\w-]+)/i.exec(head)?.[1]?.toLowerCase()
-  if (encoding === 'base64') return head + '\n\n' + Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')
-  if (encoding === 'quoted-printable') {
-    const bytes = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h) => String.fromCharCode(parseInt(h, 16)))
-    return head + '\n\n' + Buffer.from(bytes, 'latin1').toString('utf8')
-  }
-  return eml
 }
 
 async function openStatusFromMyOrders(page: Page, segment: string, title: string) {
@@ -136,16 +105,15 @@ test.describe('publishing and fulfilment', () => {
     await delivery.getByRole('button', { name: '提交稿件' }).click()
     await expect(delivery.getByText('稿件已提交成功')).toBeVisible()
 
-    // A sees "去邮箱查看", asks for the mail, then finds "确认完成" on reopening the order
-    let statusA = await openStatusFromMyOrders(page, '我发布的', title)
+    // A sees "去邮箱查看" (and may ask for arbitration), asks for the mail, and "确认完成" shows on the same page
+    const statusA = await openStatusFromMyOrders(page, '我发布的', title)
     await expect(statusA.locator('.order-state')).toHaveText('已接单')
-    await expect(statusA.locator('.act')).toHaveText(['去邮箱查看'])
+    await expect(statusA.locator('.act')).toHaveText(['去邮箱查看', '申请仲裁'])
+    await expect(statusA.locator('.auto-confirm')).toContainText('自动确认:')
     await statusA.getByRole('button', { name: '去邮箱查看' }).click()
     await expect(toast(page, '稿件链接已发送至邮箱')).toBeVisible()
     await mailedLink(a.email, '/orvessa/manuscript/')
-    await back(page, 'pages/order/receiveOrder')
-    statusA = await openStatusFromMyOrders(page, '我发布的', title)
-    await expect(statusA.locator('.act')).toHaveText(['确认完成'])
+    await expect(statusA.locator('.act')).toHaveText(['确认完成', '申请仲裁'])
     await statusA.getByRole('button', { name: '确认完成' }).click()
     await expect(toast(page, '订单已完成')).toBeVisible()
     await expect(statusA.locator('.order-state')).toHaveText('已完成')

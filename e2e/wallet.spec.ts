@@ -21,13 +21,16 @@ test.describe('wallet', () => {
     const my = topPage(page, 'pages/my/index')
     await expect(my).toBeVisible()
 
-    // recharge 100 元: the pay page shows the payment web page for this user, in fen
+    // recharge 100 元: the service creates the payment and the pay page shows its page
     await my.getByText('充值', { exact: true }).click()
     const recharge = topPage(page, 'pages/reCharge/index')
     await recharge.locator('input').fill('100')
     await recharge.locator('.method', { hasText: '支付宝' }).click()
     const pay = topPage(page, 'pages/pay/index')
-    await expect(pay.locator('iframe')).toHaveAttribute('src', new RegExp(`/orvessa/recharge\\?userId=${user.id}&price=10000$`))
+    await expect(pay.locator('iframe')).toHaveAttribute('src', /\/orvessa\/recharge\?paymentId=[a-f0-9]{32}$/)
+    await expect(pay.locator('.sandbox')).toContainText('沙箱')
+    await expect(pay.frameLocator('iframe').locator('.amount')).toHaveText('100元')
+    await page.screenshot({ path: test.info().outputPath('pay.png') })
     await pay.frameLocator('iframe').getByText('确认支付').click()
     await expect(pay.frameLocator('iframe').locator('#status.ok')).toContainText('支付成功')
     await back(page, 'pages/pay/index')

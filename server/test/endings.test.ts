@@ -114,8 +114,17 @@ describe('each ending moves exactly the money of its row', () => {
     await take(w)
     await post(w.app, '/send_order_talk', { orderNo: w.orderNo, content: '我先写着' }, w.writer.auth)
     expect((await detail(w, w.writer)).actions).toEqual(['giveUp'])
+    const typeList = async () =>
+      (await post(w.app, '/public_demand_detail', { type: 1, orderType: 0, pageNum: 1, pageSize: 10 })).data.map(
+        (o: { id: number }) => o.id,
+      )
+    expect(await typeList()).toEqual([])
     expect(await act(w, '/give_up_order', w.writer)).toMatchObject({ code: 0, msg: '已放弃接单，效率保证金3元已赔付给发单者' })
     expect(await detail(w, w.publisher)).toMatchObject({ status: '待接单', showFlag: 0 })
+    // back on the board and in its type's list, at once
+    const board = (await post(w.app, '/get_demand_list', {})).data.find((r: { type: number }) => r.type === 1)
+    expect(board.count).toBe(1)
+    expect(await typeList()).toEqual([w.id])
     await expectMoney(w, [20300, 10000], [4700, 0], 0)
     expect(await act(w, '/get_order_talk', w.writer)).toMatchObject({ code: 1 })
     expect(await act(w, '/send_order_talk', w.writer, { content: '还在吗' })).toMatchObject({ code: 1 })
@@ -257,6 +266,7 @@ describe('arbitration asked by a party', () => {
     expect(await detail(w, w.publisher)).toMatchObject({ showFlag: 4 })
     expect(await act(w, '/send_demand_did', w.publisher)).toMatchObject({ code: 0 })
     expect((await openCases(w.app.db, { pageNum: 1, pageSize: 10 })).total).toBe(0)
+    expect(await detail(w, w.writer)).toMatchObject({ status: '已完成', arbitrationText: '发单者已确认完成，仲裁结束' })
     await expect(decideArbitration(w.app.db, w.orderNo, { kind: 'publisher' }, '')).rejects.toThrow('该订单不在仲裁中')
     await expectMoney(w, [10000, 0], [14000, 0], 1000)
   })

@@ -118,4 +118,10 @@ describe('getUserInfo', () => {
     expect(answer).toMatchObject({ code: 0, data: { ...user, grade: 2, token: user.token } })
     expect(Object.keys(answer.data).sort()).toEqual(Object.keys(user).sort())
   })
+
+  it.each([[{ userId: ['1'] }], [{ userId: { id: 1 } }], [{ userId: true }]])('refuses the hostile body %j', async (body) => {
+    const app = await makeApp()
+    const { auth } = await signUp(app)
+    expect(await post(app, '/get_user_info', body, auth)).toMatchObject({ code: 1, msg: expect.stringContaining('参数错误') })
+  })
 })

@@ -77,6 +77,9 @@ export async function openCases(db: Db, page: { pageNum: number; pageSize: numbe
   }
 }
 
+/** the note of a case the publisher's 确认完成 ended */
+export const CONFIRMED_BY_PUBLISHER = '发单者确认完成'
+
 export const DECISION_TEXT = { writer: '支付写手', publisher: '退款给发单者', split: '按比例分配' } as const
 
 /** The line both parties see on the status page and in the chat. */
@@ -139,7 +142,7 @@ export async function decideArbitration(
 export async function latestOutcome(db: Db, orderId: number, priceFen: number): Promise<string> {
   const row = await db
     .selectFrom('arbitrations')
-    .select(['state', 'decision', 'split_fen'])
+    .select(['state', 'decision', 'split_fen', 'note'])
     .where('order_id', '=', orderId)
     .orderBy('id', 'desc')
     .limit(1)
@@ -147,6 +150,7 @@ export async function latestOutcome(db: Db, orderId: number, priceFen: number): 
   if (!row) return ''
   if (row.state === 'open') return '仲裁中：平台正在处理'
   if (row.state === 'withdrawn') return '仲裁申请已撤销'
+  if (row.decision === 'writer' && row.note === CONFIRMED_BY_PUBLISHER) return '发单者已确认完成，仲裁结束'
   if (row.decision === 'split') return outcomeText({ kind: 'split', fen: Number(row.split_fen) }, priceFen)
   return row.decision ? outcomeText({ kind: row.decision }, priceFen) : ''
 }

@@ -14,17 +14,28 @@ export interface Jobs {
   stop(): void
 }
 
-export function startJobs(db: Db, intervalS: number, log: FastifyBaseLogger): Jobs {
+/** job: 'autoComplete' or 'rerate'; outcome: 'done' (it did something), 'idle' or 'failed' */
+export type JobReport = (job: 'autoComplete' | 'rerate', outcome: 'done' | 'idle' | 'failed') => void
+
+export function startJobs(db: Db, intervalS: number, log: FastifyBaseLogger, report: JobReport = () => {}): Jobs {
   let running: Promise<void> | undefined
   let stopped = false
   const tick = async (now = Date.now()) => {
     try {
       const completed = await completeDueOrders(db, now)
       if (completed > 0) log.info({ completed }, 'orders completed by themselves')
+      report('autoComplete', completed > 0 ? 'done' : 'idle')
+    } catch (err) {
+      if (!stopped) log.error({ err }, 'auto-completion failed')
+      report('autoComplete', 'failed')
+    }
+    try {
       const rated = await rerateIfDue(db, now)
       if (rated) log.info({ rated: rated.rated, changed: rated.changed.length }, 'writers re-rated')
+      report('rerate', rated ? 'done' : 'idle')
     } catch (err) {
-      if (!stopped) log.error({ err }, 'timed job failed')
+      if (!stopped) log.error({ err }, 're-rating failed')
+      report('rerate', 'failed')
     }
   }
   const run = () => {

@@ -297,12 +297,16 @@ export async function register(cluster: Cluster, opts: { inviteCode?: string } =
 }
 
 /** Money in through the sandbox payment confirmation, in fen. */
+/** Tops up as the pay page does: createPayment, then the sandbox page's 确认支付 (on whichever instance). */
 export async function topUp(cluster: Cluster, who: Member, fen: number): Promise<void> {
-  const paid = await cluster.post(
-    '/payments/confirm',
-    { paymentId: randomBytes(16).toString('hex'), price: fen, userId: who.id },
-    who.token,
-  )
+  const created = await cluster.post('/create_payment', { price: fen, userId: who.id }, who.token)
+  if (created.code !== 0) throw new Error(`payment refused: ${created.msg}`)
+  const res = await cluster.fetch('/orvessa/sandbox/pay', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ paymentId: created.data.paymentId }),
+  })
+  const paid = await res.json()
   if (paid.code !== 0) throw new Error(`recharge refused: ${paid.msg}`)
 }
 

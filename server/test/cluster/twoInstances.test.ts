@@ -224,5 +224,5 @@ describe.skipIf(!postgres)('two instances on one database and one file store, be
 
   it.todo('counts the sign-in failure limit across both instances (comes with the limits held in the database)')
   it.todo('refuses on one instance a token signed out on the other, within the session cache bound (comes with sign-out)')
-  it.todo('applies each job effect exactly once with two instances running the jobs: auto-completion, re-rating, file cleanup')
+  it.todo('applies the file cleanup job once with two instances running it (auto-completion and re-rating: jobs.test.ts)')
 })

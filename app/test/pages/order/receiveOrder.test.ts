@@ -367,12 +367,19 @@ describe('order status: the endings the service offers', () => {
   })
 
   describe('arbitration', () => {
-    const dialogButton = (m: MountedPage, text: string) =>
-      m.wrapper
-        .findAll('.reason-dialog button')
-        .find((b) => b.text() === text)!
-        .trigger('click')
-        .then(flushPromises)
+    // the dialog is teleported to the body, above the page
+    const inDialog = (selector: string) => document.body.querySelector(`.reason-dialog ${selector}`) as HTMLElement
+    const dialogButton = async (_m: MountedPage, text: string) => {
+      const button = [...document.body.querySelectorAll('.reason-dialog button')].find((b) => b.textContent?.trim() === text) as HTMLElement
+      button.click()
+      await flushPromises()
+    }
+    const typeReason = async (text: string) => {
+      const area = inDialog('.reason textarea') as HTMLTextAreaElement
+      area.value = text
+      area.dispatchEvent(new Event('input'))
+      await flushPromises()
+    }
 
     it('asks for the reason, refuses an empty one, then sends it trimmed and reloads', async () => {
       const m = await openOrder({ ...TAKEN, showFlag: 4, actions: ['arbitrate'] }, (f) =>
@@ -382,11 +389,11 @@ describe('order status: the endings the service offers', () => {
         }),
       )
       await tap(m, '申请仲裁')
-      expect(m.wrapper.find('.reason-note').text()).toContain('订单资金继续冻结')
+      expect(inDialog('.reason-note').textContent).toContain('订单资金继续冻结')
       await dialogButton(m, '提交')
       expect(m.fake.toasts).toEqual([bottom('请填写仲裁理由')])
       expect(m.fake.sent('/apply_arbitration')).toEqual([])
-      await m.wrapper.find('.reason textarea').setValue('  稿件与要求不符  ')
+      await typeReason('  稿件与要求不符  ')
       await dialogButton(m, '提交')
       expect(m.fake.sent('/apply_arbitration')).toEqual([{ orderNo: 'ORV-31', userId: 7, reason: '稿件与要求不符' }])
       await flushPromises()
@@ -397,7 +404,7 @@ describe('order status: the endings the service offers', () => {
     it('sends nothing when the reason dialog is cancelled', async () => {
       const m = await openOrder({ ...TAKEN, actions: ['arbitrate'] })
       await tap(m, '申请仲裁')
-      await m.wrapper.find('.reason textarea').setValue('理由')
+      await typeReason('理由')
       await dialogButton(m, '取消')
       expect(m.fake.sent('/apply_arbitration')).toEqual([])
     })

@@ -1,9 +1,10 @@
 import type { Db } from '../../db/index.ts'
 import type { OrderRow, UserRow } from '../../db/schema.ts'
-import { fenToYuan, ORDER_STATE } from '../../../../protocol/index.ts'
+import { fenToYuan, ORDER_STATE, type OrderAction } from '../../../../protocol/index.ts'
 import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
 import { displayTime } from '../time.ts'
+import { CONFIRMED_BY_PUBLISHER } from '../arbitration.ts'
 import { findOrderByNo } from './common.ts'
 import { marketRules } from './rules.ts'
 import { endTake, forfeit, lastMessageIdOf, moveOpenCount, payWriter, platformNotice, release, type Payout } from './settle.ts'
@@ -14,8 +15,6 @@ import { endTake, forfeit, lastMessageIdOf, moveOpenCount, payWriter, platformNo
 // finds no row to update and is refused.
 
 export const STATE_CHANGED = '订单状态已变化，请刷新后重试'
-
-export type OrderAction = 'cancel' | 'giveUp' | 'arbitrate' | 'withdrawArbitration'
 
 /** When a taken order's writing time runs out, or null while it is not taken. */
 export function deadlineOf(order: Pick<OrderRow, 'taken_at' | 'order_time'>): number | null {
@@ -63,7 +62,9 @@ export async function moveOrder(
     .set(set as never)
     .where('id', '=', order.id)
     .where('status', 'in', from)
+  // the same take, not a later one by the same writer after a give-up
   if (order.writer_id !== null && from.every((s) => s >= ORDER_STATE.taken)) query = query.where('writer_id', '=', order.writer_id)
+  if (order.taken_at !== null && from.every((s) => s >= ORDER_STATE.taken)) query = query.where('taken_at', '=', order.taken_at)
   if (extra === 'undelivered') query = query.where('delivered_at', 'is', null)
   if (extra === 'delivered') query = query.where('delivered_at', 'is not', null)
   const res = await query.executeTakeFirst()
@@ -199,7 +200,7 @@ export async function completeOrder(db: Db, publisher: UserRow, orderNo: unknown
     await moveOrder(trx, order, [ORDER_STATE.taken, ORDER_STATE.arbitration], { status: ORDER_STATE.completed }, 'delivered')
     const closed = await trx
       .updateTable('arbitrations')
-      .set({ state: 'decided', decision: 'writer', note: '发单者确认完成', closed_at: now })
+      .set({ state: 'decided', decision: 'writer', note: CONFIRMED_BY_PUBLISHER, closed_at: now })
       .where('order_id', '=', order.id)
       .where('state', '=', 'open')
       .executeTakeFirst()

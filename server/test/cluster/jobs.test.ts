@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { auditBooks } from '../../src/domain/ledger.ts'
+import { latestRerateDate } from '../../src/domain/levels.ts'
+import { figures, register, startCluster, topUp, type Cluster } from './harness.ts'
+
+// The timed jobs run in both instances at once: each effect must still happen once.
+const postgres = process.env.TEST_DATABASE_URL
+
+describe.skipIf(!postgres)('timed jobs on two instances', () => {
+  let cluster: Cluster
+  beforeAll(async () => {
+    // a delivered order completes about a second after delivery; both loops look every second
+    cluster = await startCluster({ env: { AUTO_COMPLETE_HOURS: '0.0003', JOBS_INTERVAL_S: '1' } })
+  }, 90_000)
+  afterAll(async () => cluster?.close())
+
+  const until = async (check: () => Promise<boolean>) => {
+    for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 100))
+    expect(await check()).toBe(true)
+  }
+
+  it('completes each delivered order once, paying the writer once', async () => {
+    const publisher = await register(cluster)
+    const writer = await register(cluster)
+    await topUp(cluster, publisher, 100_000)
+    const ids: number[] = []
+    for (let i = 0; i < 6; i++) {
+      const published = await cluster.post(
+        '/public_demand',
+        { orderTitle: `自动完成${i}`, orderPrice: '100', orderTime: 3600, type: 1, contributionType: '', urgentType: '' },
+        publisher.token,
+      )
+      await cluster.post('/freeze', { orderNo: published.data.orderNo }, publisher.token)
+      const row = await cluster.db
+        .selectFrom('orders')
+        .select('id')
+        .where('order_no', '=', published.data.orderNo)
+        .executeTakeFirstOrThrow()
+      expect((await cluster.post('/receipt_order', { orderId: row.id }, writer.token)).code).toBe(0)
+      ids.push(row.id)
+    }
+    // delivered now: the manuscript page is tested elsewhere; here only the window matters
+    const now = Date.now()
+    await cluster.db
+      .updateTable('orders')
+      .set({ delivered_at: now, window_from: now, manuscript_path: '/uploads/x.txt' })
+      .where('id', 'in', ids)
+      .execute()
+    await until(
+      async () =>
+        (await cluster.db.selectFrom('orders').select('id').where('id', 'in', ids).where('status', '=', 4).execute()).length === ids.length,
+    )
+    const paid = await cluster.db
+      .selectFrom('fund_movements')
+      .select('order_id')
+      .where('status_desc', '=', '订单完成收入')
+      .where('order_id', 'in', ids)
+      .execute()
+    expect(paid.map((m) => m.order_id).sort()).toEqual([...ids].sort())
+    expect(await figures(cluster, writer)).toMatchObject({ accountBalances: 6 * 9000, frozenAmount: 0 })
+    expect((await auditBooks(cluster.db)).problems).toEqual([])
+  })
+
+  it('re-rates once for a date both instances find not yet run', async () => {
+    const publisher = await register(cluster)
+    const writer = await register(cluster)
+    await topUp(cluster, publisher, 100_000)
+    await topUp(cluster, writer, 10_000)
+    const day = 24 * 3_600_000
+    await cluster.db
+      .updateTable('users')
+      .set({ created_at: Date.now() - 4 * day })
+      .where('id', '=', writer.id)
+      .execute()
+    for (let i = 0; i < 5; i++) {
+      const published = await cluster.post(
+        '/public_demand',
+        { orderTitle: `评级${i}`, orderPrice: '1', orderTime: 3600, type: 1 },
+        publisher.token,
+      )
+      await cluster.post('/freeze', { orderNo: published.data.orderNo }, publisher.token)
+      const row = await cluster.db
+        .selectFrom('orders')
+        .select('id')
+        .where('order_no', '=', published.data.orderNo)
+        .executeTakeFirstOrThrow()
+      await cluster.db
+        .updateTable('orders')
+        .set({ status: 4, writer_id: writer.id, completed_at: Date.now() - day })
+        .where('id', '=', row.id)
+        .execute()
+      await cluster.db
+        .insertInto('order_takes')
+        .values({ order_id: row.id, writer_id: writer.id, taken_at: Date.now() - 2 * day })
+        .execute()
+    }
+    // as if the service had been down over the date: both loops find it not run
+    await cluster.db.deleteFrom('job_runs').where('job', '=', 'rerate').where('run_key', '=', latestRerateDate(Date.now())).execute()
+    await until(async () => {
+      const run = await cluster.db.selectFrom('job_runs').select('finished_at').where('job', '=', 'rerate').executeTakeFirst()
+      return run?.finished_at != null
+    })
+    const changes = await cluster.db.selectFrom('level_changes').select(['to_grade']).where('user_id', '=', writer.id).execute()
+    expect(changes).toEqual([{ to_grade: 2 }])
+    expect(await figures(cluster, writer)).toMatchObject({ frozenAmount: 10_000 })
+    expect((await auditBooks(cluster.db)).problems).toEqual([])
+  })
+})
