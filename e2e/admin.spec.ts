@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import zlib from 'node:zlib'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
@@ -88,6 +89,12 @@ test('an operator from the command line pays, rejects, decides a split, and susp
   await expect(rows).toHaveCount(2)
   await expect(rows.nth(0)).toContainText('ALI-2026-0001')
   await expect(rows.nth(1)).toContainText('支付宝账号与实名不符')
+  const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()])
+  const csv = fs.readFileSync(await file.path(), 'utf8')
+  expect(file.suggestedFilename()).toMatch(/^withdrawals-\d+\.csv$/)
+  expect(csv).toContain(',120.00,已打款,')
+  expect(csv).toContain('ALI-2026-0001')
+  expect(csv).toContain(',80.00,已驳回,')
 
   // the user's fund details show both
   const details = await appCall(server, '/get_account_details', { userId: writer.id, pageSize: 10 }, writer.token)

@@ -37,8 +37,25 @@ export async function call<N extends AdminOperationName>(
   return { data: answer.data, msg: answer.msg }
 }
 
-/** The address of a GET download with its query (the session cookie goes along). */
-export function downloadUrl(name: 'exportWithdrawals', query: AdminRequest<'exportWithdrawals'>): string {
+/** A GET download (the session cookie goes along): saved as a file, or its refusal shown. */
+export async function download(name: 'exportWithdrawals', query: AdminRequest<'exportWithdrawals'>): Promise<void> {
   const params = new URLSearchParams(Object.entries(query).filter(([, v]) => v) as Array<[string, string]>)
-  return `${ADMIN_PREFIX}${ADMIN_PATHS[name]}?${params}`
+  let res: Response
+  try {
+    res = await fetch(`${ADMIN_PREFIX}${ADMIN_PATHS[name]}?${params}`, { credentials: 'same-origin' })
+  } catch {
+    ElMessage.error('网络异常，请稍后重试')
+    return
+  }
+  if (!res.headers.get('content-type')?.startsWith('text/csv')) {
+    const answer = await res.json().catch(() => ({ msg: '导出失败，请稍后重试' }))
+    ElMessage.error(answer.msg)
+    return
+  }
+  const file = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'export.csv'
+  const link = document.createElement('a')
+  link.href = URL.createObjectURL(await res.blob())
+  link.download = file
+  link.click()
+  URL.revokeObjectURL(link.href)
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations/index.ts'
+import { withdrawalsCsv } from '../src/admin/queries.ts'
 import { auditBooks } from '../src/domain/ledger.ts'
 import { adminPost, operator } from './adminHelpers.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
@@ -169,6 +170,17 @@ describe('withdrawals in the console', () => {
     const all = await app.inject({ method: 'GET', url: '/api/admin/withdrawals.csv', headers: { cookie: admin.cookie } })
     expect(all.body).toContain('"a,b""c"')
     expect(all.body).toContain(',2.00,已驳回,')
+  })
+
+  it('refuses an export larger than its limit instead of cutting it off', async () => {
+    const app = await makeApp()
+    const who = await signUp(app)
+    await app.db
+      .insertInto('withdrawals')
+      .values([1, 2, 3].map((i) => ({ user_id: who.user.id, amount_fen: i, account: 'a', state: 'pending' as const, created_at: i })))
+      .execute()
+    await expect(withdrawalsCsv(app.db, {}, String, 2)).rejects.toThrow('符合条件的提现有3条，一次最多导出2条，请缩小日期范围')
+    expect((await withdrawalsCsv(app.db, {}, String, 3)).trim().split('\r\n')).toHaveLength(4)
   })
 })
 

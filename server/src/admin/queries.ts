@@ -185,8 +185,17 @@ function csvCell(value: string | number | null): string {
   return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
 }
 
-export async function withdrawalsCsv(db: Db, filter: AdminRequest<'exportWithdrawals'>, timeText: (ms: number) => string): Promise<string> {
-  const rows = await withdrawalQuery(db, filter).select(WITHDRAWAL_COLUMNS).orderBy('withdrawals.id').limit(EXPORT_LIMIT).execute()
+export async function withdrawalsCsv(
+  db: Db,
+  filter: AdminRequest<'exportWithdrawals'>,
+  timeText: (ms: number) => string,
+  limit = EXPORT_LIMIT,
+): Promise<string> {
+  const q = withdrawalQuery(db, filter)
+  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  // a cut-off file would look complete
+  if (total > limit) throw refuse(`符合条件的提现有${total}条，一次最多导出${limit}条，请缩小日期范围`)
+  const rows = await q.select(WITHDRAWAL_COLUMNS).orderBy('withdrawals.id').execute()
   const state = { pending: '待打款', paid: '已打款', rejected: '已驳回' }
   const lines = [['编号', '用户ID', '手机号', '昵称', '支付宝账号', '金额(元)', '状态', '申请时间', '处理时间', '打款流水号', '驳回原因']]
   for (const r of rows.map(toWithdrawal)) {
