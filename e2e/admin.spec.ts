@@ -27,10 +27,11 @@ async function prompt(page: Page, text: string) {
 }
 
 async function seriousA11y(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze()
+  // the toast-like messages fade out over the page: their contrast mid-fade says nothing
+  const result = await new AxeBuilder({ page }).exclude('.el-message').analyze()
   return result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 160)).join(', ')}`)
 }
 
 test('an operator from the command line pays, rejects, decides a split, and suspends; the books stay balanced', async ({ page }, info) => {
@@ -222,6 +223,7 @@ test('every page opens at 1280 and still at 768 wide, without sideways scrolling
       await page.screenshot({ path: info.outputPath(`${width}-${title}.png`) })
       const sideways = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
       expect(sideways, `${title} at ${width}`).toBeLessThanOrEqual(0)
+      if (width === 1280) expect(await seriousA11y(page), title).toEqual([])
     }
   }
   await menu(page, '文章类型')
