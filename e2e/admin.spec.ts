@@ -68,6 +68,12 @@ test('an operator from the command line pays, rejects, decides a split, and susp
   await expect(page.locator('.header .title')).toHaveText('概览')
   await expect(page.getByText('账目平衡')).toBeVisible()
   await expect(page.getByText('沙箱', { exact: true })).toHaveCount(0)
+  // a reload keeps the session and the page
+  await menu(page, '提现')
+  await page.reload()
+  await expect(page.locator('.header .title')).toHaveText('提现')
+  await expect(page.locator('.header .who')).toContainText('admin（管理员）')
+  await menu(page, '概览')
   await shot('overview')
 
   await menu(page, '提现')

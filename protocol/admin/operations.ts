@@ -14,6 +14,8 @@ export interface AdminOperationDef {
   readonly roles: readonly S.Role[] | 'public'
   /** an operator who must still change the first password may call it */
   readonly beforePasswordChange?: true
+  /** changes nothing and answers the CSRF proof itself, so a reloaded console can ask for it */
+  readonly withoutCsrf?: true
   readonly method?: 'GET'
   readonly request: TSchema
   readonly answer: TSchema
@@ -31,7 +33,7 @@ export const adminOperations = {
     request: T.Object({ name: T.String({ maxLength: 64 }), password: T.String({ maxLength: 128 }), code: T.String({ maxLength: 16 }) }),
     answer: S.SessionInfo,
   },
-  me: { path: ADMIN_PATHS.me, roles: BOTH, beforePasswordChange: true, request: Empty, answer: S.SessionInfo },
+  me: { path: ADMIN_PATHS.me, roles: BOTH, beforePasswordChange: true, withoutCsrf: true, request: Empty, answer: S.SessionInfo },
   signOut: { path: ADMIN_PATHS.signOut, roles: BOTH, beforePasswordChange: true, request: Empty, answer: Done },
   changePassword: {
     path: ADMIN_PATHS.changePassword,

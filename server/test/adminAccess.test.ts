@@ -80,7 +80,7 @@ async function call(app: TestApp, name: AdminOperationName, body: Record<string,
   expect(res.statusCode, `${name}: ${res.body}`).toBe(200)
   // the export answers a CSV file when it is allowed
   if (isGet && res.headers['content-type']?.toString().startsWith('text/csv')) return { code: 0, msg: 'csv' }
-  return res.json() as { code: number; msg: string }
+  return res.json() as { code: number; msg: string; data?: unknown }
 }
 
 const allowed = (name: Names, role: 'admin' | 'support') => (adminOperations[name].roles as readonly string[]).includes(role)
@@ -107,7 +107,7 @@ describe('console access', () => {
       }
     }
     // a cross-site form carries the cookie at most, never the header
-    for (const name of names.filter(isPost)) {
+    for (const name of names.filter((n) => isPost(n) && !('withoutCsrf' in adminOperations[n]))) {
       const body = SAMPLE[name]
       expect(await call(app, name, body, { cookie: admin.cookie }), `${name} without the CSRF proof`).toMatchObject({
         code: 1,
@@ -151,6 +151,15 @@ describe('console access', () => {
       headers: { ...admin.headers, 'content-type': 'application/x-www-form-urlencoded' },
     })
     expect(notJson.json()).toMatchObject({ code: 1 })
+  })
+
+  it('answers the CSRF proof to the cookie alone, so a reloaded console finds its session', async () => {
+    const app = await makeApp()
+    const admin = await operator(app, 'admin')
+    const me = await call(app, 'me', {}, { cookie: admin.cookie })
+    expect(me).toMatchObject({ code: 0, data: { csrfToken: admin.csrf, operator: { name: admin.name } } })
+    // the only such operation
+    expect(names.filter((n) => 'withoutCsrf' in adminOperations[n])).toEqual(['me'])
   })
 
   it('never opens an app operation with an operator cookie', async () => {

@@ -70,8 +70,8 @@ export type AdminHandler<N extends AdminOperationName> = (
 
 /**
  * Registers one console operation: the operator's cookie session, the role, the
- * CSRF proof on every POST, and the first-password rule are checked before the
- * body is read. App bearer tokens mean nothing here.
+ * CSRF proof on every POST that changes something, and the first-password rule
+ * are checked before the body is read. App bearer tokens mean nothing here.
  */
 export function adminOperation<N extends AdminOperationName>(app: FastifyInstance, key: Buffer, name: N, handler: AdminHandler<N>): void {
   const def = adminOperations[name] as (typeof adminOperations)[AdminOperationName]
@@ -86,7 +86,7 @@ export function adminOperation<N extends AdminOperationName>(app: FastifyInstanc
       const token = sessionToken(req)
       const operator = token ? await findOperatorSession(app.db, token) : undefined
       if (!token || !operator) throw refuse(NOT_SIGNED_IN)
-      if (method === 'POST') {
+      if (method === 'POST' && !('withoutCsrf' in def)) {
         const proof = req.headers[CSRF_HEADER]
         if (typeof proof !== 'string' || !sameText(proof, csrfFor(key, token))) throw refuse(BAD_ORIGIN)
       }
