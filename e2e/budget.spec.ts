@@ -2,6 +2,9 @@ import zlib from 'node:zlib'
 import { expect, openAs, test, topPage } from './fixtures'
 
 test.describe('budgets', () => {
+  // the worker's precache is a later download, not the first screen's
+  test.use({ serviceWorkers: 'block' })
+
   test('the login page loads at most 120 KB of compressed JavaScript', async ({ page }) => {
     const scripts = new Map<string, number>()
     page.on('response', async (res) => {

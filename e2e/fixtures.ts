@@ -67,7 +67,7 @@ export async function registerUser(
   options: { mobile?: string; password?: string; email?: string; inviteCode?: string } = {},
 ): Promise<TestUser> {
   const mobile = options.mobile ?? uniqueMobile()
-  const password = options.password ?? 'secret123'
+  const password = options.password ?? 'orvessa-secret-1'
   const email = options.email ?? `${mobile}@example.com`
   const sent = await call('sendCode', { mobile })
   expect(sent.code, sent.msg).toBe(0)

@@ -63,6 +63,17 @@ export default defineConfig({
     timeout: 60_000,
     stdout: 'ignore',
     stderr: 'pipe',
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: process.env.E2E_DATA_DIR, LOG_LEVEL: 'warn', PUBLIC_URL: baseURL },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      LOG_LEVEL: 'warn',
+      PUBLIC_URL: baseURL,
+      // every journey comes from this one address
+      SMS_ADDRESS_HOURLY_LIMIT: '100000',
+      SMS_HOURLY_LIMIT: '100000',
+      SIGNIN_ADDRESS_FAILURES: '100000',
+      MAIL_DAILY_LIMIT: '100000',
+    },
   },
 })

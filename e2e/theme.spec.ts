@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net'
 import { expect, test } from '@playwright/test'
 
 const COLOUR = '#1677ff'
-const RGB = 'rgb(22, 119, 255)'
 
 let server: http.Server
 let origin = ''
@@ -19,7 +18,7 @@ test.beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-theme-'))
   execFileSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir'],
+    ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
     {
       env: { ...process.env, VITE_PRIMARY_COLOR: COLOUR },
       stdio: 'ignore',
@@ -53,16 +52,27 @@ test.afterAll(() => {
   if (outDir) fs.rmSync(outDir, { recursive: true, force: true })
 })
 
-test('a build with VITE_PRIMARY_COLOR colours the title bar and the primary buttons', async ({ page }) => {
+// "#rrggbb" → "rgb(r, g, b)", as computed styles give it
+const rgbOf = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`
+
+test('a build with VITE_PRIMARY_COLOR colours the title bar and the primary buttons in its darker shade', async ({ page }) => {
   await page.goto(origin + '/')
+  const cssVar = (name: string) => page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name)
   const login = page.locator('section.page-frame[data-page="pages/login/login"]')
-  await expect(login.getByRole('button', { name: '登录' })).toHaveCSS('background-color', RGB)
+  await expect(login).toBeVisible()
+  expect(await cssVar('--app-primary')).toBe(COLOUR)
+  // white text on the setting itself would fall short of 4.5:1, so surfaces take a darker blue
+  const dark = await cssVar('--app-primary-dark')
+  expect(dark).not.toBe(COLOUR)
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(dark.slice(i, i + 2), 16))
+  expect(b > g && g > r).toBe(true)
+  await expect(login.getByRole('button', { name: '登录' })).toHaveCSS('background-color', rgbOf(dark))
 
   await page.evaluate(() => localStorage.setItem('users', JSON.stringify({ id: 1, nickName: 'a', mobile: '13800000000', inviteCode: 'x' })))
   await page.goto(origin + '/')
   const home = page.locator('section.page-frame[data-page="pages/index/index"]')
-  await expect(home.locator('.title-bar')).toHaveCSS('background-color', RGB)
-  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-primary').trim())).toBe(COLOUR)
+  await expect(home.locator('.title-bar')).toHaveCSS('background-color', rgbOf(dark))
+  await expect(page.locator('.tab-bar [aria-current="page"]')).toHaveCSS('color', rgbOf(dark))
   // the browser bar, drawn before the app runs
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', COLOUR)
 })

@@ -53,7 +53,8 @@ test.describe('wallet', () => {
     await withdrawal.getByText('确认提现').click()
     await expect(page.locator('.van-dialog')).toContainText('您确认将提现30元至支付宝账号为13912345678的账号上？')
     await page.locator('.van-dialog__confirm').click()
-    await expect(toast(page, '提现成功！')).toBeVisible()
+    // pending, not paid: the service's own words
+    await expect(toast(page, '提现申请已提交，将在1至3个工作日内到账')).toBeVisible()
     await expect(withdrawal.locator('.money')).toHaveText('70元')
     await back(page, 'pages/my/withdrawal')
 

@@ -148,5 +148,8 @@ export type PaymentState = Static<typeof PaymentStateSchema>
 /** a payment the service created: the pay page opens payUrl */
 export const CreatedPaymentSchema = Type.Object({ paymentId: Type.String(), payUrl: Type.String(), sandbox: Type.Boolean() })
 export type CreatedPayment = Static<typeof CreatedPaymentSchema>
+/** the user agreement: a plain-text title and sanitised HTML made by the service */
+export const AgreementSchema = Type.Object({ title: Type.String(), html: Type.String() })
+export type Agreement = Static<typeof AgreementSchema>
 
 export const PAGE_SIZE = 10

@@ -4,7 +4,7 @@ import '@vant/touch-emulator'
 import { installRuntime } from '@/runtime'
 import AppShell from '@/runtime/AppShell.vue'
 import { PageStackImpl } from '@/runtime/stack'
-import { historySync } from '@/runtime/history'
+import { historySync, readAddress } from '@/runtime/history'
 import { feedback } from '@/runtime/feedback'
 import { createStorage } from '@/runtime/storage'
 import { http } from '@/runtime/http'
@@ -15,14 +15,18 @@ import { device } from '@/runtime/device'
 import { pages, tabBar } from '@/App/pages'
 import { tabIcons } from '@/App/tabIcons'
 import { applyPublishButtonRule } from '@/App/publishButton'
-import { launch, resume } from '@/App/launch'
+import { afterSignIn, launch, resume, storedUserChanged } from '@/App/launch'
 import { offerReload } from '@/App/loadFailure'
 import { applyThemeVariables, themeVars } from '@/App/theme'
 
 const rules = new Map(pages.map((p) => [p.path, p.publishButton]))
 const stack: PageStackImpl = new PageStackImpl(pages, {
   afterShow: (entry) => applyPublishButtonRule(rules.get(entry.config.path) ?? 'keep'),
-  changed: historySync(() => stack),
+  changed: historySync(
+    () => stack,
+    () => void launch(readAddress()),
+  ),
+  redirect: afterSignIn,
   loadFailed: () => void offerReload(),
 })
 
@@ -34,11 +38,14 @@ createApp({
   render: () => h(ConfigProvider, { themeVars, themeVarsScope: 'global' }, () => h(AppShell, { stack, tabBar, tabIcons })),
 }).mount('#app')
 
-void launch()
+void launch(readAddress())
+// the worker and its precache wait until the first screen has loaded
+window.addEventListener('load', () => void import('@/runtime/serviceWorker').then((m) => m.startServiceWorker()), { once: true })
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void resume()
 })
 // another tab signing in or out changes the stored record
 window.addEventListener('storage', (e) => {
-  if (e.key === null || e.key === 'users') void resume()
+  if (e.key === 'users') void storedUserChanged(e.oldValue, e.newValue)
+  else if (e.key === null) void resume()
 })

@@ -27,6 +27,8 @@ export interface NavRecord {
   route: string
   path?: string
   query?: Record<string, string>
+  /** a restore's routes, bottom first */
+  routes?: string[]
 }
 
 type Reply = HttpResponse | Error | ((req: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>)
@@ -74,6 +76,9 @@ export function createFakeRuntime() {
       },
       async switchTab(route, from) {
         navigation.push({ kind: 'switchTab', route, ...parseRoute(route, from) })
+      },
+      async restore(routes) {
+        navigation.push({ kind: 'restore', route: routes[routes.length - 1], routes: [...routes] })
       },
       back() {
         navigation.push({ kind: 'back', route: '' })
@@ -175,6 +180,9 @@ export function createFakeRuntime() {
           drawBitmap() {},
           onTap(h: () => void) {
             view.tap = h
+          },
+          setStyle(next: OverlayStyle) {
+            view.style = next
           },
           close() {
             views.delete(id)

@@ -8,7 +8,27 @@ export const accountOperations = {
     transport: 'post',
     path: '/send_code',
     public: true,
-    request: Type.Object({ mobile: Text(32) }),
+    // purpose "register" when absent; a code is good only for its purpose and number
+    request: Type.Object({
+      mobile: Text(32),
+      purpose: Type.Optional(Type.Union([Type.Literal('register'), Type.Literal('reset'), Type.Literal('changeMobile')])),
+    }),
+    answer: Nothing,
+  },
+  // ends the session of the bearer token; answers success also when it had already ended
+  logout: {
+    transport: 'post',
+    path: '/logout',
+    public: true,
+    request: Type.Object({}),
+    answer: Nothing,
+  },
+  // a code sent with purpose "reset"; every session of the account ends
+  resetPassword: {
+    transport: 'post',
+    path: '/reset_password',
+    public: true,
+    request: Type.Object({ mobile: Text(32), code: Text(16), password: Text(256) }),
     answer: Nothing,
   },
   // type 0 signs in (answers the user record), type 1 registers (answers nothing)
@@ -36,6 +56,8 @@ export const accountOperations = {
       nickName: Type.Optional(Text()),
       qq: Type.Optional(Text()),
       sign: Type.Optional(Text(512)),
+      /** the code sent to a new mobile number (purpose "changeMobile"); needed only when the mobile changes */
+      code: Type.Optional(Text(16)),
     }),
     answer: UserRecordSchema,
   },

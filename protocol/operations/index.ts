@@ -3,6 +3,7 @@
 import type { Static } from '@sinclair/typebox'
 import type { Envelope } from '../records'
 import { accountOperations } from './accounts'
+import { agreementOperations } from './agreement'
 import { chatOperations } from './chat'
 import type { OperationDef } from './define'
 import { endingOperations } from './endings'
@@ -21,6 +22,7 @@ export const operations = {
   ...chatOperations,
   ...fileOperations,
   ...endingOperations,
+  ...agreementOperations,
 } as const satisfies Record<string, OperationDef>
 
 export type Catalogue = typeof operations

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, fenToYuanFixed, hoursToSeconds, parseFen, parseYuan, scaleDecimal, yuanToFen, yuanToFenDown } from './money'
+import { fenToYuan, fenToYuanFixed, hoursToSeconds, parseAmountInput, parseFen, parseYuan, scaleDecimal, yuanToFen, yuanToFenDown } from './money'
 
 describe('hoursToSeconds', () => {
   it.each([
@@ -167,5 +167,44 @@ describe('fenToYuanFixed', () => {
     [Number.NaN, '0.00'],
   ])('%j fen is %j', (fen, text) => {
     expect(fenToYuanFixed(fen)).toBe(text)
+  })
+})
+
+describe('parseAmountInput', () => {
+  it.each([
+    ['12', 1200],
+    ['12.5', 1250],
+    ['0.05', 5],
+    ['.5', 50],
+    ['3.', 300],
+    [' 8 ', 800],
+    ['0', 0],
+    ['1000000', 100_000_000],
+    ['1000000.00', 100_000_000],
+    [12.5, 1250],
+  ])('%j is %d fen', (typed, fen) => {
+    expect(parseAmountInput(typed)).toEqual({ fen })
+  })
+
+  it.each([
+    ['', 'format'],
+    ['abc', 'format'],
+    ['1e3', 'format'],
+    ['12a', 'format'],
+    ['-5', 'format'],
+    ['+5', 'format'],
+    ['1.005', 'format'],
+    ['1.500', 'format'],
+    ['1,5', 'format'],
+    ['.', 'format'],
+    [null, 'format'],
+    [Infinity, 'format'],
+    [1e21, 'format'],
+    ['1000000.01', 'limit'],
+    ['1000001', 'limit'],
+    ['9'.repeat(30), 'limit'],
+    [2_000_000, 'limit'],
+  ])('%j is refused as %s', (typed, error) => {
+    expect(parseAmountInput(typed)).toEqual({ error })
   })
 })

@@ -83,6 +83,26 @@ export function yuanToFenDown(text: unknown): { fen: number; exact: boolean } | 
 
 /** The most a single price, deposit, payment or withdrawal may be: one million yuan. */
 export const MAX_AMOUNT_FEN = 100_000_000
+export const AMOUNT_LIMIT_TEXT = '单笔金额不能超过1000000元'
+
+// What a person types as an amount: digits with at most two decimals, blanks
+// around them allowed ("12", "12.5", ".5", "3."); no sign, letters or exponent.
+const TYPED_YUAN = /^\s*(?:\d+(?:\.\d{0,2})?|\.\d{1,2})\s*$/
+
+export type AmountInput = { fen: number; error?: undefined } | { fen?: undefined; error: 'format' | 'limit' }
+
+/**
+ * The one rule for an amount typed into a form (price, deposit, recharge,
+ * withdrawal), applied alike by the pages and the service: `format` for text
+ * that is not yuan with at most two decimals, `limit` above one million yuan.
+ */
+export function parseAmountInput(value: unknown): AmountInput {
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value : ''
+  if (!TYPED_YUAN.test(text)) return { error: 'format' }
+  const fen = yuanToFen(text)
+  if (fen === null || fen > MAX_AMOUNT_FEN) return { error: 'limit' }
+  return { fen }
+}
 
 // Yuan text on the wire is stricter than a form: up to nine whole digits and two
 // decimals, nothing else ("12", "12.5", "0.05"; not ".5", "3." or "1.500").

@@ -11,6 +11,8 @@ import type { RoutePlugin } from './http/operation.ts'
 import authentication from './plugins/authentication.ts'
 import database from './plugins/database.ts'
 import jobs from './plugins/jobs.ts'
+import helmet from './plugins/helmet.ts'
+import housekeeping from './plugins/housekeeping.ts'
 import fileStorePlugin from './plugins/fileStore.ts'
 import metricsPlugin from './plugins/metrics.ts'
 import multipart from './plugins/multipart.ts'
@@ -18,6 +20,7 @@ import senders from './plugins/senders.ts'
 import settingsPlugin from './plugins/settings.ts'
 import shutdownPlugin from './plugins/shutdown.ts'
 import accounts from './routes/accounts.ts'
+import agreement from './routes/agreement.ts'
 import advice from './routes/advice.ts'
 import chat from './routes/chat.ts'
 import endings from './routes/endings.ts'
@@ -30,6 +33,7 @@ import delivery from './routes/web/delivery.ts'
 import payment from './routes/web/payment.ts'
 import share from './routes/web/share.ts'
 import type { Settings } from './settings.ts'
+import { SERVICE_PATH } from '../../protocol/paths.ts'
 
 export interface AppOptions {
   /** replaces the outbox, e.g. with a real SMS gateway */
@@ -45,10 +49,25 @@ export interface AppOptions {
 }
 
 // One plugin per domain, and the web host's pages; each finds what it needs on the instance.
-const routePlugins: RoutePlugin[] = [health, accounts, market, orders, endings, wallet, chat, files, advice, delivery, payment, share]
+const routePlugins: RoutePlugin[] = [
+  health,
+  accounts,
+  agreement,
+  market,
+  orders,
+  endings,
+  wallet,
+  chat,
+  files,
+  advice,
+  delivery,
+  payment,
+  share,
+]
 
-// Paths that are never the client's pages, so the page fallback leaves them alone.
-const NOT_CLIENT = /^\/(api|uploads|web|orvessa|file|healthz|readyz|metrics|admin)(\/|$|\?)/
+// Paths that are never the client's pages, so the page fallback leaves them alone;
+// the client's service worker leaves the same list to the network.
+const NOT_CLIENT = SERVICE_PATH
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -61,10 +80,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // a hop count is accepted by Fastify, though its types leave it out
+    trustProxy: settings.trustProxy as boolean | string[],
     // ids may be a number or a text, as the client received them (type lists); a value of
     // another type is refused rather than coerced, so true never becomes 1 nor [x] x
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+    // a URL the router cannot read (bad percent-encoding) still answers the envelope under /api
+    frameworkErrors: (error, req, reply) => handleError(error, req, reply),
   })
 
   await app.register(settingsPlugin, { settings })
@@ -74,7 +96,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(fileStorePlugin, { fileStore: options.fileStore })
   await app.register(metricsPlugin)
   await app.register(senders, { sms: options.sms })
+  await app.register(helmet)
   await app.register(authentication)
+  await app.register(housekeeping)
   await app.register(multipart)
 
   // The client sends Content-Type: application/json even without a body.
@@ -115,11 +139,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       wildcard: true,
       cacheControl: false,
       setHeaders(res, filePath) {
-        // hashed assets never change; index.html must be fetched anew
-        res.setHeader(
-          'cache-control',
-          filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
+        res.setHeader('cache-control', cacheControl(filePath))
       },
     })
   } else {
@@ -140,6 +160,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     })
   }
   return app
+}
+
+// Hashed assets never change. index.html, the worker and the manifest must be
+// checked on every visit, or a new build would never reach the phone; icons may
+// be a day old.
+function cacheControl(filePath: string): string {
+  if (filePath.includes(`${path.sep}assets${path.sep}`)) return 'public, max-age=31536000, immutable'
+  if (filePath.includes(`${path.sep}icons${path.sep}`) || filePath.endsWith('favicon.ico')) return 'public, max-age=86400'
+  return 'no-cache'
 }
 
 function hasClient(settings: Settings): boolean {

@@ -1,4 +1,6 @@
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { DEFAULT_THEME_COLOR, normaliseHex } from '../../protocol/index.ts'
 
 export interface Settings {
   port: number
@@ -10,6 +12,14 @@ export interface Settings {
   /** origin used in links and mails, without a trailing slash */
   publicUrl: string
   sessionDays: number
+  /** a session unused this long ends */
+  sessionIdleDays: number
+  /** limits shared by every instance (counted in the database) */
+  limits: Limits
+  /** origins beside this one that the app page may reach (a separate API, picture or web host) */
+  appOrigins: string[]
+  /** Fastify's trustProxy: false, a hop count or the proxies' addresses */
+  trustProxy: boolean | number | string[]
   /** 'outbox' writes codes to DATA_DIR/outbox/sms.jsonl instead of sending them */
   smsSender: 'outbox'
   /** codes one mobile number may request in 24 hours */
@@ -34,6 +44,10 @@ export interface Settings {
   demoPassword: string
   /** 32 bytes as 64 hex digits that encrypt the operators' TOTP secrets; unset: DATA_DIR/operator.key */
   operatorKey: string | undefined
+  /** "#rrggbb": the colour of the pages the service renders, the client's VITE_PRIMARY_COLOR */
+  themeColor: string
+  /** the Markdown text of the user agreement */
+  agreementFile: string
   /** where uploads and manuscripts are kept: DATA_DIR/uploads, or an S3-compatible bucket */
   fileStore: 'local' | 's3'
   s3: S3Settings | undefined
@@ -49,6 +63,26 @@ export interface S3Settings {
   accessKeyId: string | undefined
   secretAccessKey: string | undefined
 }
+
+export interface Limits {
+  /** failed sign-ins per account in 15 minutes */
+  signInAccountFailures: number
+  /** failed sign-ins per client address in 15 minutes */
+  signInAddressFailures: number
+  /** SMS codes per client address in an hour */
+  smsAddressHourly: number
+  /** SMS codes in all in an hour */
+  smsHourly: number
+  /** mails per user in 24 hours */
+  mailDaily: number
+  /** bytes uploaded per user in 24 hours */
+  uploadDailyBytes: number
+  /** files uploaded per user in 24 hours */
+  uploadDailyFiles: number
+}
+
+/** The agreement shipped with the service; AGREEMENT_FILE names the operator's own. */
+export const DEFAULT_AGREEMENT_FILE = fileURLToPath(new URL('../content/agreement.md', import.meta.url))
 
 type Env = Record<string, string | undefined>
 
@@ -107,6 +141,51 @@ function operatorKey(env: Env): string | undefined {
   return raw.toLowerCase()
 }
 
+function trustProxy(env: Env): boolean | number | string[] {
+  const raw = env.TRUST_PROXY?.trim()
+  if (!raw || ['off', 'false', '0', 'no'].includes(raw.toLowerCase())) return false
+  // trusting every sender would let any client name its own address
+  if (['on', 'true', 'yes'].includes(raw.toLowerCase())) return true
+  if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 0, 100)
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+  if (list.some((a) => !/^[0-9a-fA-F.:/]+$/.test(a))) {
+    throw new Error(`TRUST_PROXY must be off, a hop count or a comma-separated list of proxy addresses, got "${raw}"`)
+  }
+  return list
+}
+
+function appOrigins(env: Env): string[] {
+  const list = (env.APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const origin of list) {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(origin))
+      throw new Error(`APP_ORIGINS must list origins like https://img.example.com, got "${origin}"`)
+  }
+  return list
+}
+
+function loadLimits(env: Env): Limits {
+  return {
+    signInAccountFailures: int(env, 'SIGNIN_ACCOUNT_FAILURES', 10, 1, 1_000_000),
+    signInAddressFailures: int(env, 'SIGNIN_ADDRESS_FAILURES', 100, 1, 1_000_000),
+    smsAddressHourly: int(env, 'SMS_ADDRESS_HOURLY_LIMIT', 20, 1, 1_000_000),
+    smsHourly: int(env, 'SMS_HOURLY_LIMIT', 1000, 1, 10_000_000),
+    mailDaily: int(env, 'MAIL_DAILY_LIMIT', 20, 1, 1_000_000),
+    uploadDailyBytes: int(env, 'UPLOAD_DAILY_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    uploadDailyFiles: int(env, 'UPLOAD_DAILY_FILES', 500, 1, 10_000_000),
+  }
+}
+
+function colour(env: Env, name: string, fallback: string): string {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const hex = normaliseHex(raw)
+  if (!hex) throw new Error(`${name} must be a colour like #89d27f, got "${raw}"`)
+  return hex
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535)
   const host = env.HOST || '127.0.0.1'
@@ -127,6 +206,10 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     publicUrl,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 7, 1, 3650),
+    limits: loadLimits(env),
+    trustProxy: trustProxy(env),
+    appOrigins: appOrigins(env),
     smsSender: oneOf(env, 'SMS_SENDER', ['outbox'] as const, 'outbox'),
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     mailSender,
@@ -141,6 +224,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     operatorKey: operatorKey(env),
+    themeColor: colour(env, 'THEME_COLOR', DEFAULT_THEME_COLOR),
+    agreementFile: env.AGREEMENT_FILE ? path.resolve(env.AGREEMENT_FILE) : DEFAULT_AGREEMENT_FILE,
     fileStore,
     s3: fileStore === 's3' ? s3Settings(env) : undefined,
     metricsToken: env.METRICS_TOKEN || undefined,

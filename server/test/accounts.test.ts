@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { lastSmsCode, makeApp, post, signUp, uniqueMobile, type TestApp } from './helpers.ts'
+import { PASSWORD_RULE } from '../src/domain/passwordRules.ts'
 
 async function registerWith(app: TestApp, fields: Record<string, unknown>) {
   const mobile = (fields.mobile as string) ?? uniqueMobile()
@@ -24,16 +25,29 @@ describe('registration and sign-in', () => {
     expect(Object.keys(user).sort()).toEqual(['grade', 'headImg', 'id', 'inviteCode', 'mobile', 'nickName', 'qq', 'sign', 'token'])
 
     const newMobile = uniqueMobile()
+    expect(await post(app, '/send_code', { mobile: newMobile, purpose: 'changeMobile' }, auth)).toMatchObject({ code: 0 })
     const updated = await post(
       app,
       '/update_user_info',
-      { id: user.id, headImg: '', mobile: newMobile, nickName: '小明', qq: '12345', sign: '写作使我快乐' },
+      {
+        id: user.id,
+        headImg: '',
+        mobile: newMobile,
+        code: lastSmsCode(app, newMobile),
+        nickName: '小明',
+        qq: '12345',
+        sign: '写作使我快乐',
+      },
       auth,
     )
     expect(updated).toMatchObject({
       code: 0,
-      data: { id: user.id, mobile: newMobile, nickName: '小明', qq: '12345', sign: '写作使我快乐', token: user.token },
+      data: { id: user.id, mobile: newMobile, nickName: '小明', qq: '12345', sign: '写作使我快乐' },
     })
+    // the change ended every session; this device goes on with the new token
+    expect(updated.data.token).not.toBe(user.token)
+    expect(await post(app, '/getInfoById', {}, auth)).toMatchObject({ code: 10001 })
+    expect(await post(app, '/getInfoById', {}, { authorization: `Bearer ${updated.data.token}` })).toMatchObject({ code: 0 })
 
     const again = await post(app, '/register_login', { type: 0, mobile: newMobile, password })
     expect(again).toMatchObject({ code: 0, data: { id: user.id, nickName: '小明', mobile: newMobile, inviteCode: user.inviteCode } })
@@ -57,7 +71,13 @@ describe('registration and sign-in', () => {
     ['no e-mail address', { qq: '' }, '请输入您的邮箱'],
     ['a malformed e-mail address', { qq: 'not-an-address' }, '请输入正确的邮箱'],
     ['no password', { password: '' }, '请输入密码'],
-    ['a short password', { password: '12345' }, '密码长度需为6到64位'],
+    ['a short password', { password: '12345' }, PASSWORD_RULE],
+    ['a password of seven characters', { password: 'k7#pQ2z' }, PASSWORD_RULE],
+    ['a password of 65 characters', { password: 'x9'.repeat(32) + 'y' }, PASSWORD_RULE],
+    ['a password of eight blanks', { password: '        ' }, PASSWORD_RULE],
+    ['a password of six blanks', { password: '      ' }, PASSWORD_RULE],
+    ['a common password', { password: 'password1' }, `该密码过于常见。${PASSWORD_RULE}`],
+    ['a common password in capitals', { password: 'QWERTYUIOP' }, `该密码过于常见。${PASSWORD_RULE}`],
     ['a mobile number with letters', { mobile: '138abc', code: '123456' }, '请输入正确的手机号码'],
   ])('refuses a registration with %s', async (_case, fields, msg) => {
     const app = await makeApp()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ADMIN_PREFIX, adminOperations, type AdminOperationName } from '../../protocol/admin/index.ts'
+import { SESSION_ENDED_CODE, SESSION_ENDED_MSG } from '../../protocol/index.ts'
 import { BAD_ORIGIN, CHANGE_PASSWORD_FIRST, NOT_ALLOWED, NOT_SIGNED_IN } from '../src/admin/http.ts'
 import { createOperator } from '../src/admin/operators.ts'
 import { operatorKey } from '../src/admin/secrets.ts'
@@ -166,7 +167,7 @@ describe('console access', () => {
     const app = await makeApp()
     const admin = await operator(app, 'admin')
     for (const path of ['/get_my_order', '/getInfoById', '/get_account_details', '/do_with_draw'])
-      expect(await post(app, path, { type: 1 }, admin.headers), path).toMatchObject({ code: 1, msg: '请先登录' })
+      expect(await post(app, path, { type: 1 }, admin.headers), path).toMatchObject({ code: SESSION_ENDED_CODE, msg: SESSION_ENDED_MSG })
   })
 
   it('keeps an operator who has not changed the first password to the password form', async () => {

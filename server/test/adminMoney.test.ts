@@ -133,8 +133,11 @@ describe('withdrawals in the console', () => {
     const admin = await operator(app, 'admin')
     const who = await signUp(app)
     await recharge(app, who, 10000)
-    const first = await withdraw(app, who, 100, '=HYPERLINK("http://evil")')
-    const second = await withdraw(app, who, 200, 'a,b"c')
+    // a nickname is the user's own text: a spreadsheet must not run it
+    await post(app, '/update_user_info', { id: who.user.id, nickName: '=HYPERLINK("x")' }, who.auth)
+    const first = await withdraw(app, who, 100, 'pay@example.com')
+    const second = await withdraw(app, who, 200, 'pay@example.com')
+    await app.db.updateTable('withdrawals').set({ account: 'a,b"c' }).where('id', '=', second).execute()
     await app.db
       .updateTable('withdrawals')
       .set({ created_at: Date.parse('2026-03-01T23:30:00+08:00') })
@@ -165,7 +168,7 @@ describe('withdrawals in the console', () => {
       .trim()
       .split('\r\n')
     expect(lines).toHaveLength(2)
-    expect(lines[1]).toContain(`"'=HYPERLINK(""http://evil"")"`)
+    expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`)
     expect(lines[1]).toContain(',1.00,待打款,')
     const all = await app.inject({ method: 'GET', url: '/api/admin/withdrawals.csv', headers: { cookie: admin.cookie } })
     expect(all.body).toContain('"a,b""c"')

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { SESSION_ENDED_CODE, SESSION_ENDED_MSG } from '../../protocol/index.ts'
 import { SUSPENDED } from '../src/domain/suspension.ts'
 import { adminPost, operator } from './adminHelpers.ts'
 import { get, makeApp, post, signUp, type TestApp } from './helpers.ts'
@@ -32,7 +33,10 @@ describe('suspension', () => {
       code: 0,
     })
     for (const auth of tokens)
-      expect(await post(app, '/getInfoById', { userId: who.user.id }, auth)).toMatchObject({ code: 1, msg: '请先登录' })
+      expect(await post(app, '/getInfoById', { userId: who.user.id }, auth)).toMatchObject({
+        code: SESSION_ENDED_CODE,
+        msg: SESSION_ENDED_MSG,
+      })
     expect(await post(app, '/register_login', { type: 0, mobile: who.user.mobile, password: who.password })).toMatchObject({
       code: 1,
       msg: SUSPENDED,
@@ -57,6 +61,15 @@ describe('suspension', () => {
       ['user.suspend', String(who.user.id), '发布违规内容'],
       ['user.unsuspend', String(who.user.id), '申诉通过'],
     ])
+  })
+
+  it('refuses a suspended user at once even where the session is still cached', async () => {
+    const app = await makeApp()
+    const who = await signUp(app)
+    expect((await post(app, '/getInfoById', { userId: who.user.id }, who.auth)).code).toBe(0)
+    // as another instance suspends: the row changes, this instance's cache is not told
+    await app.db.updateTable('users').set({ suspended_at: Date.now(), suspend_reason: '刷单' }).where('id', '=', who.user.id).execute()
+    expect(await post(app, '/getInfoById', { userId: who.user.id }, who.auth)).toMatchObject({ code: SESSION_ENDED_CODE })
   })
 
   it('leaves a suspended user’s orders to end by the marketplace rules', async () => {
@@ -191,7 +204,7 @@ describe('overview, orders and users', () => {
     const { id, orderNo } = await openOrder(app, publisher)
     await openOrder(app, publisher, { orderPrice: '30' })
     await post(app, '/receipt_order', { userId: writer.user.id, orderId: id }, writer.auth)
-    await post(app, '/do_with_draw', { code: 0, userId: writer.user.id, withdrawAccount: 'w', withdrawMoney: 150 }, writer.auth)
+    await post(app, '/do_with_draw', { code: 0, userId: writer.user.id, withdrawAccount: 'w@example.com', withdrawMoney: 150 }, writer.auth)
     const before = (await adminPost(app, '/overview', {}, admin.headers)).data
     expect(before.money).toEqual({
       userBalances: 20850,

@@ -20,7 +20,7 @@ async function quickUser(app: TestApp): Promise<SignedUp> {
     .returningAll()
     .executeTakeFirstOrThrow()
   await openAccount(app.db, row.id)
-  const token = await issueSession(app.db, row.id, 1)
+  const token = await issueSession(app.db, row.id, app.testSettings)
   return {
     user: { id: row.id, token, inviteCode: row.invite_code, grade: 1, nickName: mobile, mobile, headImg: '', qq: row.qq, sign: '' },
     token,
@@ -58,7 +58,7 @@ describe('under concurrent requests', () => {
     await recharge(app, who, 1000)
     const answers = await Promise.all(
       Array.from({ length: 50 }, () =>
-        post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: 100 }, who.auth),
+        post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: '13800138000', withdrawMoney: 100 }, who.auth),
       ),
     )
     expect(answers.filter((a) => a.code === 0)).toHaveLength(10)
@@ -90,7 +90,7 @@ describe('under concurrent requests', () => {
     const answers = await Promise.all([
       ...drafts.map((orderNo) => post(app, '/freeze', { orderNo, userId: who.user.id }, who.auth)),
       ...drafts.map(() =>
-        post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: 3000 }, who.auth),
+        post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: '13800138000', withdrawMoney: 3000 }, who.auth),
       ),
     ])
     expect(answers.filter((a) => a.code === 0)).toHaveLength(6)

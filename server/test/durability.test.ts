@@ -113,7 +113,7 @@ describe('after the server process is killed', () => {
             const a = await call(
               first.base,
               '/do_with_draw',
-              { code: 0, userId: user.id, withdrawAccount: '888', withdrawMoney: 70 },
+              { code: 0, userId: user.id, withdrawAccount: '13800138000', withdrawMoney: 70 },
               user.token,
             )
             if (a.code === 0) withdrawn += 1

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { decideArbitration, openCases } from '../src/domain/arbitration.ts'
 import { platformUserId } from '../src/domain/ledger.ts'
 import { completeDueOrders } from '../src/domain/orders/ending.ts'
+import { NOT_SIGNED_IN } from '../src/http/identity.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { deliver, expectBooksBalance, figures, openOrder, publish, recharge } from './orderHelpers.ts'
 
@@ -350,7 +351,7 @@ describe('refusals: the wrong user and the wrong state', () => {
         msg: '无权操作',
       })
       expect(await post(w.app, path, { orderNo: { $gt: '' }, reason: 'x' }, w.publisher.auth)).toMatchObject({ code: 1 })
-      expect(await post(w.app, path, { orderNo: w.orderNo, reason: 'x' })).toMatchObject({ code: 1, msg: '请先登录' })
+      expect(await post(w.app, path, { orderNo: w.orderNo, reason: 'x' })).toMatchObject({ code: 10001, msg: NOT_SIGNED_IN })
     }
     await expectMoney(w, [20000, 10000], [5000, 0], 0)
   })

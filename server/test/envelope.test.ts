@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { makeApp, signUp } from './helpers.ts'
 
-// Every JSON operation of accounts, files and suggestions, with or without sign-in.
-const jsonOps = ['/send_code', '/register_login', '/update_user_info', '/getInfoById', '/suggestions']
+// Every JSON operation of accounts, files and suggestions that reads a body, with or without sign-in
+// (signing out reads none and always succeeds).
+const jsonOps = ['/send_code', '/register_login', '/update_user_info', '/getInfoById', '/suggestions', '/reset_password']
 
 const badBodies: Array<[string, string, string]> = [
   ['broken JSON', 'application/json', '{"mobile":'],
@@ -24,8 +25,8 @@ describe('the envelope', () => {
         const res = await app.inject({ method: 'POST', url: `/api${path}`, payload, headers: { ...headers, 'content-type': type } })
         expect(res.statusCode, path).toBe(200)
         const body = res.json()
-        expect(body, `${path} ${payload}`).toMatchObject({ code: 1, data: null })
-        expect(body.msg).toMatch(/^(参数错误|请先登录|请输入)/)
+        expect(body, `${path} ${payload}`).toMatchObject({ code: body.code === 10001 ? 10001 : 1, data: null })
+        expect(body.msg).toMatch(body.code === 10001 ? /^登录已过期，请重新登录$/ : /^(参数错误|请输入)/)
       }
     }
   })

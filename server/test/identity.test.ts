@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, post, signUp } from './helpers.ts'
 
 const DAY = 24 * 60 * 60 * 1000
+const SESSION_ENDED = { code: 10001, msg: '登录已过期，请重新登录', data: null }
 
 // The operations of this part that act for a user, with a body naming the acting user.
 const actingOps: Array<[string, (id: unknown) => object]> = [
@@ -26,10 +27,10 @@ describe('identity', () => {
     const app = await makeApp()
     const { user } = await signUp(app)
     for (const [path, body] of actingOps) {
-      expect(await post(app, path, body(user.id), headers), path).toEqual({ code: 1, msg: '请先登录', data: null })
+      expect(await post(app, path, body(user.id), headers), path).toEqual(SESSION_ENDED)
     }
     const upload = await app.inject({ method: 'POST', url: '/api/upload', headers })
-    expect(upload.json()).toEqual({ code: 1, msg: '请先登录', data: null })
+    expect(upload.json()).toEqual(SESSION_ENDED)
   })
 
   it.each([
@@ -41,7 +42,7 @@ describe('identity', () => {
   ])('asks to sign in at %s before complaining about the body', async (url, payload) => {
     const app = await makeApp()
     const res = await app.inject({ method: 'POST', url, payload })
-    expect(res.json()).toEqual({ code: 1, msg: '请先登录', data: null })
+    expect(res.json()).toEqual(SESSION_ENDED)
   })
 
   it('refuses a body that names another user, whichever way the id is written', async () => {
@@ -88,7 +89,7 @@ describe('identity', () => {
     vi.setSystemTime(Date.now() + 7 * DAY - 1000)
     expect(await post(app, '/getInfoById', { userId: user.id }, auth)).toMatchObject({ code: 0 })
     vi.setSystemTime(Date.now() + 1000)
-    expect(await post(app, '/getInfoById', { userId: user.id }, auth)).toEqual({ code: 1, msg: '请先登录', data: null })
+    expect(await post(app, '/getInfoById', { userId: user.id }, auth)).toEqual(SESSION_ENDED)
   })
 
   it('lets public operations answer without a token', async () => {

@@ -19,7 +19,7 @@ describe('the books check', () => {
     await recharge(app, writer, 1000)
     const { id } = await openOrder(app, publisher)
     await post(app, '/receipt_order', { orderId: id }, writer.auth)
-    await post(app, '/do_with_draw', { code: 0, userId: writer.user.id, withdrawAccount: '888', withdrawMoney: 100 }, writer.auth)
+    await post(app, '/do_with_draw', { code: 0, userId: writer.user.id, withdrawAccount: '13800138000', withdrawMoney: 100 }, writer.auth)
     expect((await auditBooks(app.db)).problems).toEqual([])
     return app
   }

@@ -32,7 +32,8 @@ describe('order lists', () => {
     for (const [path, body, who] of [
       ['/get_my_order', { userId: publisher.user.id, type: 2 }, publisher],
       ['/get_my_order', { userId: writer.user.id, type: 1 }, writer],
-      ['/getOrderInfoBySearch', { content: '订单' }, undefined],
+      // taken orders: found by their writer, not by everyone
+      ['/getOrderInfoBySearch', { content: '订单' }, writer],
     ] as const) {
       const { sizes, seen } = await pages(app, path, body, who)
       expect(sizes, path).toEqual([10, 10, 5])

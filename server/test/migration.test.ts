@@ -129,4 +129,21 @@ describe('migrating a database with orders in it', () => {
       await db.destroy()
     }
   })
+
+  it('takes the migration into a database that already has a later-numbered one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-migrate-'))
+    dirs.push(dir)
+    const db = openDatabase({ dataDir: dir, databaseUrl: undefined })
+    try {
+      const without = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0200_order_endings'))
+      const { error } = await new Migrator({ db, provider: { getMigrations: async () => without } }).migrateToLatest()
+      if (error) throw error
+      await migrateToLatest(db)
+      const applied = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).getMigrations()
+      expect(applied.filter((m) => !m.executedAt).map((m) => m.name)).toEqual([])
+      expect(await db.selectFrom('arbitrations').select('id').execute()).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  })
 })

@@ -65,7 +65,7 @@ describe('metrics', () => {
       const answer = await post(
         app,
         '/do_with_draw',
-        { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: fen },
+        { code: 0, userId: who.user.id, withdrawAccount: '13800138000', withdrawMoney: fen },
         who.auth,
       )
       expect(answer.code).toBe(0)

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { platformUserId } from '../src/domain/ledger.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { hoursText } from '../src/domain/orders/detail.ts'
 import { deliver, expectBooksBalance, figures, lastLink, openOrder, outboxMails, publish, recharge } from './orderHelpers.ts'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 async function detail(app: TestApp, who: SignedUp, id: number) {
   const answer = await post(app, '/get_order_id', { id: String(id), userId: who.user.id }, who.auth)
@@ -249,6 +253,8 @@ describe('refusals along the road', () => {
     ['a price in words', { orderPrice: '一百' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
     ['a deposit that is not an amount', { contributionType: 'abc' }, '请输入正确的效率保证金（元，最多两位小数）'],
     ['a negative deposit', { urgentType: '-1' }, '请输入正确的安全保证金（元，最多两位小数）'],
+    ['a price above one payment', { orderPrice: '1000000.01' }, '单笔金额不能超过1000000元'],
+    ['a deposit above one payment', { contributionType: '1000001' }, '单笔金额不能超过1000000元'],
     ['no time limit', { orderTime: 0 }, '请填写撰写时长！'],
     ['a time limit that is not a number', { orderTime: 'abc' }, '请填写撰写时长！'],
     ['no article type', { type: '' }, '请选择文章类型！'],
@@ -324,6 +330,8 @@ describe('mail about the manuscript', () => {
     expect(await post(app, '/send_email', { orderNo, type: 3 }, writer.auth)).toMatchObject({ code: 1, msg: '邮件类型不正确' })
 
     expect((await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).code).toBe(0)
+    // the mail also leads back to the order's status page in the client
+    expect(outboxMails(app).at(-1)!.text).toMatch(new RegExp(`订单详情：https?://\\S+/#/pages/order/receiveOrder\\?id=${id}\\n`))
     const first = lastLink(app, writer.user.qq)
     const page = await app.inject({ method: 'GET', url: first })
     expect(page.statusCode).toBe(200)
@@ -337,7 +345,11 @@ describe('mail about the manuscript', () => {
       (await app.db.selectFrom('orders').select('delivered_at').where('id', '=', id).executeTakeFirstOrThrow()).delivered_at,
     ).toBeNull()
 
-    // a new mail replaces the link of the earlier one
+    // a new mail, a minute later, replaces the link of the earlier one
+    expect(await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).toMatchObject({ code: 1, msg: '邮件已发送，请1分钟后再试' })
+    expect((await app.inject({ method: 'GET', url: first })).statusCode).toBe(200)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 60_000)
     expect((await post(app, '/send_email', { orderNo, type: 1 }, writer.auth)).code).toBe(0)
     expect((await app.inject({ method: 'GET', url: first })).statusCode).toBe(404)
     expect((await app.inject({ method: 'GET', url: '/orvessa/delivery/not-a-token' })).statusCode).toBe(404)

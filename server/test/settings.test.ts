@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.ts'
@@ -17,7 +18,17 @@ describe('settings', () => {
       paymentSandbox: true,
       autoCompleteHours: 72,
       jobsIntervalS: 60,
+      themeColor: '#89d27f',
     })
+    expect(fs.readFileSync(loadSettings({}).agreementFile, 'utf8')).toMatch(/^# 用户服务协议/)
+  })
+
+  it.each([
+    [{ THEME_COLOR: '#1677FF' }, '#1677ff'],
+    [{ THEME_COLOR: 'abc' }, '#aabbcc'],
+    [{ THEME_COLOR: '' }, '#89d27f'],
+  ])('reads the theme colour (%o)', (env, themeColor) => {
+    expect(loadSettings(env).themeColor).toBe(themeColor)
   })
 
   it.each([
@@ -56,6 +67,8 @@ describe('settings', () => {
     [{ AUTO_COMPLETE_HOURS: '-1' }, /AUTO_COMPLETE_HOURS/],
     [{ AUTO_COMPLETE_HOURS: '3 days' }, /AUTO_COMPLETE_HOURS/],
     [{ JOBS_INTERVAL_S: '0' }, /JOBS_INTERVAL_S/],
+    [{ THEME_COLOR: 'red' }, /THEME_COLOR/],
+    [{ THEME_COLOR: '#89d27f;background:url(x)' }, /THEME_COLOR/],
     [{ FILE_STORE: 'ftp' }, /FILE_STORE/],
     [{ FILE_STORE: 's3', S3_BUCKET: 'b' }, /S3_ENDPOINT/],
     [{ FILE_STORE: 's3', S3_ENDPOINT: 'minio:9000', S3_BUCKET: 'b' }, /S3_ENDPOINT/],

@@ -1,6 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { terminalText } from '../src/domain/terminalText.ts'
 import { describe, expect, it } from 'vitest'
+import { AMOUNT_LIMIT_TEXT } from '../../protocol/index.ts'
+import { NOT_SIGNED_IN } from '../src/http/identity.ts'
 import { acceptNotification, createPayment, notifySecret, signNotification, type PaymentProvider } from '../src/domain/payments.ts'
 import { get, makeApp, post, signUp, type TestApp } from './helpers.ts'
 import { expectBooksBalance, figures, payInSandbox, recharge } from './orderHelpers.ts'
@@ -51,7 +54,7 @@ describe('createPayment and the payment page', () => {
     [-5, '充值金额无效'],
     ['', '充值金额无效'],
     [1.5, '充值金额无效'],
-    [100_000_001, '单笔充值金额过大'],
+    [100_000_001, AMOUNT_LIMIT_TEXT],
   ])('refuses to create a payment of %j fen', async (price, msg) => {
     const app = await makeApp()
     const who = await signUp(app)
@@ -64,7 +67,7 @@ describe('createPayment and the payment page', () => {
     const who = await signUp(app)
     const other = await signUp(app)
     expect(await post(app, '/create_payment', { price: 100, userId: other.user.id }, who.auth)).toMatchObject({ code: 1, msg: '无权操作' })
-    expect(await post(app, '/create_payment', { price: 100 })).toMatchObject({ code: 1, msg: '请先登录' })
+    expect(await post(app, '/create_payment', { price: 100 })).toMatchObject({ code: 10001, msg: NOT_SIGNED_IN })
   })
 
   it('offers no payment while the sandbox is off, and its page cannot pay', async () => {
@@ -160,11 +163,16 @@ describe('withdrawal', () => {
     const app = await makeApp()
     const who = await signUp(app)
     await recharge(app, who, 1250)
-    const answer = await post(app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: 50 }, who.auth)
+    const answer = await post(
+      app,
+      '/do_with_draw',
+      { code: 0, userId: who.user.id, withdrawAccount: '13800138000', withdrawMoney: 50 },
+      who.auth,
+    )
     expect(answer.code, answer.msg).toBe(0)
     expect(await figures(app, who)).toEqual({ accountBalances: 1200, frozenAmount: 0, availableAmount: 1200 })
     const rows = await app.db.selectFrom('withdrawals').selectAll().execute()
-    expect(rows).toMatchObject([{ user_id: who.user.id, amount_fen: 50, account: '888', state: 'pending' }])
+    expect(rows).toMatchObject([{ user_id: who.user.id, amount_fen: 50, account: '13800138000', state: 'pending' }])
     const details = await post(app, '/get_account_details', { userId: who.user.id, pageNum: 1, pageSize: 10 }, who.auth)
     expect(details.data.map((m: any) => [m.statusDesc, m.status, m.price])).toEqual([
       ['提现', 1, 50],
@@ -179,6 +187,14 @@ describe('withdrawal', () => {
     ['a fraction of a fen', { withdrawMoney: 10.5 }, '请输入大于0的提现金额！'],
     ['more than the available money', { withdrawMoney: 1001 }, '提现金额不能大于可用余额！'],
     ['no account', { withdrawAccount: '  ' }, '请输入支付宝账号！'],
+    ['more than one payment may be', { withdrawMoney: 100_000_001 }, '单笔金额不能超过1000000元'],
+    [
+      'an account with terminal control characters',
+      { withdrawAccount: 'a@b.cn\u001b[2J\r#9 paid' },
+      '请输入正确的支付宝账号（手机号或邮箱）',
+    ],
+    ['an account with a line break', { withdrawAccount: '13800138000\n#2\tuser 1' }, '请输入正确的支付宝账号（手机号或邮箱）'],
+    ['an account that is neither a mobile nor an address', { withdrawAccount: '888' }, '请输入正确的支付宝账号（手机号或邮箱）'],
   ])('refuses %s and takes nothing', async (_case, fields, msg) => {
     const app = await makeApp()
     const who = await signUp(app)
@@ -186,7 +202,7 @@ describe('withdrawal', () => {
     const answer = await post(
       app,
       '/do_with_draw',
-      { code: 0, userId: who.user.id, withdrawAccount: '888', withdrawMoney: 100, ...fields },
+      { code: 0, userId: who.user.id, withdrawAccount: '13800138000', withdrawMoney: 100, ...fields },
       who.auth,
     )
     expect(answer).toMatchObject({ code: 1, msg })
@@ -200,7 +216,7 @@ describe('withdrawal', () => {
     const other = await signUp(app)
     await recharge(app, other, 1000)
     expect(
-      await post(app, '/do_with_draw', { code: 0, userId: other.user.id, withdrawAccount: '888', withdrawMoney: 100 }, who.auth),
+      await post(app, '/do_with_draw', { code: 0, userId: other.user.id, withdrawAccount: '13800138000', withdrawMoney: 100 }, who.auth),
     ).toMatchObject({ code: 1, msg: '无权操作' })
     expect(await post(app, '/get_account_details', { userId: other.user.id, pageNum: 1, pageSize: 10 }, who.auth)).toMatchObject({
       code: 1,
@@ -266,5 +282,17 @@ describe('payouts', () => {
     const [pending] = await pendingWithdrawals(app.db)
     await expect(markPaid(app.db, [pending.id])).rejects.toThrow(/沙箱/)
     expect((await pendingWithdrawals(app.db)).map((w) => w.id)).toEqual([pending.id])
+  })
+})
+
+describe('the payouts list', () => {
+  it.each([
+    ['a@b.cn', 'a@b.cn'],
+    ['a@b.cn\u001b[2J', 'a@b.cn\\u001b[2J'],
+    ['13800138000\r\n#2\tuser 1', '13800138000\\u000d\\u000a#2\\u0009user 1'],
+    ['abc\u202emoc.b@a', 'abc\\u202emoc.b@a'],
+    ['\u009b31m', '\\u009b31m'],
+  ])('prints %j as %j', (stored, printed) => {
+    expect(terminalText(stored)).toBe(printed)
   })
 })

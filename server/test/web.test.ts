@@ -53,6 +53,10 @@ describe('the built client', () => {
     fs.mkdirSync(path.join(dir, 'assets'))
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Orvessa</title>')
     fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"Orvessa"}')
+    fs.mkdirSync(path.join(dir, 'icons'))
+    fs.writeFileSync(path.join(dir, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
     return dir
   }
 
@@ -71,19 +75,75 @@ describe('the built client', () => {
     expect(res.headers['cache-control']).toContain('immutable')
   })
 
-  it.each(['/assets/missing.js', '/uploads/nothing.png', '/web/unknown', '/orvessa/unknown'])(
-    'does not answer %s with the page',
-    async (url) => {
-      const app = await makeApp({ CLIENT_DIR: clientDir() })
-      const res = await app.inject({ url })
-      expect(res.statusCode).toBe(404)
-      expect(res.body).not.toContain('<title>Orvessa</title>')
-    },
-  )
+  it.each([
+    ['/sw.js', 'no-cache', 'javascript'],
+    ['/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
+    ['/icons/icon-192.png', 'max-age=86400', 'image/png'],
+  ])('serves %s with cache-control %s', async (url, cache, type) => {
+    const app = await makeApp({ CLIENT_DIR: clientDir() })
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toContain(cache)
+    expect(res.headers['content-type']).toContain(type)
+  })
+
+  it.each([
+    ['/assets/missing.js', 404],
+    ['/uploads/nothing.png', 404],
+    ['/web/unknown', 404],
+    ['/orvessa/unknown', 404],
+    ['/admin', 404],
+    ['/admin/orders', 404],
+    ['/file/missing', 404],
+    // the service's own answers
+    ['/healthz', 200],
+    ['/readyz', 200],
+    ['/healthz/deeper', 404],
+  ])('does not answer %s with the page', async (url, status) => {
+    const app = await makeApp({ CLIENT_DIR: clientDir() })
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(status)
+    expect(res.body).not.toContain('<title>Orvessa</title>')
+  })
 
   it('still answers the API beside the client', async () => {
     const app = await makeApp({ CLIENT_DIR: clientDir() })
     expect((await app.inject({ url: '/api/get_type' })).json()).toMatchObject({ code: 0 })
     expect((await app.inject({ url: '/api/unknown' })).json()).toMatchObject({ code: 1, msg: '接口不存在' })
+  })
+})
+
+describe('the built console', () => {
+  function adminDir(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-admin-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Orvessa 运营后台</title>')
+    fs.writeFileSync(path.join(dir, 'assets', 'index-def456.js'), 'console.log(2)')
+    return dir
+  }
+
+  it.each(['/admin', '/admin/', '/admin/users'])('answers %s with its own page, fetched anew each time', async (url) => {
+    const app = await makeApp({ ADMIN_DIR: adminDir() })
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toContain('<title>Orvessa 运营后台</title>')
+  })
+
+  it('serves its hashed assets for a year and nothing else from its folder', async () => {
+    const dir = adminDir()
+    const app = await makeApp({ ADMIN_DIR: dir })
+    const asset = await app.inject({ url: '/admin/assets/index-def456.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toContain('immutable')
+    expect((await app.inject({ url: '/admin/assets/missing.js' })).statusCode).toBe(404)
+    expect((await app.inject({ url: '/admin/assets/../index.html' })).body).not.toContain('console.log')
+  })
+
+  it('says the console is not built when it is not', async () => {
+    const app = await makeApp()
+    const res = await app.inject({ url: '/admin/' })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).toBe('运营后台未构建：请运行 npm run build')
   })
 })

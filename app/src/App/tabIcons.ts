@@ -2,7 +2,6 @@ import home from '@/static/images/home.svg?url'
 import selecthome from '@/static/images/selecthome.svg?url'
 import order from '@/static/images/order.svg?url'
 import selectorder from '@/static/images/selectorder.svg?url'
-import releaseIcon from '@/static/images/releaseIcon.svg?url'
 import message from '@/static/images/message.svg?url'
 import selectmessage from '@/static/images/selectmessage.svg?url'
 import my from '@/static/images/my.svg?url'
@@ -14,7 +13,6 @@ export const tabIcons: Record<string, string> = {
   selecthome,
   order,
   selectorder,
-  releaseIcon,
   message,
   selectmessage,
   my,

@@ -80,21 +80,29 @@ export function darkerShade(hex: string, ratio = 4.5): string {
 
 /** The theme colour of this build, as "#rrggbb". */
 export const primaryColor = toHex(parseHex(primarycolor) ?? parseHex(FALLBACK)!)
-/** The darker shade for white-on-theme surfaces and theme-coloured text (WCAG AA). */
-export const primaryDark = darkerShade(primaryColor)
+/** The app's window background, on which theme-coloured text mostly sits. */
+export const WINDOW_BACKGROUND = '#f8f8f8'
+// 4.5:1 against the window background asks a little more than 4.5:1 against white
+const RATIO_ON_WHITE = (4.5 * 1.05) / (luminance(parseHex(WINDOW_BACKGROUND)!) + 0.05)
+/**
+ * The darker shade for white-on-theme surfaces (title bars, buttons) and
+ * theme-coloured text (the selected tab, links, row buttons): WCAG AA on white
+ * and on the window background.
+ */
+export const primaryDark = darkerShade(primaryColor, RATIO_ON_WHITE)
 
-/** Vant's theme variables: every Vant control coloured by the theme. */
+/** Vant's theme variables: its controls carry white text on the theme or are theme-coloured text, so all take the darker shade. */
 export const themeVars: ConfigProviderThemeVars = {
-  primaryColor,
-  buttonPrimaryBackground: primaryColor,
-  buttonPrimaryBorderColor: primaryColor,
-  radioCheckedIconColor: primaryColor,
-  tagPrimaryColor: primaryColor,
-  dialogConfirmButtonTextColor: primaryColor,
-  dropdownMenuTitleActiveTextColor: primaryColor,
-  dropdownMenuOptionActiveColor: primaryColor,
-  tabbarItemActiveColor: primaryColor,
-  navBarBackground: primaryColor,
+  primaryColor: primaryDark,
+  buttonPrimaryBackground: primaryDark,
+  buttonPrimaryBorderColor: primaryDark,
+  radioCheckedIconColor: primaryDark,
+  tagPrimaryColor: primaryDark,
+  dialogConfirmButtonTextColor: primaryDark,
+  dropdownMenuTitleActiveTextColor: primaryDark,
+  dropdownMenuOptionActiveColor: primaryDark,
+  tabbarItemActiveColor: primaryDark,
+  navBarBackground: primaryDark,
 }
 
 /** Our own styles' variables. */

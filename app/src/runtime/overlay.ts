@@ -36,6 +36,7 @@ function viewFor(state: OverlayViewState): OverlayView {
     hide: () => void (state.visible = false),
     drawBitmap: (src, tag) => void (state.picture = { src, ...tag }),
     onTap: (handler) => void (state.tap = handler),
+    setStyle: (style) => void (state.style = style),
     close: () => void (overlayState.views = overlayState.views.filter((v) => v !== state)),
   }
 }

@@ -26,6 +26,8 @@ export interface StackHooks {
   afterShow?(entry: PageEntry): void
   /** the pages above the tabs changed: a push, a back or a rebuild */
   changed?(change: { kind: 'push' | 'back' | 'replace'; top: PageEntry; depth: number }): void
+  /** routes, bottom first, to rebuild instead of a relaunch to this page; undefined keeps the relaunch */
+  redirect?(path: string, query: Query): string[] | undefined
   /** a page's code did not load (a chunk gone after a rebuild, a dropped connection) */
   loadFailed?(entry: PageEntry, error: unknown): void
 }
@@ -77,6 +79,30 @@ export class PageStackImpl implements PageStack {
 
   async relaunch(route: string, from?: string): Promise<void> {
     const { path, query } = parseRoute(route, from)
+    const instead = this.hooks.redirect?.(path, query)
+    if (instead?.length) return this.restore(instead)
+    return this.replaceAll(path, query)
+  }
+
+  /**
+   * Rebuilds a stack from its routes, bottom first: the first is relaunched,
+   * the others are pushed on it in turn, so every page gets its load and show
+   * events (and the covered ones their hide) as if the user had opened them.
+   */
+  async restore(routes: string[]): Promise<void> {
+    const [first, ...rest] = routes
+    const { path, query } = parseRoute(first)
+    await this.replaceAll(path, query)
+    for (const route of rest) await this.push(route)
+  }
+
+  /** the pages the user sees and goes back through: the current tab, then the pushed pages */
+  chain(): PageEntry[] {
+    const tab = this.current.tab ? this.tabs.get(this.current.tab) : undefined
+    return tab ? [tab, ...this.pushed] : [...this.pushed]
+  }
+
+  private async replaceAll(path: string, query: Query): Promise<void> {
     const config = this.configFor(path)
     this.hide(this.top())
     this.pushed.splice(0)

@@ -35,13 +35,15 @@ export interface PageConfig {
   tab?: number
 }
 
-export type NavigationKind = 'push' | 'relaunch' | 'switchTab' | 'back'
+export type NavigationKind = 'push' | 'relaunch' | 'switchTab' | 'back' | 'restore'
 
 export interface PageStack {
   /** routes are absolute ("/pages/a/b?x=1") or relative to `from`'s folder */
   push(route: string, from?: string): Promise<void>
   relaunch(route: string, from?: string): Promise<void>
   switchTab(route: string, from?: string): Promise<void>
+  /** rebuilds a stack from absolute routes, bottom first, as if each had been opened in turn */
+  restore(routes: string[]): Promise<void>
   back(): void
   /** path of the page on top, "pages/…" */
   currentPath(): string | undefined
@@ -164,6 +166,8 @@ export interface OverlayView {
   /** draws a picture into the view */
   drawBitmap(src: string, tag: { id: string; top: number; left: number; width: number; height: string | number }): void
   onTap(handler: () => void): void
+  /** moves or resizes the view */
+  setStyle(style: OverlayStyle): void
   close(): void
 }
 

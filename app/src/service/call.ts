@@ -2,6 +2,7 @@
 // check and the refusal toast live here; a page passes only its differences.
 import type { Envelope } from '@protocol'
 import { runtime, type ToastOptions } from '@/runtime'
+import { isSessionEnded } from '@/App/sessionEnded'
 import { isOk } from './transport'
 
 /** The toast preset of every refusal: no icon, at the bottom. */
@@ -48,7 +49,8 @@ export function judge<T>(answer: Envelope<T> | undefined, options: CallOptions<T
   if (answer && isOk(answer) && (options.accept?.(answer.data) ?? true)) {
     return { ok: true, data: answer.data as T, msg: typeof answer.msg === 'string' ? answer.msg : '', answer }
   }
-  const text = refusalText(answer, options.refusal)
+  // an ended session is told once, on the login page
+  const text = isSessionEnded(answer) ? undefined : refusalText(answer, options.refusal)
   if (text) runtime.feedback.toast(text, options.refusalToast ?? BOTTOM_TOAST)
   return { ok: false, answer }
 }

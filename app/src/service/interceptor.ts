@@ -1,9 +1,10 @@
 import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 import { runtime } from '@/runtime'
 import { readUser } from '@/App/user'
+import { endSession } from '@/App/sessionEnded'
 
 const DEFAULT_TIMEOUT = 6000000
-const toast = (text: string) => runtime.feedback.toast(text, { position: 'bottom' })
+const toast = (text: string) => runtime.feedback.toast(text, { icon: 'none', position: 'bottom' })
 
 // A numeric code matches its text by value: 10001 is "00010001".
 const codeIs = (code: unknown, text: string) => code === text || (typeof code === 'number' && code === Number(text))
@@ -25,7 +26,8 @@ export function answerRule(response: AxiosResponse): unknown {
   if (present(code)) {
     if (codeIs(code, '0')) return body
     if (codeIs(code, '00010001')) {
-      toast('登录超时')
+      // the session ended: signed out, relaunched at the login page, told once
+      void endSession()
       return undefined
     }
     if (codeIs(code, '999999')) {

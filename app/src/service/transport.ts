@@ -1,9 +1,11 @@
 import { runtime, type HttpResponse } from '@/runtime'
 import { readUser } from '@/App/user'
+import { endSession, isSessionEnded } from '@/App/sessionEnded'
 
 const RETRY_LATER = '请稍后重试'
 const SERVER_ERROR = '服务器异常，请重试！'
-const bottom = { position: 'bottom' } as const
+// a failure is never shown with the success tick
+const bottom = { icon: 'none', position: 'bottom' } as const
 
 /** Envelope success: `code` 0, given as a number or as the text "0". */
 export function isOk(answer: unknown): boolean {
@@ -17,6 +19,14 @@ function authHeaders(): Record<string, string> {
   return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {}
 }
 
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
 /**
  * Runs one exchange: no answer is reported as "请稍后重试"; where the status
  * counts (GET, upload), a status other than 200, or none, is reported after.
@@ -26,6 +36,8 @@ async function exchange<T>(send: () => Promise<HttpResponse<T>>, statusCounts: b
   try {
     const res = await send()
     status = res.status
+    // the page still sees the refusal; the sign-out happens beside it
+    if (isSessionEnded(res.data) || (typeof res.data === 'string' && isSessionEnded(parseBody(res.data)))) void endSession()
     return res.data
   } catch (error) {
     runtime.feedback.toast(RETRY_LATER, bottom)

@@ -55,11 +55,37 @@ describe('theme colour', () => {
     vi.resetModules()
     const theme = await import('@/App/theme')
     expect(theme.primaryColor).toBe(colour)
-    expect(theme.themeVars).toMatchObject({ buttonPrimaryBackground: colour, buttonPrimaryBorderColor: colour, primaryColor: colour })
-    expect(theme.cssVars).toEqual({ '--app-primary': colour, '--app-primary-dark': darkerShade(colour) })
+    const dark = theme.primaryDark
+    // white text sits on Vant's theme surfaces, theme-coloured text on white: both take the darker shade
+    expect(theme.themeVars).toMatchObject({ buttonPrimaryBackground: dark, buttonPrimaryBorderColor: dark, primaryColor: dark })
+    expect(theme.cssVars).toEqual({ '--app-primary': colour, '--app-primary-dark': dark })
     const root = document.createElement('div')
     theme.applyThemeVariables(root)
     expect(root.style.getPropertyValue('--app-primary')).toBe(colour)
-    expect(root.style.getPropertyValue('--app-primary-dark')).toBe(darkerShade(colour))
+    expect(root.style.getPropertyValue('--app-primary-dark')).toBe(dark)
   })
+
+  it.each(['#89d27f', '#1677ff', '#ffcc00', 'not a colour'])(
+    'gives VITE_PRIMARY_COLOR=%s a dark shade that reaches 4.5:1 on the window background too',
+    async (setting) => {
+      vi.stubEnv('VITE_PRIMARY_COLOR', setting)
+      vi.resetModules()
+      const theme = await import('@/App/theme')
+      expect(contrast(theme.primaryDark, theme.WINDOW_BACKGROUND)).toBeGreaterThanOrEqual(4.5)
+      expect(contrastWithWhite(theme.primaryDark)).toBeGreaterThanOrEqual(4.5)
+      // the tab bar's selected label is drawn in it
+      const { tabBar } = await import('@/App/pages')
+      expect(tabBar.selectedColor).toBe(theme.primaryDark)
+    },
+  )
 })
+
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+    const [r, g, b] = parseHex(hex)!
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+  }
+  const [x, y] = [lum(a), lum(b)].sort((m, n) => n - m)
+  return (x + 0.05) / (y + 0.05)
+}

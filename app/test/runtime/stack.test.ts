@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import AppShell from '@/runtime/AppShell.vue'
-import { PageStackImpl, type PageEntry } from '@/runtime/stack'
+import { PageStackImpl, type PageEntry, type StackHooks } from '@/runtime/stack'
 import { onPageHide, onPageLoad, onPageShow, type PageConfig } from '@/runtime'
 
 // A page that keeps a typed field and records its events.
@@ -43,12 +43,13 @@ const registry = [
   page('pages/a/more'),
 ]
 
-async function boot() {
+async function boot(redirect?: StackHooks['redirect']) {
   const changes: string[] = []
   const shown: string[] = []
   const stack = new PageStackImpl(registry, {
     changed: (c) => changes.push(`${c.kind}:${c.top.config.path}:${c.depth}`),
     afterShow: (e: PageEntry) => shown.push(e.config.path),
+    redirect,
   })
   const wrapper = mount(AppShell, {
     props: {
@@ -173,5 +174,46 @@ describe('page stack', () => {
     stack.setSearchInputText('')
     await flushPromises()
     expect((input.element as HTMLInputElement).value).toBe('')
+  })
+
+  it('rebuilds a stack from its routes with the events of opening each page in turn', async () => {
+    const { stack, wrapper, changes, go } = await boot()
+    await go(stack.restore(['/pages/index/index', '/pages/a/detail?id=3', '/pages/a/more']))
+    expect(stack.chain().map((e) => e.config.path)).toEqual(['pages/index/index', 'pages/a/detail', 'pages/a/more'])
+    expect(visible(wrapper)).toEqual(['pages/a/more'])
+    expect(log).toEqual([
+      'index-index:load:{}',
+      'index-index:show',
+      'index-index:hide',
+      'a-detail:load:{"id":"3"}',
+      'a-detail:show',
+      'a-detail:hide',
+      'a-more:load:{}',
+      'a-more:show',
+    ])
+    expect(changes).toEqual(['replace:pages/index/index:0', 'push:pages/a/detail:1', 'push:pages/a/more:2'])
+    stack.back()
+    await flushPromises()
+    expect(visible(wrapper)).toEqual(['pages/a/detail'])
+  })
+
+  it('lets a hook turn a relaunch into a rebuilt stack', async () => {
+    const { stack, go } = await boot((path) => (path === 'pages/index/index' ? ['/pages/my/index', '/pages/a/detail?id=9'] : undefined))
+    await go(stack.relaunch('/pages/login/login'))
+    expect(stack.stackPaths()).toEqual(['pages/login/login'])
+    await go(stack.relaunch('../index/index', 'pages/login/login'))
+    expect(stack.chain().map((e) => e.context.query)).toEqual([{}, { id: '9' }])
+    expect(stack.currentPath()).toBe('pages/a/detail')
+  })
+
+  it('names the browser tab after the page on top', async () => {
+    const { stack, go } = await boot()
+    await go(stack.relaunch('/pages/a/search'))
+    expect(document.title).toBe('搜索 - Orvessa')
+    await go(stack.push('/pages/a/detail'))
+    expect(document.title).toBe('pages/a/detail - Orvessa')
+    stack.back()
+    await flushPromises()
+    expect(document.title).toBe('搜索 - Orvessa')
   })
 })

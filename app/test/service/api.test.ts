@@ -36,10 +36,13 @@ const table: Array<[keyof typeof api, 'POST' | 'GET' | 'upload' | 'postFile', st
   ['withdrawArbitration', 'POST', '/withdraw_arbitration'],
   ['createPayment', 'POST', '/create_payment'],
   ['getUserInfo', 'POST', '/get_user_info'],
+  ['logout', 'POST', '/logout'],
+  ['resetPassword', 'POST', '/reset_password'],
+  ['getAgreement', 'GET', '/agreement'],
 ]
 
 describe('operation catalogue', () => {
-  it('has the 25 operations and those the service added since', () => {
+  it('has the operations of the catalogue', () => {
     expect(Object.keys(api).sort()).toEqual(table.map((t) => t[0]).sort())
   })
 

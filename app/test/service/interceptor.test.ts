@@ -50,14 +50,14 @@ function client(timeout = 6000000) {
   const c = createInterceptorClient(axios.create({ timeout, adapter: 'http' }))
   return { fake, c }
 }
-const toast = (text: string) => ({ text, icon: 'success', position: 'bottom' })
+const toast = (text: string) => ({ text, icon: 'none', position: 'bottom' })
 
 describe('interceptor client answers', () => {
   it.each([
     ['/ok', bodies['/ok'], []],
     ['/ok-number', bodies['/ok-number'], []],
-    ['/timeout-login', undefined, [toast('登录超时')]],
-    ['/timeout-login-number', undefined, [toast('登录超时')]],
+    ['/timeout-login', undefined, [toast('登录已过期，请重新登录')]],
+    ['/timeout-login-number', undefined, [toast('登录已过期，请重新登录')]],
     ['/says', bodies['/says'], [toast('余额不足')]],
     ['/data', { a: 1 }, []],
     ['/rsp-ok', 'd', []],

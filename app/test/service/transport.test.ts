@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { get, isOk, post, uploadImg } from '@/service/transport'
 import { noAnswer, useFakeRuntime } from '../fakeRuntime'
 
-const RETRY = { text: '请稍后重试', icon: 'success', position: 'bottom' }
-const SERVER = { text: '服务器异常，请重试！', icon: 'success', position: 'bottom' }
+const RETRY = { text: '请稍后重试', icon: 'none', position: 'bottom' }
+const SERVER = { text: '服务器异常，请重试！', icon: 'none', position: 'bottom' }
 const envelope = { code: 1, msg: '不行' }
 
 describe('transport', () => {

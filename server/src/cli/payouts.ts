@@ -9,6 +9,7 @@ import { Refusal } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
 import { payoutRefusal, payWithdrawal, pendingWithdrawals, rejectWithdrawal } from '../domain/withdrawals.ts'
 import { loadSettings } from '../settings.ts'
+import { terminalText } from '../domain/terminalText.ts'
 
 const USAGE = 'usage: npm run payouts [-- --paid <id> <reference> | --reject <id> "<reason>"]'
 
@@ -41,7 +42,7 @@ async function main(argv: string[]): Promise<number> {
     for (const w of pending) {
       total += w.amountFen
       console.log(
-        `#${w.id}\t${displayTime(w.createdAt)}\tuser ${w.userId} (${w.mobile})\t${fenToYuan(w.amountFen)} 元\tAlipay ${w.account}`,
+        `#${w.id}\t${displayTime(w.createdAt)}\tuser ${w.userId} (${terminalText(w.mobile)})\t${fenToYuan(w.amountFen)} 元\tAlipay ${terminalText(w.account)}`,
       )
     }
     if (pending.length) console.log(`${pending.length} pending, ${fenToYuan(total)} 元 in total`)

@@ -24,7 +24,9 @@ export function poolUse(db: Db): { total: number; idle: number; waiting: number 
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // Each area numbers its migrations in a range of its own, and none depends on a
+  // later one, so a database that already has a higher number still takes a lower new one.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

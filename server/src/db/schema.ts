@@ -27,6 +27,8 @@ export interface SessionsTable {
   user_id: number
   created_at: number
   expires_at: number
+  /** written at most once an hour: the idle lifetime counts from it */
+  last_seen_at: number
 }
 
 export interface SmsCodesTable {
@@ -37,6 +39,17 @@ export interface SmsCodesTable {
   expires_at: number
   failed_attempts: Generated<number>
   used_at: number | null
+  /** what the code may be used for: 'register', 'reset' or 'changeMobile' */
+  purpose: Generated<string>
+}
+
+/** One counted event of a limit shared by every instance (a failed sign-in, a code sent, bytes stored…). */
+export interface LimitEventsTable {
+  id: Generated<number>
+  rule: string
+  key: string
+  weight: Generated<number>
+  at: number
 }
 
 export interface AccountsTable {
@@ -293,12 +306,14 @@ export interface Database {
   arbitrations: ArbitrationsTable
   level_changes: LevelChangesTable
   job_runs: JobRunsTable
+  limit_events: LimitEventsTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
 }
 
-export type UserRow = Selectable<UsersTable>
+// Rows handed around never carry the password hash; only sign-in reads it.
+export type UserRow = Omit<Selectable<UsersTable>, 'password_hash'>
 export type NewUser = Insertable<UsersTable>
 export type OrderRow = Selectable<OrdersTable>
 export type OperatorRow = Selectable<OperatorsTable>

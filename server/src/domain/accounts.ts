@@ -6,15 +6,15 @@ import type { UserRow } from '../db/schema.ts'
 import { assertStoredImage } from './files.ts'
 import { openAccount } from './ledger.ts'
 import { decoyHash, hashPassword, verifyPassword } from './passwords.ts'
+import { checkNewPassword } from './passwordRules.ts'
 import { refuse } from './refusal.ts'
+import { revokeUserSessions } from './sessions.ts'
 import { checkCode, consumeCode, maskMobile } from './sms.ts'
 import { SUSPENDED } from './suspension.ts'
 
 export const MOBILE_PATTERN = /^\d{6,15}$/
 // a practical check only: the address is proven by the mail that reaches it
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 64
 
 export const MOBILE_TAKEN = '该手机号已注册'
 
@@ -110,13 +110,6 @@ export async function register(db: Db, input: Registration): Promise<UserRow> {
   }
 }
 
-function checkNewPassword(password: string): void {
-  if (!password) throw refuse('请输入密码')
-  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-    throw refuse(`密码长度需为${PASSWORD_MIN}到${PASSWORD_MAX}位`)
-  }
-}
-
 export async function signIn(db: Db, mobileTyped: string, password: string): Promise<UserRow> {
   const mobile = mobileTyped.trim()
   if (!mobile) throw refuse('请输入手机号码')
@@ -135,9 +128,16 @@ export interface ProfileChange {
   nickName?: string
   qq?: string
   sign?: string
+  /** the code sent to a new mobile number (purpose changeMobile) */
+  code?: string
 }
 
-/** Applies the fields given; a field left out keeps its value. */
+export const MOBILE_CODE_NEEDED = '更换手机号需要验证新号码，请先获取验证码'
+
+/**
+ * Applies the fields given; a field left out keeps its value. A new mobile number
+ * needs the code sent to it, and ends every session of the user.
+ */
 export async function updateProfile(db: Db, user: UserRow, change: ProfileChange): Promise<UserRow> {
   const values: Partial<Pick<UserRow, 'head_img' | 'mobile' | 'nick_name' | 'qq' | 'sign'>> = {}
   if (change.headImg !== undefined) {
@@ -146,7 +146,16 @@ export async function updateProfile(db: Db, user: UserRow, change: ProfileChange
     if (headImg && headImg !== user.head_img) await assertStoredImage(db, headImg, '头像图片无效，请重新上传')
     values.head_img = headImg
   }
-  if (change.mobile !== undefined) values.mobile = checkMobile(change.mobile)
+  let codeId: number | undefined
+  if (change.mobile !== undefined) {
+    const mobile = checkMobile(change.mobile)
+    if (mobile !== user.mobile) {
+      if (await isMobileRegistered(db, mobile)) throw refuse('该手机号已被其他账号使用')
+      if (!change.code?.trim()) throw refuse(MOBILE_CODE_NEEDED)
+      codeId = await checkCode(db, mobile, change.code, 'changeMobile')
+      values.mobile = mobile
+    }
+  }
   if (change.nickName !== undefined) {
     const nickName = change.nickName.trim()
     if (!nickName) throw refuse('请设置昵称')
@@ -163,7 +172,13 @@ export async function updateProfile(db: Db, user: UserRow, change: ProfileChange
   }
   if (Object.keys(values).length === 0) return user
   try {
-    return await db.updateTable('users').set(values).where('id', '=', user.id).returningAll().executeTakeFirstOrThrow()
+    return await db.transaction().execute(async (trx) => {
+      if (codeId !== undefined) {
+        if (!(await consumeCode(trx, codeId))) throw refuse('验证码已使用，请重新获取')
+        await revokeUserSessions(db, user.id, trx)
+      }
+      return trx.updateTable('users').set(values).where('id', '=', user.id).returningAll().executeTakeFirstOrThrow()
+    })
   } catch (err) {
     if (isUniqueViolation(err)) throw refuse('该手机号已被其他账号使用')
     throw err

@@ -75,6 +75,11 @@ function orderLabel(order: OrderRow): string {
   return order.title ? `“${order.title}”（订单号 ${order.order_no}）` : `订单号 ${order.order_no}`
 }
 
+/** The order's status page in the phone client; the client opens the page its address names. */
+export function statusPageLink(publicUrl: string, orderId: number): string {
+  return `${publicUrl}/#/pages/order/receiveOrder?id=${orderId}`
+}
+
 /** type 1: the writer asks for the upload link; type 2: the publisher for the delivered work. */
 export async function mailAboutFile(
   db: Db,
@@ -93,7 +98,7 @@ export async function mailAboutFile(
     await mailer.send({
       to,
       subject: `Orvessa 稿件上传：${order.order_no}`,
-      text: `您好！\n\n请打开下面的链接，上传订单${orderLabel(order)}的稿件：\n${link}\n\n链接7天内有效。上传后发单者会收到查看稿件的邮件。\n\nOrvessa`,
+      text: `您好！\n\n请打开下面的链接，上传订单${orderLabel(order)}的稿件：\n${link}\n\n链接7天内有效。上传后发单者会收到查看稿件的邮件。\n\n订单详情：${statusPageLink(publicUrl, order.id)}\n\nOrvessa`,
     })
     return `稿件上传链接已发送至邮箱 ${to}，请查收`
   }
@@ -106,7 +111,7 @@ export async function mailAboutFile(
     await mailer.send({
       to,
       subject: `Orvessa 稿件已提交：${order.order_no}`,
-      text: `您好！\n\n写手已提交订单${orderLabel(order)}的稿件，请打开下面的链接查看：\n${link}\n\n链接7天内有效。验收无误后，请在订单详情中点击“确认完成”。\n\nOrvessa`,
+      text: `您好！\n\n写手已提交订单${orderLabel(order)}的稿件，请打开下面的链接查看：\n${link}\n\n链接7天内有效。验收无误后，请在订单详情中点击“确认完成”。\n\n订单详情：${statusPageLink(publicUrl, order.id)}\n\nOrvessa`,
     })
     await db.updateTable('orders').set({ manuscript_mailed_at: Date.now() }).where('id', '=', order.id).execute()
     return `稿件链接已发送至邮箱 ${to}，请查收`

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Db } from '../db/index.ts'
 import type { UserRow } from '../db/schema.ts'
 import { credit } from './ledger.ts'
-import { MAX_AMOUNT_FEN, parseFen } from '../../../protocol/index.ts'
+import { AMOUNT_LIMIT_TEXT, MAX_AMOUNT_FEN, parseFen } from '../../../protocol/index.ts'
 import { refuse } from './refusal.ts'
 import { displayTime } from './time.ts'
 
@@ -56,7 +56,7 @@ export function notifySecret(settings: { paymentNotifySecret?: string; dataDir: 
 export function rechargeAmount(value: unknown): number {
   const fen = parseFen(value)
   if (fen === undefined || fen <= 0) throw refuse('充值金额无效')
-  if (fen > MAX_AMOUNT_FEN) throw refuse('单笔充值金额过大')
+  if (fen > MAX_AMOUNT_FEN) throw refuse(AMOUNT_LIMIT_TEXT)
   return fen
 }
 

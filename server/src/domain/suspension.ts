@@ -1,6 +1,7 @@
 import { writeAudit, type Actor } from '../admin/audit.ts'
 import type { Db } from '../db/index.ts'
 import { refuse } from './refusal.ts'
+import { revokeUserSessions } from './sessions.ts'
 
 export const SUSPENDED = '账号已被冻结，请联系客服'
 
@@ -12,8 +13,9 @@ function checkReason(value: string): string {
 }
 
 /**
- * Suspends a user: no sign-in, and every session ends at once. Their orders go on
- * ending by the marketplace rules; nothing about their money changes.
+ * Suspends a user: no sign-in, and every session ends: at once here and, since the
+ * caller is read fresh on every request, at once on the other instances too. Their
+ * orders go on ending by the marketplace rules; nothing about their money changes.
  */
 export async function suspendUser(db: Db, userId: number, reasonTyped: string, actor: Actor): Promise<void> {
   const reason = checkReason(reasonTyped)
@@ -26,13 +28,13 @@ export async function suspendUser(db: Db, userId: number, reasonTyped: string, a
       .where('mobile', '!=', 'platform')
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw refuse('该用户不存在或已被冻结')
-    const ended = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
+    const ended = await revokeUserSessions(db, userId, trx)
     await writeAudit(trx, actor, {
       action: 'user.suspend',
       targetKind: 'user',
       targetId: userId,
       before: { suspended: false },
-      after: { suspended: true, sessionsEnded: Number(ended.numDeletedRows) },
+      after: { suspended: true, sessionsEnded: ended },
       note: reason,
     })
   })

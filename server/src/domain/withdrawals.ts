@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { UserRow } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { credit, debitAvailable } from './ledger.ts'
-import { MAX_AMOUNT_FEN, parseFen } from '../../../protocol/index.ts'
+import { ALIPAY_ACCOUNT_MSG, AMOUNT_LIMIT_TEXT, isAlipayAccount, MAX_AMOUNT_FEN, parseFen } from '../../../protocol/index.ts'
 import { isSandboxDatabase, SANDBOX_DATABASE } from './payments.ts'
 import { refuse } from './refusal.ts'
 
@@ -14,10 +14,11 @@ import { refuse } from './refusal.ts'
 export async function requestWithdrawal(db: Db, user: UserRow, amount: unknown, accountValue: unknown): Promise<number> {
   const fen = parseFen(amount)
   if (fen === undefined || fen <= 0) throw refuse('请输入大于0的提现金额！')
-  if (fen > MAX_AMOUNT_FEN) throw refuse('提现金额不能大于可用余额！')
+  if (fen > MAX_AMOUNT_FEN) throw refuse(AMOUNT_LIMIT_TEXT)
   const account = typeof accountValue === 'string' || typeof accountValue === 'number' ? String(accountValue).trim() : ''
   if (!account) throw refuse('请输入支付宝账号！')
-  if (account.length > 64) throw refuse('支付宝账号过长')
+  // the payouts list is read in a terminal: no control characters, nothing but an account
+  if (!isAlipayAccount(account)) throw refuse(ALIPAY_ACCOUNT_MSG)
   return db.transaction().execute(async (trx) => {
     if (!(await debitAvailable(trx, user.id, fen, '提现'))) throw refuse('提现金额不能大于可用余额！')
     const row = await trx

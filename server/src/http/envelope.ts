@@ -5,7 +5,7 @@ import { Refusal } from '../domain/refusal.ts'
 export { Refusal, refuse } from '../domain/refusal.ts'
 
 export interface Answer<T = unknown> {
-  code: 0 | 1
+  code: number
   msg: string
   data: T | null
 }
@@ -14,8 +14,8 @@ export function ok<T>(data: T, msg = '成功'): Answer<T> {
   return { code: 0, msg, data: data === undefined ? null : data }
 }
 
-export function refusal(msg: string): Answer<never> {
-  return { code: 1, msg, data: null }
+export function refusal(msg: string, code = 1): Answer<never> {
+  return { code, msg, data: null }
 }
 
 export const FAULT_MSG = '服务器繁忙，请稍后重试'
@@ -56,6 +56,7 @@ export function validationMessage(errors: AjvError[]): string {
 // Errors that Fastify and its plugins raise for bad requests, by their code.
 const REQUEST_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '参数错误：请求内容不是有效的 JSON',
+  FST_ERR_BAD_URL: '参数错误：地址无效',
   FST_ERR_CTP_EMPTY_JSON_BODY: '参数错误：请求内容为空',
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '参数错误：不支持的内容类型',
@@ -75,8 +76,10 @@ export function isApiRequest(req: FastifyRequest): boolean {
 /** The one error handler: refusals and bad requests become envelopes, faults are logged. */
 export function handleError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   let msg: string
+  let code = 1
   if (error instanceof Refusal) {
     msg = error.message
+    code = (error as Refusal).code
   } else if (error.validation) {
     msg = validationMessage(error.validation as unknown as AjvError[])
   } else if (error.code && REQUEST_ERRORS[error.code]) {
@@ -97,5 +100,5 @@ export function handleError(error: FastifyError, req: FastifyRequest, reply: Fas
       .type('text/plain; charset=utf-8')
       .send(status >= 500 ? FAULT_MSG : msg)
   }
-  return reply.code(200).send(refusal(msg))
+  return reply.code(200).send(refusal(msg, code))
 }

@@ -1,37 +1,43 @@
 import type { FastifyRequest } from 'fastify'
-import type { Id } from '../../../protocol/index.ts'
+import { SESSION_ENDED_CODE, SESSION_ENDED_MSG, type Id } from '../../../protocol/index.ts'
 import type { Db } from '../db/index.ts'
-import type { UserRow } from '../db/schema.ts'
 import { refuse } from '../domain/refusal.ts'
-import { findSessionUser } from '../domain/sessions.ts'
+import type { CallerUser } from '../domain/sessionCache.ts'
+import { findSession, loadCaller } from '../domain/sessions.ts'
 
-export const NOT_SIGNED_IN = '请先登录'
+export const NOT_SIGNED_IN = SESSION_ENDED_MSG
 export const NOT_YOURS = '无权操作'
 
 export interface Identity {
-  user: UserRow
+  user: CallerUser
   /** the bearer token of this request, handed back in user records */
   token: string
 }
 
-function bearerToken(req: FastifyRequest): string | undefined {
+export function bearerToken(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization
   if (typeof header !== 'string') return undefined
   const match = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(header)
   return match?.[1]
 }
 
-/** The acting user from the bearer token, or undefined when there is none or it is unknown or expired. */
+/** The refusal for a missing, expired or revoked session: the client signs out on its code. */
+export function sessionEnded() {
+  return refuse(SESSION_ENDED_MSG, SESSION_ENDED_CODE)
+}
+
+/** The acting user from the bearer token, or undefined when there is none or its session has ended. */
 export async function identify(db: Db, req: FastifyRequest): Promise<Identity | undefined> {
   const token = bearerToken(req)
   if (!token) return undefined
-  const user = await findSessionUser(db, token)
+  const session = await findSession(db, token, req.server.settings)
+  const user = session && (await loadCaller(db, session.userId))
   return user ? { user, token } : undefined
 }
 
 /** The caller of a route whose config requires signing in; the authentication hook has refused everyone else. */
 export function signedIn(req: FastifyRequest): Identity {
-  if (!req.caller) throw refuse(NOT_SIGNED_IN)
+  if (!req.caller) throw sessionEnded()
   return req.caller
 }
 
@@ -40,7 +46,7 @@ export function signedIn(req: FastifyRequest): Identity {
  * Ids travel as the client received them, number or text, so they compare as text;
  * an absent or empty id names nobody and means the acting user.
  */
-export function assertSelf(user: Pick<UserRow, 'id'>, bodyId: Id | null | undefined): void {
+export function assertSelf(user: Pick<CallerUser, 'id'>, bodyId: Id | null | undefined): void {
   if (bodyId === undefined || bodyId === null || bodyId === '') return
   if (String(bodyId).trim() !== String(user.id)) throw refuse(NOT_YOURS)
 }

@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin'
-import { refuse } from '../domain/refusal.ts'
-import { identify, NOT_SIGNED_IN, type Identity } from '../http/identity.ts'
+import { identify, sessionEnded, type Identity } from '../http/identity.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -8,7 +7,7 @@ declare module 'fastify' {
     caller: Identity | null
   }
   interface FastifyContextConfig {
-    /** required: refused with "请先登录" when signed out; optional: the caller when there is one */
+    /** required: refused with code 10001 when signed out or the session ended; optional: the caller when there is one */
     signIn?: 'required' | 'optional'
   }
 }
@@ -17,12 +16,12 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     app.decorateRequest('caller', null)
-    // onRequest runs before the body is read, so a signed-out caller hears "请先登录", not a schema complaint
+    // onRequest runs before the body is read, so a signed-out caller hears that, not a schema complaint
     app.addHook('onRequest', async (req) => {
       const rule = req.routeOptions.config?.signIn
       if (!rule) return
       req.caller = (await identify(app.db, req)) ?? null
-      if (!req.caller && rule === 'required') throw refuse(NOT_SIGNED_IN)
+      if (!req.caller && rule === 'required') throw sessionEnded()
     })
   },
   { name: 'authentication', dependencies: ['database'] },

@@ -1,24 +1,47 @@
-import { checkMobile, isMobileRegistered, MOBILE_TAKEN, register, signIn, toUserRecord, updateProfile } from '../domain/accounts.ts'
+import { checkMobile, isMobileRegistered, MOBILE_TAKEN, register, toUserRecord, updateProfile } from '../domain/accounts.ts'
 import { getAccountFigures } from '../domain/ledger.ts'
+import { limitRules } from '../domain/limits.ts'
+import { PASSWORD_RESET, resetPassword } from '../domain/passwordReset.ts'
 import { refuse } from '../domain/refusal.ts'
-import { issueSession } from '../domain/sessions.ts'
+import { issueSession, revokeSession } from '../domain/sessions.ts'
+import { signInLimited } from '../domain/signInLimits.ts'
 import { sendCode } from '../domain/sms.ts'
 import { ok } from '../http/envelope.ts'
-import { assertSelf } from '../http/identity.ts'
+import { assertSelf, bearerToken, sessionEnded } from '../http/identity.ts'
 import { operation, type RoutePlugin } from '../http/operation.ts'
 
 const accounts: RoutePlugin = async (app) => {
   const { db, settings } = app
 
-  operation(app, 'sendCode', async (body) => {
+  const rules = limitRules(settings.limits)
+
+  operation(app, 'sendCode', async (body, caller, req) => {
     const mobile = checkMobile(body.mobile)
-    if (await isMobileRegistered(db, mobile)) throw refuse(`${MOBILE_TAKEN}，请直接登录`)
-    await sendCode(db, app.sms, mobile, { dailyLimit: settings.smsDailyLimit })
+    const purpose = body.purpose ?? 'register'
+    const registered = await isMobileRegistered(db, mobile)
+    if (purpose === 'changeMobile' && !caller) throw sessionEnded()
+    if (purpose !== 'reset' && registered) {
+      throw refuse(purpose === 'register' ? `${MOBILE_TAKEN}，请直接登录` : '该手机号已被其他账号使用')
+    }
+    const limits = { dailyLimit: settings.smsDailyLimit, perAddress: rules.smsAddress, overall: rules.smsAll, address: req.ip }
+    // a reset for an unknown number goes through the same limits and answer, and sends nothing
+    await sendCode(db, app.sms, mobile, limits, { purpose, deliver: purpose !== 'reset' || registered })
     return ok(null, '验证码已发送')
   })
 
+  operation(app, 'logout', async (_body, _caller, req) => {
+    const token = bearerToken(req)
+    if (token) await revokeSession(db, token)
+    return ok(null, '已退出登录')
+  })
+
+  operation(app, 'resetPassword', async (body) => {
+    await resetPassword(db, body)
+    return ok(null, PASSWORD_RESET)
+  })
+
   // type 0 signs in, type 1 registers
-  operation(app, 'login', async (body) => {
+  operation(app, 'login', async (body, _caller, req) => {
     if (body.type === 1) {
       await register(db, {
         mobile: body.mobile,
@@ -29,15 +52,17 @@ const accounts: RoutePlugin = async (app) => {
       })
       return ok(null, '注册成功')
     }
-    const user = await signIn(db, body.mobile, body.password)
-    const token = await issueSession(db, user.id, settings.sessionDays)
+    const user = await signInLimited(db, settings.limits, req.ip, body.mobile, body.password)
+    const token = await issueSession(db, user.id, settings)
     return ok(toUserRecord(user, token), '登录成功')
   })
 
   operation(app, 'updateUserInfo', async (body, { user, token }) => {
     assertSelf(user, body.id)
     const updated = await updateProfile(db, user, body)
-    return ok(toUserRecord(updated, token), '保存成功')
+    // a new mobile ended every session: this device goes on with a new one
+    const current = updated.mobile === user.mobile ? token : await issueSession(db, user.id, settings)
+    return ok(toUserRecord(updated, current), '保存成功')
   })
 
   operation(app, 'getUsersInfoById', async (body, { user }) => {

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { detectDocument, detectImage, MAX_UPLOAD_BYTES, MIME_BY_EXT, storeUpload, type FileType } from '../domain/files.ts'
+import { takeUploadQuota, within } from '../domain/quotas.ts'
 import { Refusal, refuse } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
 import { operation, type RoutePlugin } from '../http/operation.ts'
@@ -25,16 +26,19 @@ async function readUpload(req: FastifyRequest): Promise<Buffer> {
 
 // a stored name: 32 hex digits and one of our extensions; anything else is not a file of ours
 const SERVED_NAME = /^[a-f0-9]{32}\.([a-z]+)$/
+// manuscripts other than pictures
+const DOWNLOADED = new Set(['pdf', 'docx', 'txt'])
 
 const files: RoutePlugin = async (app) => {
-  const { db } = app
+  const { db, settings } = app
 
   const upload =
     (detect: (b: Buffer) => FileType | undefined, refusal: string) => async (_body: unknown, caller: Identity, req: FastifyRequest) => {
       const content = await readUpload(req)
       const type = detect(content)
       if (!type) throw refuse(refusal)
-      return ok(await storeUpload(db, app.fileStore, caller.user.id, type, content), '上传成功')
+      const quota = await takeUploadQuota(db, settings.limits, caller.user.id, content.length)
+      return ok(await within(quota, () => storeUpload(db, app.fileStore, caller.user.id, type, content)), '上传成功')
     }
 
   // uploadImgApis shares this path and answer
@@ -54,6 +58,8 @@ const files: RoutePlugin = async (app) => {
         .type(mime)
         .header('content-length', file.size)
         .header('x-content-type-options', 'nosniff')
+        // manuscripts are downloaded, never opened in the service's origin
+        .header('content-disposition', DOWNLOADED.has(match?.[1] ?? '') ? 'attachment' : 'inline')
         // stored names are random and never reused, so a file never changes
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('etag', etag)

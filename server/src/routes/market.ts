@@ -19,7 +19,7 @@ const market: RoutePlugin = async (app) => {
     return ok(await openOrdersOfType(db, body.type, orderType, pageOf(body)))
   })
 
-  operation(app, 'getOrderByKey', async (body) => ok(await searchOrders(db, body.content ?? '', pageOf(body))))
+  operation(app, 'getOrderByKey', async (body, caller) => ok(await searchOrders(db, body.content ?? '', pageOf(body), caller?.user.id)))
 }
 
 export default market

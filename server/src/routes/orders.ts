@@ -4,6 +4,7 @@ import { orderDetail } from '../domain/orders/detail.ts'
 import { myOrders } from '../domain/orders/market.ts'
 import { freezeOrder, publishOrder } from '../domain/orders/publishing.ts'
 import { takeOrder } from '../domain/orders/taking.ts'
+import { takeMailQuota, within } from '../domain/quotas.ts'
 import { refuse } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
 import { assertSelf } from '../http/identity.ts'
@@ -43,7 +44,8 @@ const orders: RoutePlugin = async (app) => {
   })
 
   operation(app, 'aboutFile', async (body, { user }) => {
-    const msg = await mailAboutFile(db, app.mailer, settings.publicUrl, user, body.orderNo, Number(body.type))
+    const quota = await takeMailQuota(db, settings.limits, user.id, String(body.orderNo).trim(), Number(body.type))
+    const msg = await within(quota, () => mailAboutFile(db, app.mailer, settings.publicUrl, user, body.orderNo, Number(body.type)))
     return ok(null, msg)
   })
 

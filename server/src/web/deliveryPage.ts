@@ -9,22 +9,24 @@ import { escapeHtml, page, PAGE_HEADERS } from './html.ts'
 const STYLE = `
 .row{display:flex;justify-content:space-between;padding:6px 0;border-bottom:1px solid #f0f0f0}
 .row:last-child{border-bottom:0}
-.label{color:#888}
+.label{color:#666}
 input[type=file]{display:block;width:100%;margin:12px 0;font-size:15px}
-button{width:100%;border:0;background:#89d27f;color:#fff;font-size:17px;padding:12px;border-radius:24px}
-.ok{color:#4a9c3f;text-align:center;font-size:18px}
-.err{color:#e64340;text-align:center}
+.ok{text-align:center;font-size:18px}
+.err{text-align:center}
 `
 
 export function send(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).headers(PAGE_HEADERS).send(html)
 }
 
-export function notice(title: string, text: string, cls = 'err') {
-  return page(title, `<h1>${escapeHtml(title)}</h1><div class="card"><p class="${cls}">${escapeHtml(text)}</p></div>`, STYLE)
+export function notice(theme: string, title: string, text: string, cls = 'err') {
+  return page(title, `<h1>${escapeHtml(title)}</h1><div class="card"><p class="${cls}">${escapeHtml(text)}</p></div>`, {
+    theme,
+    style: STYLE,
+  })
 }
 
-export const INVALID = notice('链接无效', '该链接无效或已过期，请在订单详情中重新发送邮件。')
+export const invalidLink = (theme: string) => notice(theme, '链接无效', '该链接无效或已过期，请在订单详情中重新发送邮件。')
 
 export function orderCard(order: { order_no: string; title: string; delivered_at: number | null }) {
   return `<div class="card">
@@ -34,7 +36,7 @@ export function orderCard(order: { order_no: string; title: string; delivered_at
 </div>`
 }
 
-export function uploadForm(token: string, order: Parameters<typeof orderCard>[0], message = '') {
+export function uploadForm(theme: string, token: string, order: Parameters<typeof orderCard>[0], message = '') {
   return page(
     '上传稿件',
     `<h1>上传稿件</h1>${orderCard(order)}
@@ -47,7 +49,7 @@ ${message}
 </form>
 <p class="muted">提交后，发单者可在订单详情中点击“去邮箱查看”收到稿件。</p>
 </div>`,
-    STYLE,
+    { theme, style: STYLE },
   )
 }
 
@@ -63,12 +65,12 @@ export async function readFile(req: FastifyRequest): Promise<Buffer | string> {
   }
 }
 
-export function manuscriptPage(order: Parameters<typeof orderCard>[0] & { manuscript_path: string }) {
+export function manuscriptPage(theme: string, order: Parameters<typeof orderCard>[0] & { manuscript_path: string }) {
   return page(
     '查看稿件',
     `<h1>查看稿件</h1>${orderCard(order)}
 <a class="button" href="${escapeHtml(order.manuscript_path)}" download>下载稿件</a>
 <p class="muted">验收无误后，请回到订单详情点击“确认完成”。</p>`,
-    STYLE,
+    { theme, style: STYLE },
   )
 }

@@ -12,17 +12,15 @@ export const SANDBOX_PAY_PATH = '/orvessa/sandbox/pay'
 export const NOTIFY_PATH = '/orvessa/payments/notify'
 
 const STYLE = `
+.amount-label{font-size:15px;color:#333}
 .amount{font-size:40px;font-weight:600;text-align:center;color:#333;margin:8px 0 4px}
 .amount small{font-size:18px;font-weight:400;margin-left:4px}
 .row{display:flex;justify-content:space-between;padding:8px 0;border-bottom:1px solid #f0f0f0;font-size:15px}
 .row:last-child{border-bottom:0}
-.label{color:#888}
-button{width:100%;border:0;background:#1677ff;color:#fff;font-size:17px;padding:13px;border-radius:24px;margin-top:8px}
-button:disabled{background:#a9c8f5}
+.label{color:#666}
 #status{text-align:center;min-height:24px;margin-top:12px}
-.ok{color:#4a9c3f;font-size:18px}
-.err{color:#e64340}
-.sandbox{display:inline-block;font-size:12px;color:#b26a00;background:#fff4e0;border-radius:4px;padding:1px 6px}
+#status.ok{font-size:18px}
+.sandbox{display:inline-block;font-size:12px;color:#8a5a12;background:#fff4e0;border-radius:4px;padding:1px 6px}
 `
 
 export interface RechargeView {
@@ -31,6 +29,8 @@ export interface RechargeView {
   /** false: no payment channel is open */
   available: boolean
   sandbox: boolean
+  /** the THEME_COLOR setting */
+  theme: string
 }
 
 export function newNonce(): string {
@@ -96,7 +96,10 @@ export function renderRechargePage(view: RechargeView, nonce: string): string {
     return page(
       '充值',
       `<h1>充值</h1><div class="card"><p class="err" style="text-align:center">支付单无效，请返回重新发起充值</p></div>`,
-      STYLE,
+      {
+        theme: view.theme,
+        style: STYLE,
+      },
     )
   }
   const config = JSON.stringify({ paymentId: p.id, payPath: SANDBOX_PAY_PATH }).replace(/</g, '\\u003c')
@@ -107,8 +110,9 @@ export function renderRechargePage(view: RechargeView, nonce: string): string {
       : `<p class="err" style="text-align:center">在线支付暂未开通，请稍后再试</p>`
   return page(
     '充值',
-    `<h1>Orvessa 充值${view.sandbox ? ' <span class="sandbox">沙箱</span>' : ''}</h1>
+    `<h1>充值${view.sandbox ? ' <span class="sandbox">沙箱</span>' : ''}</h1>
 <div class="card">
+<div class="amount-label">充值金额：(元)</div>
 <div class="amount">${escapeHtml(fenToYuan(p.fen))}<small>元</small></div>
 <div class="row"><span class="label">充值账户</span><span id="account">${escapeHtml(p.account)}</span></div>
 <div class="row"><span class="label">支付方式</span><span>支付宝${view.sandbox ? ' <span class="sandbox">沙箱</span>' : ''}</span></div>
@@ -118,6 +122,6 @@ ${action}
 <p id="status" role="status"></p>
 <script id="payment" type="application/json">${config}</script>
 <script nonce="${nonce}">${SCRIPT}</script>`,
-    STYLE,
+    { theme: view.theme, style: STYLE },
   )
 }

@@ -19,7 +19,7 @@ export function safeInviteCode(value: unknown): string | undefined {
 }
 
 /** The invitation landing page behind the shared link. */
-export function renderSharePage(query: { code?: unknown; imageUrl?: unknown }): string {
+export function renderSharePage(query: { code?: unknown; imageUrl?: unknown }, theme: string): string {
   const code = safeInviteCode(query.code)
   const image = safeImageUrl(query.imageUrl)
   const invitation = code
@@ -38,9 +38,13 @@ ${invitation}
 <a class="button" href="/">立即注册</a>
 <p class="muted">打开后在登录页点击“注册”，填写手机号、验证码${code ? '和上面的邀请码' : ''}即可完成注册。</p>
 </div>`,
-    `.center{text-align:center}
+    {
+      theme,
+      bar: false,
+      style: `.center{text-align:center}
 .picture{display:block;width:60%;max-width:240px;aspect-ratio:1;object-fit:contain;margin:0 auto 12px;border-radius:16px}
 .slogan{margin:0;font-size:15px}
-.code{font-size:32px;letter-spacing:6px;font-weight:bold;color:#4a9c3f;margin:8px 0;user-select:all}`,
+.code{font-size:32px;letter-spacing:6px;font-weight:bold;color:var(--theme-dark);margin:8px 0;user-select:all}`,
+    },
   )
 }

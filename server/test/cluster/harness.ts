@@ -91,6 +91,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       // secrets every instance must share, from settings like any deployment
       PAYMENT_NOTIFY_SECRET: randomBytes(24).toString('hex'),
       METRICS_TOKEN: randomBytes(24).toString('hex'),
+      // every request comes through the one proxy address
+      SMS_ADDRESS_HOURLY_LIMIT: '100000',
+      SIGNIN_ADDRESS_FAILURES: '100000',
       ...s3.env,
       ...options.env,
     }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { READ_CACHE_LIFETIME_MS } from '../../src/domain/readCache.ts'
+import { TOO_MANY_SIGN_INS } from '../../src/domain/limits.ts'
+import { ENTRY_TTL_MS } from '../../src/domain/sessionCache.ts'
 import { auditBooks } from '../../src/domain/ledger.ts'
 import { drawSharePicture } from '../../src/web/sharePicture.ts'
 import { clusterMobile, figures, register, startCluster, topUp, type Cluster, type Member } from './harness.ts'
@@ -222,7 +224,49 @@ describe.skipIf(!postgres)('two instances on one database and one file store, be
     expect(seenAfter).toBeLessThanOrEqual(READ_CACHE_LIFETIME_MS + 500)
   })
 
-  it.todo('counts the sign-in failure limit across both instances (comes with the limits held in the database)')
-  it.todo('refuses on one instance a token signed out on the other, within the session cache bound (comes with sign-out)')
+  it('counts the sign-in failure limit across both instances', async () => {
+    const member = await register(cluster)
+    const seen = new Set<number>()
+    for (let i = 0; i < 10; i++) {
+      const wrong = await cluster.post('/register_login', { type: 0, mobile: member.mobile, password: 'not the password' })
+      expect(wrong.msg).toBe('手机号或密码错误')
+      seen.add(wrong.instance)
+    }
+    expect(seen).toEqual(new Set([0, 1]))
+    const answers = await Promise.all(
+      [0, 1].map(() => cluster.post('/register_login', { type: 0, mobile: member.mobile, password: 'secret-123' })),
+    )
+    expect(answers.map((a) => a.msg)).toEqual([TOO_MANY_SIGN_INS, TOO_MANY_SIGN_INS])
+    expect(new Set(answers.map((a) => a.instance))).toEqual(new Set([0, 1]))
+  })
+
+  it('refuses on one instance a token signed out on the other, within the session cache bound', async () => {
+    const member = await register(cluster)
+    const direct = async (instance: number, apiPath: string) => {
+      const res = await fetch(`${cluster.instances[instance].url}/api${apiPath}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },
+        body: '{}',
+      })
+      return (await res.json()) as { code: number; msg: string }
+    }
+    // both instances have the session in their caches
+    expect((await direct(0, '/getInfoById')).code).toBe(0)
+    expect((await direct(1, '/getInfoById')).code).toBe(0)
+    const signedOutAt = Date.now()
+    expect((await direct(0, '/logout')).code).toBe(0)
+    expect(await direct(0, '/getInfoById')).toMatchObject({ code: 10001, msg: '登录已过期，请重新登录' })
+
+    let refusedAfter = Infinity
+    while (Date.now() - signedOutAt < ENTRY_TTL_MS + 1000) {
+      if ((await direct(1, '/getInfoById')).code === 10001) {
+        refusedAfter = Date.now() - signedOutAt
+        break
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    expect(refusedAfter).toBeLessThanOrEqual(ENTRY_TTL_MS + 500)
+  })
+
   it.todo('applies the file cleanup job once with two instances running it (auto-completion and re-rating: jobs.test.ts)')
 })

@@ -86,6 +86,25 @@ describe('feedback: submitting', () => {
     },
   )
 
+  it('sends on the first tap while the text still has the focus: pressing the button keeps the focus', async () => {
+    const { fake, wrapper, type } = await openFeedback()
+    await type('一段很长的建议'.repeat(50))
+    const textarea = wrapper.find('textarea').element as HTMLTextAreaElement
+    textarea.focus()
+    const button = wrapper.find('.feedback__submit button')
+    for (const kind of ['pointerdown', 'mousedown']) {
+      const press = new Event(kind, { bubbles: true, cancelable: true })
+      button.element.dispatchEvent(press)
+      expect(press.defaultPrevented, kind).toBe(true)
+    }
+    expect(document.activeElement).toBe(textarea)
+    await button.trigger('click')
+    await flushPromises()
+    expect(fake.sent('/suggestions')).toHaveLength(1)
+    // the keyboard goes once the tap has landed
+    expect(document.activeElement).not.toBe(textarea)
+  })
+
   it('without a picture the typed text goes straight to the service, as typed', async () => {
     const { fake, type, submit } = await openFeedback()
     await type(' 希望增加夜间模式 ')

@@ -93,7 +93,7 @@ describe('login page', () => {
   it.each([
     ['a refusal', () => fail('密码错误'), [{ text: '密码错误', icon: 'none', position: 'bottom' }]],
     ['a refusal given as text code', () => fail('账号不存在', '1'), [{ text: '账号不存在', icon: 'none', position: 'bottom' }]],
-    ['no answer', () => noAnswer(), [{ text: '请稍后重试', icon: 'success', position: 'bottom' }]],
+    ['no answer', () => noAnswer(), [{ text: '请稍后重试', icon: 'none', position: 'bottom' }]],
   ])('on %s writes no record, keeps the inputs and hides the overlay', async (_name, reply, toasts) => {
     const m = await open()
     m.fake.reply('/register_login', reply())

@@ -145,7 +145,7 @@ describe('order chat: sending text', () => {
 
   it.each([
     { what: 'a refusal', reply: fail('订单已关闭'), toasts: [{ text: '订单已关闭', icon: 'none', position: 'bottom' }] },
-    { what: 'no answer', reply: noAnswer(), toasts: [{ text: '请稍后重试', icon: 'success', position: 'bottom' }] },
+    { what: 'no answer', reply: noAnswer(), toasts: [{ text: '请稍后重试', icon: 'none', position: 'bottom' }] },
   ])('after $what the text comes back into the empty input', async ({ reply, toasts }) => {
     const { fake, send, input } = await openChat((f) => f.reply('/send_order_talk', reply))
     await send('别丢了')

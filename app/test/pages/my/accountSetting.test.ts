@@ -175,7 +175,7 @@ describe('account settings', () => {
     it.each([
       ['a refusal', () => fail('昵称太长'), [{ text: '昵称太长', icon: 'none', position: 'bottom' }]],
       ['success without data', () => ok(undefined, '保存成功'), [{ text: '保存成功', icon: 'none', position: 'bottom' }]],
-      ['no answer', () => noAnswer(), [{ text: '请稍后重试', icon: 'success', position: 'bottom' }]],
+      ['no answer', () => noAnswer(), [{ text: '请稍后重试', icon: 'none', position: 'bottom' }]],
     ])('on %s leaves the record and the typed values alone', async (_n, reply, toasts) => {
       const m = await open((f) => f.reply('/update_user_info', reply()))
       await input(m, 'sign').setValue('新签名')
@@ -187,14 +187,60 @@ describe('account settings', () => {
     })
   })
 
-  it('signs out without a call or a dialog: clears storage, relaunches to the login page', async () => {
-    const m = await open((f) => f.store.set('other', 1))
+  it.each([
+    ['answered', ok(null, '已退出登录')],
+    ['refused', fail('登录已过期，请重新登录', 10001)],
+    ['offline', noAnswer()],
+  ])('signs out %s: ends the session with its token, clears storage, relaunches to the login page', async (_case, answer) => {
+    const m = await open((f) => {
+      f.store.set('other', 1)
+      f.reply('/logout', answer)
+    })
     await tap(m, '退出登录')
+    // besides the record refresh of the show, the only call is the sign-out
+    expect(
+      m.fake.requests.map((r) => [r.url.replace(/^.*\/api/, ''), r.headers?.Authorization]).filter(([path]) => path !== '/get_user_info'),
+    ).toEqual([['/logout', 'Bearer tok']])
     expect(m.fake.store.size).toBe(0)
-    // the only call is the record refresh of the show
-    expect(m.fake.requests.map((r) => r.url).filter((u) => !u.endsWith('/get_user_info'))).toEqual([])
     expect(m.fake.confirms).toEqual([])
-    expect(m.fake.navigation).toEqual([expect.objectContaining({ kind: 'relaunch', path: 'pages/login/login' })])
+    expect(m.fake.navigation.at(-1)).toEqual(expect.objectContaining({ kind: 'relaunch', path: 'pages/login/login' }))
+  })
+
+  describe('a new mobile number', () => {
+    it('shows the code row only while the typed mobile differs from the stored one', async () => {
+      const m = await open()
+      expect(input(m, 'code').exists()).toBe(false)
+      await input(m, 'mobile').setValue('13900000000')
+      expect(input(m, 'code').exists()).toBe(true)
+      await input(m, 'mobile').setValue('13800000000')
+      expect(input(m, 'code').exists()).toBe(false)
+    })
+
+    it('asks for a code for the new number and sends it with the change, then carries on with the new token', async () => {
+      const changed = { ...stored, mobile: '13900000000', token: 'new' }
+      const m = await open((f) => {
+        f.reply('/send_code', ok(null, '验证码已发送'))
+        f.reply('/update_user_info', ok(changed, '保存成功'))
+      })
+      await input(m, 'mobile').setValue('13900000000')
+      await tap(m, '获取验证码')
+      expect(m.fake.sent('/send_code')).toEqual([{ mobile: '13900000000', purpose: 'changeMobile' }])
+      await input(m, 'code').setValue('123456')
+      await tap(m, '提交')
+      expect(m.fake.sent('/update_user_info')[0]).toMatchObject({ mobile: '13900000000', code: '123456' })
+      expect(m.fake.store.get('users')).toEqual(changed)
+      expect(input(m, 'code').exists()).toBe(false)
+    })
+
+    it('shows the refusal of a wrong code and keeps what was typed', async () => {
+      const m = await open((f) => f.reply('/update_user_info', fail('验证码错误，还可尝试4次')))
+      await input(m, 'mobile').setValue('13900000000')
+      await input(m, 'code').setValue('000000')
+      await tap(m, '提交')
+      expect(m.fake.toasts).toEqual([{ text: '验证码错误，还可尝试4次', icon: 'none', position: 'bottom' }])
+      expect(value(m, 'code')).toBe('000000')
+      expect(m.fake.store.get('users')).toEqual(stored)
+    })
   })
 
   describe('my level', () => {

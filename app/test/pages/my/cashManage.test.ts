@@ -85,7 +85,7 @@ describe('fund centre', () => {
         .map((r) => r[1]),
     ).toEqual(['0', '0', '0'])
     expect(fake.loading).toEqual([{ show: true, title: '加载中...' }, { show: false }])
-    expect(fake.toasts).toEqual([{ text: '请稍后重试', icon: 'success', position: 'bottom' }])
+    expect(fake.toasts).toEqual([{ text: '请稍后重试', icon: 'none', position: 'bottom' }])
   })
 
   it.each([

@@ -75,15 +75,22 @@ describe('withdrawal page: the available money', () => {
 describe('withdrawal page: the checks, in order', () => {
   it.each([
     // typed, available fen, Alipay account, refusal
-    ['', 1250, '888', '请输入大于0的提现金额！'],
-    ['0', 1250, '888', '请输入大于0的提现金额！'],
-    ['-5', 1250, '888', '请输入大于0的提现金额！'],
-    ['0.001', 1250, '888', '请输入大于0的提现金额！'], // less than one fen
+    ['', 1250, '13800138000', '请输入大于0的提现金额！'],
+    ['0', 1250, '13800138000', '请输入大于0的提现金额！'],
+    ['-5', 1250, '13800138000', '请输入大于0的提现金额！'],
+    ['0.001', 1250, '13800138000', '请输入大于0的提现金额！'], // a third decimal is refused, not cut
+    ['12a', 1250, '13800138000', '请输入大于0的提现金额！'], // letters are refused, not dropped
+    ['1,5', 1250, '13800138000', '请输入大于0的提现金额！'],
+    ['1000000.01', 200_000_000, '13800138000', '单笔金额不能超过1000000元'],
+    ['2000000', 200_000_000, '', '单笔金额不能超过1000000元'],
     ['-5', 1250, '', '请输入大于0的提现金额！'],
-    ['10.9', 1050, '888', '提现金额不能大于可用余额！'],
+    ['10.9', 1050, '13800138000', '提现金额不能大于可用余额！'],
     ['10.9', 1050, '', '提现金额不能大于可用余额！'],
-    ['10.501', 1050, '888', '提现金额不能大于可用余额！'], // the cut fen still exceeds what was typed
+    ['10.501', 1050, '13800138000', '请输入大于0的提现金额！'],
     ['0.5', 1250, '', '请输入支付宝账号！'],
+    ['0.5', 1250, '12345', '请输入正确的支付宝账号（手机号或邮箱）'],
+    ['0.5', 1250, 'writer@', '请输入正确的支付宝账号（手机号或邮箱）'],
+    ['0.5', 1250, 'a@b.cn\u001b[2J', '请输入正确的支付宝账号（手机号或邮箱）'],
   ])('%j 元 with %d fen available and account %j: %s', async (amount, fen, alipay, refusal) => {
     const page = await openWith(figures(fen))
     await page.fill(amount, alipay)
@@ -98,17 +105,24 @@ describe('withdrawal page: the checks, in order', () => {
     ['10.5', 1050, 1050],
     ['12.5', 1250, 1250], // equal to the balance
     ['0.29', 29, 29],
-    ['10.509', 1051, 1050], // decimals past the fen are cut, never rounded up
+    ['1000000', 100_000_000, 100_000_000], // the most one payment may be
   ])('%j 元 with %d fen available sends withdrawMoney %d', async (amount, fen, withdrawMoney) => {
     const page = await openWith(figures(fen))
-    await page.fill(amount, '888')
+    await page.fill(amount, '13800138000')
     await page.submit()
-    expect(page.fake.sent('/do_with_draw')).toEqual([{ code: 0, userId: 7, withdrawAccount: '888', withdrawMoney }])
+    expect(page.fake.sent('/do_with_draw')).toEqual([{ code: 0, userId: 7, withdrawAccount: '13800138000', withdrawMoney }])
+  })
+
+  it.each(['writer.li_01@example.com', ' 13800138000 '])('takes the Alipay account %j', async (alipay) => {
+    const page = await openWith(figures(1000))
+    await page.fill('5', alipay)
+    await page.submit()
+    expect(page.fake.sent('/do_with_draw')).toEqual([{ code: 0, userId: 7, withdrawAccount: alipay.trim(), withdrawMoney: 500 }])
   })
 
   it('compares with 0 when the balance never loaded', async () => {
     const page = await openWith(noAnswer())
-    await page.fill('5', '888')
+    await page.fill('5', '13800138000')
     await page.submit()
     expect(page.fake.toasts.at(-1)).toEqual(bottom('提现金额不能大于可用余额！'))
   })
@@ -117,11 +131,11 @@ describe('withdrawal page: the checks, in order', () => {
 describe('withdrawal page: confirming and sending', () => {
   it('asks with the amount and the account as typed', async () => {
     const page = await openWith(figures(10000))
-    await page.fill('50', '888')
+    await page.fill('50', '13800138000')
     page.fake.answerConfirm(false)
     await page.submit()
     expect(page.fake.confirms).toEqual([
-      { title: '提示', content: '您确认将提现50元至支付宝账号为888的账号上？', confirmText: '确认', cancelText: '取消' },
+      { title: '提示', content: '您确认将提现50元至支付宝账号为13800138000的账号上？', confirmText: '确认', cancelText: '取消' },
     ])
     expect(page.fake.sent('/do_with_draw')).toEqual([])
     expect(page.fake.loading).toEqual([])
@@ -130,11 +144,12 @@ describe('withdrawal page: confirming and sending', () => {
   it('withdraws under the overlay, then shows the balance the service gives', async () => {
     let fen = 10000
     const page = await openWith(() => figures(fen))
-    page.fake.reply('/do_with_draw', () => ((fen -= 3000), ok(null)))
+    page.fake.reply('/do_with_draw', () => ((fen -= 3000), ok(null, '提现申请已提交，将在1至3个工作日内到账')))
     await page.fill('30', '13900000000')
     await page.submit()
     expect(page.fake.loading).toEqual([{ show: true, title: '正在加载中' }, { show: false }])
-    expect(page.fake.toasts).toEqual([{ text: '提现成功！', icon: 'success', position: 'center' }])
+    // pending, not paid: the service's own words
+    expect(page.fake.toasts).toEqual([bottom('提现申请已提交，将在1至3个工作日内到账')])
     expect(page.fake.sent('/getInfoById')).toHaveLength(2)
     expect(page.shown()).toBe('70元')
     expect(page.values()).toEqual(['30', '13900000000'])
@@ -143,21 +158,21 @@ describe('withdrawal page: confirming and sending', () => {
   it('shows a refusal and does not reload the balance', async () => {
     const page = await openWith(figures(10000))
     page.fake.reply('/do_with_draw', fail('余额不足'))
-    await page.fill('30', '888')
+    await page.fill('30', '13800138000')
     await page.submit()
     expect(page.fake.loading).toEqual([{ show: true, title: '正在加载中' }, { show: false }])
     expect(page.fake.toasts).toEqual([bottom('余额不足')])
     expect(page.fake.sent('/getInfoById')).toHaveLength(1)
-    expect(page.values()).toEqual(['30', '888'])
+    expect(page.values()).toEqual(['30', '13800138000'])
   })
 
   it('hides the overlay when no answer comes, leaving the transport toast alone', async () => {
     const page = await openWith(figures(10000))
     page.fake.reply('/do_with_draw', noAnswer())
-    await page.fill('30', '888')
+    await page.fill('30', '13800138000')
     await page.submit()
     expect(page.fake.loading).toEqual([{ show: true, title: '正在加载中' }, { show: false }])
-    expect(page.fake.toasts).toEqual([{ text: '请稍后重试', icon: 'success', position: 'bottom' }])
+    expect(page.fake.toasts).toEqual([{ text: '请稍后重试', icon: 'none', position: 'bottom' }])
     expect(page.fake.sent('/getInfoById')).toHaveLength(1)
   })
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { HttpRequest } from '@/runtime'
 import MyOrders from '@/pages/order/index.vue'
-import { primarycolor } from '@/service/settings'
+import { primaryDark } from '@/App/theme'
 import { mountPage } from '../../helpers/mountPage'
 import { fail, ok, type FakeRuntime } from '../../fakeRuntime'
 
@@ -62,11 +62,11 @@ describe('my orders', () => {
     ])
   })
 
-  it('draws the segments in the primary colour with the selected one filled', async () => {
+  it('draws the segments in the darker shade of the primary colour (AA for their texts) with the selected one filled', async () => {
     const p = await open()
     expect(p.segments().map((s) => s.text())).toEqual(['我接手的', '我发布的'])
     expect(p.segments().map((s) => s.classes('segments__item--active'))).toEqual([true, false])
-    expect((p.wrapper.find('.segments').element as HTMLElement).style.getPropertyValue('--segment-color')).toBe(primarycolor)
+    expect((p.wrapper.find('.segments').element as HTMLElement).style.getPropertyValue('--segment-color')).toBe(primaryDark)
   })
 
   it('empties the list at once on a segment tap and pages the new segment', async () => {

@@ -86,9 +86,16 @@ describe('order status: screen', () => {
   })
 
   it.each([
-    ['refused', fail('订单不存在')],
-    ['unanswered', noAnswer()],
-  ])('keeps the empty record when the first load is %s', async (_, reply) => {
+    ['another user’s draft', '无权查看该订单'],
+    ['an unknown order', '订单不存在'],
+  ])('shows the refusal for %s instead of an empty card, with no action', async (_, msg) => {
+    const m = await openOrder(null, (f) => f.reply('/get_order_id', fail(msg)))
+    expect(m.wrapper.find('.refused').text()).toBe(msg)
+    expect(m.wrapper.find('.order-title').exists()).toBe(false)
+    expect(buttons(m)).toEqual([])
+  })
+
+  it.each([['unanswered', noAnswer()]])('keeps the empty record when the first load is %s', async (_, reply) => {
     const m = await openOrder(null, (f) => f.reply('/get_order_id', reply))
     expect(m.wrapper.find('.order-title').text()).toBe('- -')
     expect(lines(m)).toEqual([
@@ -215,7 +222,7 @@ describe('order status: taking an order', () => {
 
   it.each([
     ['refused', fail('您的等级不能接手该订单'), [bottom('您的等级不能接手该订单')]],
-    ['unanswered', noAnswer(), [{ text: '请稍后重试', icon: 'success', position: 'bottom' }]],
+    ['unanswered', noAnswer(), [{ text: '请稍后重试', icon: 'none', position: 'bottom' }]],
   ])('keeps the order when the take is %s', async (_, reply, toasts) => {
     const m = await openOrder({}, (f) => f.reply('/receipt_order', reply))
     await tap(m, '待接单')

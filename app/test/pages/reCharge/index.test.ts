@@ -16,10 +16,10 @@ describe('recharge page', () => {
     expect(wrapper.find('input').attributes('placeholder')).toBe('请输入充值金额')
   })
 
-  it('takes at most 10 characters', async () => {
+  it('takes at most 20 characters, so the rule, not the field, judges a long amount', async () => {
     const { wrapper } = await mountPage(Recharge, { path: 'pages/reCharge/index' })
-    await wrapper.find('input').setValue('12345678901')
-    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('1234567890')
+    await wrapper.find('input').setValue('123456789012345678901')
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('12345678901234567890')
   })
 
   it.each([
@@ -28,7 +28,7 @@ describe('recharge page', () => {
     ['8.5', '850'],
     ['0.29', '29'],
     ['19.99', '1999'],
-    ['8.555', '855'], // decimals past the fen are cut, never paid for
+    ['1000000', '100000000'], // the most one payment may be
   ])('%s 元 opens the pay page with price %s fen', async (amount, price) => {
     const { fake } = await typeAndPay(amount)
     expect(fake.toasts).toEqual([])
@@ -37,10 +37,21 @@ describe('recharge page', () => {
     ])
   })
 
-  it.each(['', '0', '-5', '0.00', '0.001'])('%j is refused with a toast and no navigation', async (amount) => {
+  it.each([
+    ['', '请输入大于0的充值金额！'],
+    ['0', '请输入大于0的充值金额！'],
+    ['-5', '请输入大于0的充值金额！'],
+    ['0.00', '请输入大于0的充值金额！'],
+    ['0.001', '请输入大于0的充值金额！'],
+    // refused as typed, not with the letters or the third decimal dropped
+    ['12a', '请输入大于0的充值金额！'],
+    ['8.555', '请输入大于0的充值金额！'],
+    ['1000000.01', '单笔金额不能超过1000000元'],
+    ['5000000', '单笔金额不能超过1000000元'],
+  ])('%j is refused with %s and no navigation', async (amount, text) => {
     const { fake } = await typeAndPay(amount)
     expect(fake.navigation).toEqual([])
-    expect(fake.toasts).toEqual([{ text: '请输入大于0的充值金额！', icon: 'none', position: 'bottom' }])
+    expect(fake.toasts).toEqual([{ text, icon: 'none', position: 'bottom' }])
   })
 
   it('keeps the typed amount when the user comes back from the pay page', async () => {

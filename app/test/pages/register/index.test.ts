@@ -55,7 +55,7 @@ describe('registration page', () => {
       const m = await open()
       m.fake.reply('/send_code', noAnswer())
       await tap(m, '获取验证码')
-      expect(m.fake.toasts).toEqual([{ text: '请稍后重试', icon: 'success', position: 'bottom' }])
+      expect(m.fake.toasts).toEqual([{ text: '请稍后重试', icon: 'none', position: 'bottom' }])
     })
   })
 
@@ -90,7 +90,7 @@ describe('registration page', () => {
 
     it.each([
       ['a refusal', () => fail('验证码错误'), { text: '验证码错误', icon: 'none', position: 'bottom' }],
-      ['no answer', () => noAnswer(), { text: '请稍后重试', icon: 'success', position: 'bottom' }],
+      ['no answer', () => noAnswer(), { text: '请稍后重试', icon: 'none', position: 'bottom' }],
     ])('on %s stays with the inputs kept', async (_n, reply, toast) => {
       const m = await open()
       m.fake.reply('/register_login', reply())

@@ -220,7 +220,7 @@ describe('publish form: publishing', () => {
 
   it.each([
     ['refused', fail('冻结失败'), [bottom('发布失败!')]],
-    ['unanswered', noAnswer(), [{ text: '请稍后重试', icon: 'success', position: 'bottom' }]],
+    ['unanswered', noAnswer(), [{ text: '请稍后重试', icon: 'none', position: 'bottom' }]],
   ])('stays on the form when the freeze is %s', async (_, reply, toasts) => {
     const m = await readyToPublish((f) => {
       f.reply('/public_demand', ok({ flag: true, orderNo: 'NO-1' }))

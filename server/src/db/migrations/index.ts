@@ -5,6 +5,7 @@ import * as m0003 from './0003_files_and_suggestions.ts'
 import * as m0100 from './0100_orders_and_ledger.ts'
 import * as m0101 from './0101_order_sort_indexes.ts'
 import * as m0200 from './0200_order_endings.ts'
+import * as m0300 from './0300_sessions_and_limits.ts'
 import * as m0400 from './0400_operator_console.ts'
 
 // Applied in name order. 0001–0099: accounts, files, suggestions;
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '0100_orders_and_ledger': m0100,
   '0101_order_sort_indexes': m0101,
   '0200_order_endings': m0200,
+  '0300_sessions_and_limits': m0300,
   '0400_operator_console': m0400,
 }

@@ -3,9 +3,11 @@ import type { Db } from '../../db/index.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { displayTime } from '../time.ts'
 import { latestOutcome } from '../arbitration.ts'
+import { refuse } from '../refusal.ts'
 import { findOrderById, GRADE_TEXT } from './common.ts'
 import { actionsFor, autoCompleteAt, completeIfDue, deadlineOf } from './ending.ts'
 import { marketRules } from './rules.ts'
+import { canSeeOrder, NOT_YOUR_ORDER } from './visibility.ts'
 
 // One order as its status page shows it.
 
@@ -22,7 +24,9 @@ export function showFlagFor(order: OrderRow, viewerId: number | undefined): Show
 }
 
 export async function orderDetail(db: Db, idValue: unknown, viewerId: number | undefined, now = Date.now()): Promise<OrderDetail> {
-  const order = await completeIfDue(db, await findOrderById(db, idValue), now)
+  const found = await findOrderById(db, idValue)
+  if (!canSeeOrder(found, viewerId)) throw refuse(NOT_YOUR_ORDER)
+  const order = await completeIfDue(db, found, now)
   const type = await db.selectFrom('article_types').select('type_name').where('id', '=', order.type_id).executeTakeFirst()
   const openCase =
     order.status === ORDER_STATE.arbitration

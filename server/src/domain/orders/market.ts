@@ -53,16 +53,26 @@ export function likeContains(keyword: string): string {
  * first. Unpublished orders (state 1) are their publisher's drafts and never show;
  * an empty keyword lists the open orders.
  */
-export function searchOrders(db: Db, keywordValue: string, page: Page): Promise<OrderSummary[]> {
+export function searchOrders(db: Db, keywordValue: string, page: Page, viewerId?: number): Promise<OrderSummary[]> {
   const keyword = keywordValue.trim().toLowerCase()
-  return cached(db, `search:${page.pageNum}:${page.pageSize}:${keyword}`, async () => {
+  const run = async () => {
     let query = db.selectFrom('orders').select(SUMMARY_COLUMNS)
-    query = keyword
-      ? query.where('status', '>=', ORDER_STATE.open).where(sql<boolean>`search_text like ${likeContains(keyword)} escape '\\'`)
-      : query.where('status', '=', ORDER_STATE.open)
+    if (keyword) query = query.where(sql<boolean>`search_text like ${likeContains(keyword)} escape '\\'`)
+    // open orders for everyone; a signed-in caller also finds their own in the later states
+    query =
+      viewerId === undefined
+        ? query.where('status', '=', ORDER_STATE.open)
+        : query.where((eb) =>
+            eb.or([
+              eb('status', '=', ORDER_STATE.open),
+              eb.and([eb('status', '>', ORDER_STATE.open), eb.or([eb('user_id', '=', viewerId), eb('writer_id', '=', viewerId)])]),
+            ]),
+          )
     const rows = await query.orderBy('id', 'desc').limit(page.pageSize).offset(offsetOf(page)).execute()
     return rows.map(toSummary)
-  })
+  }
+  // only the answer that is the same for everyone is shared
+  return viewerId === undefined ? cached(db, `search:${page.pageNum}:${page.pageSize}:${keyword}`, run) : run()
 }
 
 /** type 1: the orders the user took; type 2: the orders the user published. */

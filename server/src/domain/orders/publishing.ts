@@ -1,5 +1,18 @@
 import { randomInt } from 'node:crypto'
-import { MAX_AMOUNT_FEN, fenToYuan, parseYuan, type PublishAnswer, ORDER_STATE } from '../../../../protocol/index.ts'
+import {
+  AMOUNT_LIMIT_TEXT,
+  depositFormatText,
+  fenToYuan,
+  ORDER_DEMAND_MAX,
+  ORDER_STATE,
+  ORDER_TIME_LIMIT_TEXT,
+  ORDER_TIME_MAX_S,
+  ORDER_TITLE_MAX,
+  parseAmountInput,
+  PRICE_FORMAT_TEXT,
+  TITLE_LIMIT_TEXT,
+  type PublishAnswer,
+} from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import type { UserRow } from '../../db/schema.ts'
@@ -10,8 +23,6 @@ import { compactTime } from '../time.ts'
 import { findOrderByNo, parseId } from './common.ts'
 
 // Publishing: an order is written in state 1, then its price is frozen and it opens.
-
-const MAX_ORDER_TIME_S = 365 * 24 * 3600
 
 export interface PublishInput {
   orderTitle?: string
@@ -27,9 +38,10 @@ export interface PublishInput {
 
 function depositFen(value: unknown, label: string): number {
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return 0
-  const fen = parseYuan(value)
-  if (fen === undefined || fen > MAX_AMOUNT_FEN) throw refuse(`请输入正确的${label}（元，最多两位小数）`)
-  return fen
+  const amount = parseAmountInput(value)
+  if (amount.error === 'limit') throw refuse(AMOUNT_LIMIT_TEXT)
+  if (amount.error) throw refuse(depositFormatText(label))
+  return amount.fen
 }
 
 function smallCode(value: unknown, allowed: number[], fallback: number, refusal: string): number {
@@ -49,14 +61,16 @@ function newOrderNo(now: number): string {
 
 /** Creates an order in state 1; flag tells whether the available money covers its price now. */
 export async function publishOrder(db: Db, user: UserRow, input: PublishInput): Promise<PublishAnswer> {
-  const priceFen = parseYuan(input.orderPrice)
-  if (priceFen === undefined || priceFen <= 0 || priceFen > MAX_AMOUNT_FEN) throw refuse('请输入正确的订单价格（大于0元，最多两位小数）')
+  const price = parseAmountInput(input.orderPrice)
+  if (price.error === 'limit') throw refuse(AMOUNT_LIMIT_TEXT)
+  if (price.error || price.fen <= 0) throw refuse(PRICE_FORMAT_TEXT)
+  const priceFen = price.fen
   // the form's "效率保证金" fills contributionType and "安全保证金" urgentType
   const contributionFen = depositFen(input.contributionType, '效率保证金')
   const urgentFen = depositFen(input.urgentType, '安全保证金')
   const seconds = typeof input.orderTime === 'string' && input.orderTime.trim() !== '' ? Number(input.orderTime) : input.orderTime
-  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 1 || seconds > MAX_ORDER_TIME_S)
-    throw refuse('请填写撰写时长！')
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 1) throw refuse('请填写撰写时长！')
+  if (seconds > ORDER_TIME_MAX_S) throw refuse(ORDER_TIME_LIMIT_TEXT)
   const typeText = input.type === undefined || input.type === null ? '' : String(input.type).trim()
   if (!typeText) throw refuse('请选择文章类型！')
   const typeId = parseId(typeText)
@@ -69,8 +83,8 @@ export async function publishOrder(db: Db, user: UserRow, input: PublishInput): 
   const perspective = smallCode(input.writingPerspective, [1, 2], 1, '写作视角不正确')
   const title = (input.orderTitle ?? '').trim()
   const demand = input.orderDemand ?? ''
-  if ([...title].length > 100) throw refuse('文章标题不能超过100个字')
-  if ([...demand].length > 5000) throw refuse('撰写要求不能超过5000个字')
+  if ([...title].length > ORDER_TITLE_MAX) throw refuse(TITLE_LIMIT_TEXT)
+  if ([...demand].length > ORDER_DEMAND_MAX) throw refuse(`撰写要求不能超过${ORDER_DEMAND_MAX}个字`)
 
   const fields = {
     type_id: articleType.id,

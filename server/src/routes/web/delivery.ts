@@ -1,14 +1,17 @@
 import { ORDER_STATE } from '../../../../protocol/index.ts'
 import { DELIVERY_PATH, deliverManuscript, MANUSCRIPT_PATH, openLink } from '../../domain/delivery.ts'
 import { detectDocument, storeUpload } from '../../domain/files.ts'
+import { takeUploadQuota, within } from '../../domain/quotas.ts'
+import { Refusal } from '../../domain/refusal.ts'
 import type { RoutePlugin } from '../../http/operation.ts'
 import { escapeHtml } from '../../web/html.ts'
-import { INVALID, manuscriptPage, notice, readFile, send, uploadForm } from '../../web/deliveryPage.ts'
+import { invalidLink, manuscriptPage, notice, readFile, send, uploadForm } from '../../web/deliveryPage.ts'
 
 // The pages the manuscript mails link to. The link itself is the credential:
 // whoever holds the writer's link may upload, whoever holds the publisher's may read.
 const delivery: RoutePlugin = async (app) => {
-  const { db } = app
+  const { db, settings } = app
+  const theme = settings.themeColor
   // the request log would carry the link in its url: these routes log warnings and worse only
   const quiet = { logLevel: 'warn' } as const
   const writerLink = async (token: string) => {
@@ -18,28 +21,35 @@ const delivery: RoutePlugin = async (app) => {
 
   app.get<{ Params: { token: string } }>(`${DELIVERY_PATH}:token`, quiet, async (req, reply) => {
     const link = await writerLink(req.params.token)
-    if (!link) return send(reply, 404, INVALID)
-    return send(reply, 200, uploadForm(req.params.token, link.order))
+    if (!link) return send(reply, 404, invalidLink(theme))
+    return send(reply, 200, uploadForm(theme, req.params.token, link.order))
   })
 
   app.post<{ Params: { token: string } }>(`${DELIVERY_PATH}:token`, quiet, async (req, reply) => {
     const link = await writerLink(req.params.token)
-    if (!link) return send(reply, 404, INVALID)
+    if (!link) return send(reply, 404, invalidLink(theme))
     const content = await readFile(req)
     const type = typeof content === 'string' ? undefined : detectDocument(content)
     if (typeof content === 'string' || !type) {
       const msg = typeof content === 'string' ? content : '只能上传图片、PDF、Word（docx）或文本文件'
-      return send(reply, 400, uploadForm(req.params.token, link.order, `<p class="err">${escapeHtml(msg)}</p>`))
+      return send(reply, 400, uploadForm(theme, req.params.token, link.order, `<p class="err">${escapeHtml(msg)}</p>`))
     }
-    const stored = await storeUpload(db, app.fileStore, link.userId, type, content)
-    if (!(await deliverManuscript(db, link.order, link.userId, stored))) return send(reply, 409, INVALID)
-    return send(reply, 200, notice('稿件已提交', '稿件已提交成功，请等待发单者验收。', 'ok'))
+    let stored: string
+    try {
+      const quota = await takeUploadQuota(db, settings.limits, link.userId, content.length)
+      stored = await within(quota, () => storeUpload(db, app.fileStore, link.userId, type, content))
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
+      return send(reply, 429, uploadForm(theme, req.params.token, link.order, `<p class="err">${escapeHtml(err.message)}</p>`))
+    }
+    if (!(await deliverManuscript(db, link.order, link.userId, stored))) return send(reply, 409, invalidLink(theme))
+    return send(reply, 200, notice(theme, '稿件已提交', '稿件已提交成功，请等待发单者验收。', 'ok'))
   })
 
   app.get<{ Params: { token: string } }>(`${MANUSCRIPT_PATH}:token`, quiet, async (req, reply) => {
     const link = await openLink(db, req.params.token, 'manuscript')
-    if (!link || link.order.user_id !== link.userId || !link.order.manuscript_path) return send(reply, 404, INVALID)
-    return send(reply, 200, manuscriptPage({ ...link.order, manuscript_path: link.order.manuscript_path }))
+    if (!link || link.order.user_id !== link.userId || !link.order.manuscript_path) return send(reply, 404, invalidLink(theme))
+    return send(reply, 200, manuscriptPage(theme, { ...link.order, manuscript_path: link.order.manuscript_path }))
   })
 }
 

@@ -62,6 +62,7 @@ const payment: RoutePlugin = async (app) => {
         },
         available: app.payments !== null && found?.provider === app.payments.name,
         sandbox: found?.provider === SANDBOX_NAME,
+        theme: app.settings.themeColor,
       },
       nonce,
     )

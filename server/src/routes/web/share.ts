@@ -7,7 +7,7 @@ import type { RoutePlugin } from '../../http/operation.ts'
 const share: RoutePlugin = async (app) => {
   app.get('/web/share_wx', async (req, reply) => {
     const query = req.query as { code?: unknown; imageUrl?: unknown }
-    return reply.headers(PAGE_HEADERS).send(renderSharePage(query))
+    return reply.headers(PAGE_HEADERS).send(renderSharePage(query, app.settings.themeColor))
   })
 
   app.get(SHARE_PICTURE_PATH, async (_req, reply) => {

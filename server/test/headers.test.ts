@@ -1,0 +1,80 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { makeApp } from './helpers.ts'
+
+function builtClient(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-client-'))
+  fs.mkdirSync(path.join(dir, 'assets'))
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><div id="app"></div><script type="module" src="/assets/index.js"></script>',
+  )
+  fs.writeFileSync(path.join(dir, 'assets', 'index.js'), 'export {}')
+  return dir
+}
+
+function directives(csp: string | undefined): Record<string, string> {
+  return Object.fromEntries(
+    (csp ?? '')
+      .split(';')
+      .map((d) => d.trim())
+      .filter(Boolean)
+      .map((d) => [d.split(/\s+/)[0], d.split(/\s+/).slice(1).join(' ')]),
+  )
+}
+
+describe('security headers', () => {
+  it('serves the app page with a CSP of bundled scripts only, framed by its own origin', async () => {
+    const app = await makeApp({ CLIENT_DIR: builtClient() })
+    for (const url of ['/', '/pages/reset/index', '/assets/index.js']) {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode, url).toBe(200)
+      const csp = directives(res.headers['content-security-policy'] as string)
+      expect(csp['script-src']).toBe("'self'")
+      expect(csp['frame-ancestors']).toBe("'self'")
+      expect(csp['object-src']).toBe("'none'")
+      expect(csp).not.toHaveProperty('upgrade-insecure-requests')
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+      expect(res.headers['strict-transport-security']).toBeUndefined()
+    }
+  })
+
+  it('asks for https upgrades only when PUBLIC_URL is https', async () => {
+    const app = await makeApp({ CLIENT_DIR: builtClient(), PUBLIC_URL: 'https://orvessa.example' })
+    const res = await app.inject({ method: 'GET', url: '/' })
+    expect(directives(res.headers['content-security-policy'] as string)).toHaveProperty('upgrade-insecure-requests')
+    expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/)
+  })
+
+  it('adds the origins of APP_ORIGINS where the page reaches out', async () => {
+    const app = await makeApp({ CLIENT_DIR: builtClient(), APP_ORIGINS: 'https://img.example.com' })
+    const csp = directives((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string)
+    for (const d of ['img-src', 'connect-src', 'frame-src']) expect(csp[d]).toContain('https://img.example.com')
+    expect(csp['script-src']).toBe("'self'")
+  })
+
+  it('sends nosniff on the API and leaves the web host pages their own stricter policy', async () => {
+    const app = await makeApp()
+    const api = await app.inject({ method: 'GET', url: '/api/get_type' })
+    expect(api.headers['x-content-type-options']).toBe('nosniff')
+    const page = await app.inject({ method: 'GET', url: '/orvessa/recharge?userId=1&price=100' })
+    const csp = directives(page.headers['content-security-policy'] as string)
+    expect(csp['default-src']).toBe("'none'")
+    expect(csp['script-src']).toMatch(/^'nonce-/)
+  })
+
+  it('has no inline script in the app page source', () => {
+    const html = fs.readFileSync(path.resolve('app/index.html'), 'utf8')
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)]
+    expect(scripts.length).toBeGreaterThan(0)
+    for (const [, attrs, body] of scripts) {
+      expect(attrs).toMatch(/\bsrc=/)
+      expect(body.trim()).toBe('')
+    }
+    expect(html).not.toMatch(/\son[a-z]+=/i)
+  })
+})
