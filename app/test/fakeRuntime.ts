@@ -57,6 +57,8 @@ export function createFakeRuntime() {
   const views = new Map<string, OverlayView & { style: OverlayStyle; tap?: () => void }>()
   const pageSpinner = { visible: false, shows: 0 }
   let pullDownStops = 0
+  // spinner and pull-down calls with the page they were made for
+  const pageWork: Array<{ op: 'show' | 'hide' | 'stop'; page: object | undefined }> = []
   const searchInputTexts: string[] = []
   let keyboardHides = 0
   let confirmAnswer: boolean | ((o: ConfirmOptions) => boolean) = true
@@ -85,15 +87,18 @@ export function createFakeRuntime() {
       },
       currentPath: () => undefined,
       stackPaths: () => [],
-      showNavigationBarLoading() {
+      showNavigationBarLoading(page) {
         pageSpinner.visible = true
         pageSpinner.shows++
+        pageWork.push({ op: 'show', page })
       },
-      hideNavigationBarLoading() {
+      hideNavigationBarLoading(page) {
         pageSpinner.visible = false
+        pageWork.push({ op: 'hide', page })
       },
-      stopPullDownRefresh() {
+      stopPullDownRefresh(page) {
         pullDownStops++
+        pageWork.push({ op: 'stop', page })
       },
       setSearchInputText(text) {
         searchInputTexts.push(text)
@@ -220,6 +225,7 @@ export function createFakeRuntime() {
     store,
     views,
     pageSpinner,
+    pageWork,
     get pullDownStops() {
       return pullDownStops
     },

@@ -22,7 +22,8 @@ export function normaliseHex(text: string): string | null {
   return rgb ? toHex(rgb) : null
 }
 
-function luminance([r, g, b]: Rgb): number {
+/** Relative luminance of a colour (WCAG). */
+export function luminance([r, g, b]: Rgb): number {
   const lin = (c: number) => {
     const s = c / 255
     return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { orderStateText } from './orderState'
+import { orderStateText, orderTitleText } from './orderState'
 
 describe('orderStateText', () => {
   it.each([
@@ -25,5 +25,18 @@ describe('orderStateText', () => {
     [[2], '- -'],
   ])('%j shows %s', (status, text) => {
     expect(orderStateText(status)).toBe(text)
+  })
+})
+
+describe('orderTitleText', () => {
+  it.each([
+    ['毕业论文润色', '毕业论文润色'],
+    ['', '- -'],
+    ['   ', '- -'],
+    [null, '- -'],
+    [undefined, '- -'],
+    [0, '- -'],
+  ])('%j shows as %j', (title, text) => {
+    expect(orderTitleText(title)).toBe(text)
   })
 })

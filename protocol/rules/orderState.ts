@@ -11,3 +11,8 @@ export function orderStateText(status: unknown): string {
   if (typeof status !== 'number' && typeof status !== 'string') return UNKNOWN_STATE
   return STATE_TEXT[Number(status)] ?? UNKNOWN_STATE
 }
+
+/** An order's title as a list shows it: "- -" in place of an empty one, as for an unknown state. */
+export function orderTitleText(title: unknown): string {
+  return typeof title === 'string' && title.trim() !== '' ? title : UNKNOWN_STATE
+}

@@ -2,13 +2,25 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
 import { renderAgreement } from '../src/domain/agreement.ts'
+import { loadSettings } from '../src/settings.ts'
 import { get, makeApp, signUp } from './helpers.ts'
 
-function agreementFile(text: string): string {
+const folders: string[] = []
+afterEach(() => {
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+function folder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-agreement-'))
-  const file = path.join(dir, 'agreement.md')
+  folders.push(dir)
+  return dir
+}
+
+function agreementFile(text: string): string {
+  const file = path.join(folder(), 'agreement.md')
   fs.writeFileSync(file, text)
   return file
 }
@@ -66,7 +78,9 @@ describe('getAgreement', () => {
     ['a missing file', () => path.join(os.tmpdir(), 'orvessa-no-such-agreement.md'), /ENOENT/],
     ['an empty file', () => agreementFile('# 只有标题\n'), /has no text/],
   ])('does not start with %s', async (_case, file, error) => {
-    await expect(makeApp({ AGREEMENT_FILE: file() })).rejects.toThrow(error)
+    // on SQLite in a folder of its own: the app never gets far enough to be closed
+    const settings = loadSettings({ DATA_DIR: folder(), LOG_LEVEL: 'silent', AGREEMENT_FILE: file() })
+    await expect(buildApp(settings, { logger: false })).rejects.toThrow(error)
   })
 })
 

@@ -56,7 +56,7 @@ describe('pages the service renders', () => {
     const pages = await renderedPages(await makeApp())
     for (const [name, html] of Object.entries(pages)) expect(html, name).toContain('Orvessa')
     expect(pages.payment).toContain('<header class="bar">Orvessa</header>')
-    expect(pages.payment).toContain('充值金额：(元)')
+    expect(pages.payment).toContain('<div class="amount-label">充值金额</div>')
     expect(pages.payment).toContain('8.5<small>元</small>')
     expect(pages.manuscript).toContain('<header class="bar">Orvessa</header>')
     expect(pages['delivery upload']).toContain('<header class="bar">Orvessa</header>')

@@ -12,19 +12,27 @@
  *   <div v-for="item in newsList" …/>
  *   <load-more :loading-type="loadingType" :content-text="contentText" />
  *
+ *   <load-more :loading-type="loadingType" :content-text="contentText" :failed="loadFailed" @retry="retry" />
+ *
  * The composable wires pull-down refresh (first page, mode 2), reach-bottom
  * (500 ms debounce, then the next page on the page reference) and hide (the
- * title-bar spinner goes away) itself. The page counter, the debounce timer and
+ * title-bar spinner goes away) itself. The spinner and the pull-down indicator
+ * it drives are its own page's, whichever page is on top when a load ends.
+ * Reach-bottom fires only when the bottom is entered, so two things do not
+ * wait for it: a failed load is offered again by a tap on the footer, and a
+ * list that does not fill its page after a load asks for the next page at once. The page counter, the debounce timer and
  * the page reference belong to the page type, so every instance of one page
  * shares them; the list and the footer state belong to the instance.
  */
-import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
-import { onPageHide, onPageLoad, onPageShow, onPullDownRefresh, onReachBottom, runtime, type ToastOptions } from '@/runtime'
+import { computed, getCurrentInstance, nextTick, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
+import { onPageHide, onPageLoad, onPageShow, onPullDownRefresh, onReachBottom, usePage, type ToastOptions } from '@/runtime'
 import { BOTTOM_TOAST, call } from '@/service/call'
 import { PAGE_SIZE, type Envelope } from '@protocol'
 
 export { PAGE_SIZE }
 export const REACH_BOTTOM_DEBOUNCE_MS = 500
+// content that ends this close to the bottom of its page counts as reaching it, as for reach-bottom
+const FILL_SLACK_PX = 50
 
 /** 0 more may follow, 1 a load is running, 2 the list has ended */
 export type LoadingType = 0 | 1 | 2
@@ -40,6 +48,9 @@ export const CONTENT_TEXT: Readonly<ContentText> = Object.freeze({
   contentrefresh: '正在加载...',
   contentnomore: '没有更多数据了',
 })
+
+/** The footer's text after a failed load; a tap on it tries that load again. */
+export const RETRY_TEXT = '加载失败，点击重试'
 
 // An answer that is not an envelope (an error page, say) carries no msg of its own.
 const NO_MESSAGE = '加载失败，请稍后重试'
@@ -76,6 +87,10 @@ export interface PagedList<T> {
   getmorenews(): Promise<void>
   /** what a reach-bottom event does: restart the debounce */
   reachBottom(): void
+  /** the last load failed (no answer, or a refusal); the footer offers it again */
+  loadFailed: Readonly<Ref<boolean>>
+  /** the footer's tap after a failure: the load that failed, once more */
+  retry(): Promise<void>
 }
 
 interface PageTypeState {
@@ -100,8 +115,21 @@ export function pageCounter(pageType: string): number {
 // an answer that is no envelope (an error page, say) has no list either
 const listOf = <T>(answer: Envelope<T[]> | undefined): T[] | undefined => (Array.isArray(answer?.data) ? answer.data : undefined)
 
+// The element that scrolls the page: the nearest ancestor that scrolls on its own.
+function scrollerOf(node: Node | null | undefined): HTMLElement | undefined {
+  let el: Element | null | undefined = node instanceof Element ? node : node?.parentElement
+  while (el) {
+    if (el instanceof HTMLElement && /(auto|scroll)/.test(getComputedStyle(el).overflowY)) return el
+    el = el.parentElement
+  }
+  return undefined
+}
+
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const shared = stateOf(options.pageType)
+  const page = usePage()
+  const instance = getCurrentInstance()
+  const failed = ref<'first' | 'next' | null>(null)
   const failureToast = options.failureToast ?? BOTTOM_TOAST
   const nextFailureToast = options.nextFailureToast ?? failureToast
   const newsList = shallowRef<T[]>([]) as Ref<T[]>
@@ -118,7 +146,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   async function getnewsList(mode: 1 | 2 = 1) {
     shared.counter = 1
     loadingType.value = mode === 1 ? 1 : 0
-    runtime.pages.showNavigationBarLoading()
+    failed.value = null
+    page.showNavigationBarLoading()
     const result = await fetchPage(1, failureToast)
     const items = listOf(result.answer)
     if (result.ok) newsList.value = result.data
@@ -130,14 +159,17 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       if (mode === 1) loadingType.value = 0
       shared.counter = 2
     }
-    runtime.pages.hideNavigationBarLoading()
-    runtime.pages.stopPullDownRefresh()
+    failed.value = result.ok ? null : 'first'
+    page.hideNavigationBarLoading()
+    page.stopPullDownRefresh()
+    if (result.ok) void fillPage()
   }
 
   async function getmorenews() {
     if (loadingType.value !== 0) return
     loadingType.value = 1
-    runtime.pages.showNavigationBarLoading()
+    failed.value = null
+    page.showNavigationBarLoading()
     const result = await fetchPage(shared.counter, nextFailureToast)
     const items = listOf(result.answer)
     if (result.ok) newsList.value = [...newsList.value, ...result.data]
@@ -150,7 +182,25 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       loadingType.value = 0
       shared.counter += 1
     }
-    runtime.pages.hideNavigationBarLoading()
+    failed.value = result.ok ? null : 'next'
+    page.hideNavigationBarLoading()
+    if (result.ok) void fillPage()
+  }
+
+  // Reach-bottom needs a scroll into the bottom: a list shorter than its page
+  // would never get one, so it asks for the next page itself.
+  async function fillPage() {
+    await nextTick()
+    if (loadingType.value !== 0 || failed.value) return
+    const scroller = scrollerOf(instance?.proxy?.$el as Node | undefined)
+    // a hidden page has no height: it fills itself when it is shown and loads again
+    if (!scroller || scroller.clientHeight === 0) return
+    if (scroller.scrollHeight - scroller.clientHeight <= FILL_SLACK_PX) await getmorenews()
+  }
+
+  async function retry() {
+    if (failed.value === 'first') await getnewsList(1)
+    else if (failed.value === 'next') await getmorenews()
   }
 
   function reachBottom() {
@@ -161,7 +211,16 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     }, REACH_BOTTOM_DEBOUNCE_MS)
   }
 
-  const list: PagedList<T> = { newsList, loadingType, contentText: CONTENT_TEXT, getnewsList, getmorenews, reachBottom }
+  const list: PagedList<T> = {
+    newsList,
+    loadingType,
+    contentText: CONTENT_TEXT,
+    getnewsList,
+    getmorenews,
+    reachBottom,
+    loadFailed: computed(() => failed.value !== null),
+    retry,
+  }
   const becomeReference = () => (shared.reference = list as PagedList<unknown>)
 
   if ((options.referenceOn ?? 'load') === 'load') onPageLoad(becomeReference)
@@ -171,7 +230,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   if (options.loadOn === 'show') onPageShow(() => void getnewsList(1))
   onPullDownRefresh(() => void getnewsList(2))
   onReachBottom(reachBottom)
-  onPageHide(() => runtime.pages.hideNavigationBarLoading())
+  onPageHide(() => page.hideNavigationBarLoading())
 
   // A closed page must not be paged by a timer it left behind.
   onBeforeUnmount(() => {

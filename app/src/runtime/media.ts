@@ -1,6 +1,6 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
-import type { ChooseImageOptions, Media } from './types'
+import { UnsupportedPictureError, type ChooseImageOptions, type Media } from './types'
 
 // Picked files are handed to pages as local paths (object URLs), as a phone
 // runtime would; the upload looks the file up by its path.
@@ -17,7 +17,7 @@ function pickFiles(options: ChooseImageOptions): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/*'
+    input.accept = options.types?.join(',') || 'image/*'
     input.multiple = (options.count ?? 9) > 1
     if (options.sourceType?.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment'
     input.style.display = 'none'
@@ -41,6 +41,10 @@ function pickFiles(options: ChooseImageOptions): Promise<File[]> {
 export const media: Media = {
   async chooseImage(options = {}) {
     const files = await pickFiles(options)
+    // the system's chooser may still let another file through ("all files")
+    const types = options.types?.map((t) => t.toLowerCase())
+    const other = types && files.find((f) => !types.includes(f.type.toLowerCase()))
+    if (other) throw new UnsupportedPictureError(other.type || other.name)
     const tempFilePaths = files.map((file) => {
       const path = URL.createObjectURL(file)
       picked.set(path, file)

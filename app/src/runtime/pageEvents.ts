@@ -70,5 +70,9 @@ export function usePage() {
     relaunch: (route: string) => runtime.pages.relaunch(route, from),
     switchTab: (route: string) => runtime.pages.switchTab(route, from),
     back: () => runtime.pages.back(),
+    // this page's own spinner and pull-down indicator, whichever page is on top
+    showNavigationBarLoading: () => runtime.pages.showNavigationBarLoading(page ?? undefined),
+    hideNavigationBarLoading: () => runtime.pages.hideNavigationBarLoading(page ?? undefined),
+    stopPullDownRefresh: () => runtime.pages.stopPullDownRefresh(page ?? undefined),
   }
 }

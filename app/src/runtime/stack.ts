@@ -154,18 +154,24 @@ export class PageStackImpl implements PageStack {
     return this.entries().map((e) => e.config.path)
   }
 
-  showNavigationBarLoading(): void {
-    const entry = this.top()
+  // the page whose context is `page`; undefined once it has been closed
+  private owner(page: object | undefined): PageEntry | undefined {
+    return page ? this.entries().find((e) => e.context === page) : this.top()
+  }
+
+  showNavigationBarLoading(page?: object): void {
+    const entry = this.owner(page)
     if (entry) entry.navLoading = true
   }
 
-  hideNavigationBarLoading(): void {
-    const entry = this.top()
+  hideNavigationBarLoading(page?: object): void {
+    const entry = this.owner(page)
     if (entry) entry.navLoading = false
   }
 
-  stopPullDownRefresh(): void {
-    for (const entry of this.entries()) entry.refreshing = false
+  stopPullDownRefresh(page?: object): void {
+    const entries = page ? this.entries().filter((e) => e.context === page) : this.entries()
+    for (const entry of entries) entry.refreshing = false
   }
 
   setSearchInputText(text: string): void {

@@ -49,9 +49,15 @@ export interface PageStack {
   currentPath(): string | undefined
   /** paths of all pages on the stack, bottom first */
   stackPaths(): string[]
-  showNavigationBarLoading(): void
-  hideNavigationBarLoading(): void
-  stopPullDownRefresh(): void
+  /**
+   * The title-bar spinner and the pull-down indicator of one page: `page` is the
+   * page that started the work (its context object), so work that ends late
+   * never touches another page's; without it, the page on top.
+   */
+  showNavigationBarLoading(page?: object): void
+  hideNavigationBarLoading(page?: object): void
+  /** without `page`, every page's */
+  stopPullDownRefresh(page?: object): void
   /** sets the text of the top page's editable title-bar search input */
   setSearchInputText(text: string): void
 }
@@ -127,10 +133,20 @@ export interface ChooseImageOptions {
   count?: number
   sourceType?: Array<'album' | 'camera'>
   sizeType?: Array<'original' | 'compressed'>
+  /** the picture types offered (MIME types); any picture when absent */
+  types?: readonly string[]
+}
+
+/** The picker was given a file of a type it was not to offer. */
+export class UnsupportedPictureError extends Error {
+  constructor(readonly fileType: string) {
+    super(`a picture of type "${fileType}" is not offered`)
+    this.name = 'UnsupportedPictureError'
+  }
 }
 
 export interface Media {
-  /** rejects when the user cancels */
+  /** rejects when the user cancels, with UnsupportedPictureError for a file outside `types` */
   chooseImage(options?: ChooseImageOptions): Promise<{ tempFilePaths: string[] }>
   getImageInfo(src: string): Promise<{ width: number; height: number; path: string }>
   previewImage(options: { urls: string[]; current?: string | number }): void

@@ -1,5 +1,6 @@
 // Deployment settings. Build-time values (Vite env) override the defaults,
 // which point at the origin that served the app.
+import { DEFAULT_THEME_COLOR } from '@protocol'
 import avatarOtherPicture from '@/static/images/avatar-other.svg?url'
 import avatarSelfPicture from '@/static/images/avatar-self.svg?url'
 
@@ -12,7 +13,8 @@ export const ApiUrl = pick('VITE_API_URL', origin + '/api')
 /** prefix of stored pictures: imgUrl + a stored path is the picture */
 export const imgUrl = pick('VITE_IMG_URL', origin)
 /** the theme colour when the build names none */
-export const DEFAULT_PRIMARY_COLOR = '#89d27f'
+// the same default as the service's THEME_COLOR
+export const DEFAULT_PRIMARY_COLOR = DEFAULT_THEME_COLOR
 export const primarycolor = pick('VITE_PRIMARY_COLOR', DEFAULT_PRIMARY_COLOR)
 /** base of the web host's pages (payment page, invitation landing page) */
 export const webHost = pick('VITE_WEB_HOST', origin)

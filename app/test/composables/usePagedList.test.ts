@@ -18,8 +18,11 @@ let list: PagedList<Row>
 const fetchRows = (paging: { pageNum: number; pageSize: number }) =>
   api.getMessageList({ userId: 7, ...paging }) as unknown as Promise<Envelope<Row[]>>
 
-/** A page that pages through getMessageList and shows the footer. */
-function pagedPage(extra: Partial<PagedListOptions<Row>> = {}, pageType = PAGE) {
+/**
+ * A page that pages through getMessageList and shows the footer; `retrying`
+ * binds the footer's retry as the pages do, in a root that scrolls itself.
+ */
+function pagedPage(extra: Partial<PagedListOptions<Row>> = {}, pageType = PAGE, retrying = false) {
   return defineComponent({
     setup() {
       list = usePagedList<Row>({
@@ -28,13 +31,14 @@ function pagedPage(extra: Partial<PagedListOptions<Row>> = {}, pageType = PAGE) 
         loadOn: 'show',
         ...extra,
       })
+      const footer = () => (retrying ? { failed: list.loadFailed.value, onRetry: list.retry } : {})
       return () =>
-        h('div', [
+        h('div', retrying ? { class: 'scroller', style: 'overflow-y: auto' } : {}, [
           h(
             'ul',
             list.newsList.value.map((item) => h('li', String(item.n))),
           ),
-          h(LoadMore, { loadingType: list.loadingType.value, contentText: list.contentText }),
+          h(LoadMore, { loadingType: list.loadingType.value, contentText: list.contentText, ...footer() }),
         ])
     },
   })
@@ -324,5 +328,114 @@ describe('usePagedList: page type and instance', () => {
     expect(firstList.newsList.value).toHaveLength(10)
     await first.scrollToEnd()
     expect(pagesAsked(first.fake)).toEqual([1, 1, 2, 3])
+  })
+})
+
+/**
+ * Opens the page, its footer bound as the pages bind it, with a scroll area `height` px high whose content is 30 px a
+ * row, so the first pages may not fill it.
+ */
+async function openSized(reply: Parameters<FakeRuntime['reply']>[1], height: number, extra: Partial<PagedListOptions<Row>> = {}) {
+  const mounted = await mountPage(pagedPage(extra, PAGE, true), { path: PAGE, before: (f) => f.reply(PATH, reply), open: false })
+  const el = mounted.wrapper.find('.scroller').element
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => height })
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => Math.max(height, list.newsList.value.length * 30 + 40) })
+  await mounted.open()
+  await flushPromises()
+  const footer = () => mounted.wrapper.find('.load-more').text()
+  const scrollToEnd = async () => {
+    await mounted.emit('reachBottom')
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+  }
+  return { ...mounted, footer, scrollToEnd }
+}
+
+describe('usePagedList: trying again from the footer', () => {
+  it.each([
+    ['no answer', noAnswer(), {}, [1, 2, 2]],
+    ['a refusal on a page that requires code 0', fail('未登录'), { failureToast: false, requireOk: true } as const, [1, 2, 2]],
+    // a refusal still moves the counter on, so the next attempt asks for the page after it
+    ['a refusal', fail('服务忙'), {}, [1, 2, 3]],
+  ])('offers a failed next page again after %s, without leaving the bottom', async (_case, failure, extra, asked) => {
+    let down = false
+    const p = await openSized((req) => (down ? failure : serve(35)(req)), 200, extra)
+    down = true
+    await p.scrollToEnd()
+    expect(p.footer()).toBe('加载失败，点击重试')
+    // the user stays at the bottom: no reach-bottom, only the tap
+    down = false
+    await p.wrapper.find('button.load-more').trigger('click')
+    await flushPromises()
+    expect(pagesAsked(p.fake)).toEqual(asked)
+    expect(p.wrapper.findAll('li')).toHaveLength(20)
+    expect(p.footer()).toBe('上拉显示更多')
+  })
+
+  it('offers a failed first page again, and a tap loads page 1', async () => {
+    let down = true
+    const p = await openSized((req) => (down ? noAnswer() : serve(35)(req)), 200)
+    expect(p.footer()).toBe('加载失败，点击重试')
+    down = false
+    await p.wrapper.find('button.load-more').trigger('click')
+    await flushPromises()
+    expect(pagesAsked(p.fake)).toEqual([1, 1])
+    expect(p.wrapper.findAll('li')).toHaveLength(10)
+  })
+
+  it('goes back to the plain footer once a later load succeeds', async () => {
+    let down = false
+    const p = await openSized((req) => (down ? noAnswer() : serve(35)(req)), 200)
+    down = true
+    await p.scrollToEnd()
+    down = false
+    await p.emit('pullDownRefresh')
+    expect(p.footer()).toBe('上拉显示更多')
+    expect(p.wrapper.find('button.load-more').exists()).toBe(false)
+  })
+
+  it('is no button while a load runs or after the end', async () => {
+    const p = await openSized(serve(5), 200)
+    expect(p.footer()).toBe('没有更多数据了')
+    expect(p.wrapper.find('button.load-more').exists()).toBe(false)
+  })
+})
+
+describe('usePagedList: a list shorter than its page', () => {
+  it('asks for the next pages at once until the page is filled', async () => {
+    // 10 rows are 340 px, 20 rows 640 px, 30 rows 940 px, in 700 px
+    const p = await openSized(serve(35), 700)
+    expect(pagesAsked(p.fake)).toEqual([1, 2, 3])
+    expect(p.wrapper.findAll('li')).toHaveLength(30)
+    expect(p.footer()).toBe('上拉显示更多')
+    await p.scrollToEnd()
+    expect(pagesAsked(p.fake)).toEqual([1, 2, 3, 4])
+    expect(p.footer()).toBe('没有更多数据了')
+  })
+
+  it.each([
+    ['a page that fills its screen', serve(35), 200, [1]],
+    ['a list that has ended', serve(8), 700, [1]],
+    ['a page that is hidden', serve(35), 0, [1]],
+  ])('asks for nothing more on %s', async (_case, reply, height, asked) => {
+    const p = await openSized(reply, height)
+    expect(pagesAsked(p.fake)).toEqual(asked)
+  })
+
+  it('stops filling at a failed page and offers it again', async () => {
+    const p = await openSized((req) => ((req.data as { pageNum: number }).pageNum === 1 ? serve(35)(req) : noAnswer()), 700)
+    expect(pagesAsked(p.fake)).toEqual([1, 2])
+    expect(p.footer()).toBe('加载失败，点击重试')
+  })
+})
+
+describe("usePagedList: the page's own spinner and pull-down indicator", () => {
+  it('names its page in every spinner and pull-down call', async () => {
+    const p = await open(serve(30))
+    await p.scrollToEnd()
+    await p.emit('pullDownRefresh')
+    await p.emit('hide')
+    expect(p.fake.pageWork.map((w) => w.op)).toEqual(['show', 'hide', 'stop', 'show', 'hide', 'show', 'hide', 'stop', 'hide'])
+    expect(p.fake.pageWork.every((w) => w.page === p.page)).toBe(true)
   })
 })

@@ -176,6 +176,34 @@ describe('page stack', () => {
     expect((input.element as HTMLInputElement).value).toBe('')
   })
 
+  it("keeps each page's spinner and pull-down indicator its own when work ends late", async () => {
+    const { stack, wrapper, go } = await boot()
+    await go(stack.relaunch('/pages/index/index'))
+    const home = stack.top()!
+    stack.showNavigationBarLoading(home.context)
+    stack.setRefreshing(home, true)
+    await go(stack.push('/pages/a/detail'))
+    const detail = stack.top()!
+    stack.showNavigationBarLoading(detail.context)
+    stack.setRefreshing(detail, true)
+    // the home board's load ends while the detail page is on top
+    stack.hideNavigationBarLoading(home.context)
+    stack.stopPullDownRefresh(home.context)
+    expect([home.navLoading, home.refreshing]).toEqual([false, false])
+    expect([detail.navLoading, detail.refreshing]).toEqual([true, true])
+    await flushPromises()
+    expect(wrapper.find('section[data-page="pages/a/detail"] .title-bar .spinner').exists()).toBe(true)
+    // a load of a closed page ends: nobody's spinner changes
+    stack.back()
+    await flushPromises()
+    stack.showNavigationBarLoading(home.context)
+    stack.hideNavigationBarLoading(detail.context)
+    expect(home.navLoading).toBe(true)
+    // unnamed, the calls keep their old reach: the top page, every indicator
+    stack.hideNavigationBarLoading()
+    expect(home.navLoading).toBe(false)
+  })
+
   it('rebuilds a stack from its routes with the events of opening each page in turn', async () => {
     const { stack, wrapper, changes, go } = await boot()
     await go(stack.restore(['/pages/index/index', '/pages/a/detail?id=3', '/pages/a/more']))

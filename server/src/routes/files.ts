@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { detectDocument, detectImage, MAX_UPLOAD_BYTES, MIME_BY_EXT, storeUpload, type FileType } from '../domain/files.ts'
 import { takeUploadQuota, within } from '../domain/quotas.ts'
 import { Refusal, refuse } from '../domain/refusal.ts'
+import { PICTURE_TYPES_TEXT } from '../../../protocol/index.ts'
 import { ok } from '../http/envelope.ts'
 import { operation, type RoutePlugin } from '../http/operation.ts'
 import type { Identity } from '../http/identity.ts'
@@ -42,7 +43,7 @@ const files: RoutePlugin = async (app) => {
     }
 
   // uploadImgApis shares this path and answer
-  operation(app, 'uploadImgApi', upload(detectImage, '只能上传 PNG、JPEG、GIF 或 WebP 图片'))
+  operation(app, 'uploadImgApi', upload(detectImage, PICTURE_TYPES_TEXT))
   operation(app, 'uploadFile', upload(detectDocument, '只能上传图片、PDF、Word（docx）或文本文件'))
 
   // Streamed from the file store, so every instance answers every address the same way.

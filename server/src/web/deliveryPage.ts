@@ -1,3 +1,4 @@
+import { orderTitleText } from '../../../protocol/index.ts'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { DELIVERY_PATH } from '../domain/delivery.ts'
 import { MAX_UPLOAD_BYTES } from '../domain/files.ts'
@@ -31,7 +32,7 @@ export const invalidLink = (theme: string) => notice(theme, '链接无效', '该
 export function orderCard(order: { order_no: string; title: string; delivered_at: number | null }) {
   return `<div class="card">
 <div class="row"><span class="label">订单号</span><span>${escapeHtml(order.order_no)}</span></div>
-<div class="row"><span class="label">标题</span><span>${escapeHtml(order.title || '- -')}</span></div>
+<div class="row"><span class="label">标题</span><span>${escapeHtml(orderTitleText(order.title))}</span></div>
 <div class="row"><span class="label">稿件</span><span>${order.delivered_at ? `已提交（${escapeHtml(displayTime(order.delivered_at))}）` : '未提交'}</span></div>
 </div>`
 }

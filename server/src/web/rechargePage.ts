@@ -112,7 +112,7 @@ export function renderRechargePage(view: RechargeView, nonce: string): string {
     '充值',
     `<h1>充值${view.sandbox ? ' <span class="sandbox">沙箱</span>' : ''}</h1>
 <div class="card">
-<div class="amount-label">充值金额：(元)</div>
+<div class="amount-label">充值金额</div>
 <div class="amount">${escapeHtml(fenToYuan(p.fen))}<small>元</small></div>
 <div class="row"><span class="label">充值账户</span><span id="account">${escapeHtml(p.account)}</span></div>
 <div class="row"><span class="label">支付方式</span><span>支付宝${view.sandbox ? ' <span class="sandbox">沙箱</span>' : ''}</span></div>

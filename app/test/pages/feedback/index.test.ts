@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import Feedback from '@/pages/feedback/index.vue'
 import { mountPage } from '../../helpers/mountPage'
 import { fail, noAnswer, ok, type FakeRuntime } from '../../fakeRuntime'
+import { PICTURE_TYPES } from '@protocol'
 
 const uploaded = (body: unknown) => ({ status: 200, data: typeof body === 'string' ? body : JSON.stringify(body) })
 const STORED = '/uploads/0123456789abcdef0123456789abcdef.png'
@@ -45,7 +46,7 @@ describe('feedback: the picture grid', () => {
   it('a chosen picture takes a cell and the add box goes; its "x" removes it and the add box returns', async () => {
     const { fake, cells, addBox, addPicture } = await openFeedback()
     await addPicture()
-    expect(fake.picks).toEqual([{ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] }])
+    expect(fake.picks).toEqual([{ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'], types: PICTURE_TYPES }])
     expect(cells().map((c) => c.find('img').attributes('src'))).toEqual(['blob:shot-1'])
     expect(addBox().exists()).toBe(false)
 

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import MessageDetail from '@/pages/message/messageDetail.vue'
 import { mountPage } from '../../helpers/mountPage'
 import { fail, noAnswer, ok, rect, type FakeRuntime } from '../../fakeRuntime'
+import { PICTURE_TYPES } from '@protocol'
 
 const ORDER = 'ON20240501'
 const talk = [
@@ -176,7 +177,7 @@ describe('order chat: sending a picture', () => {
       f.replyUpload(uploadAnswer({ code: 0, msg: '上传成功', data: '/uploads/abc.png' }))
     })
     await tapPicture()
-    expect(fake.picks).toEqual([{ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] }])
+    expect(fake.picks).toEqual([{ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'], types: PICTURE_TYPES }])
     expect(fake.uploads).toMatchObject([{ filePath: 'blob:picked-9', name: 'file' }])
     expect(fake.sent('/send_order_talk')).toEqual([{ content: '/uploads/abc.png', fromUserId: 7, orderNo: ORDER, type: 1 }])
     // the overlay covers the upload only

@@ -123,7 +123,7 @@ describe('fund details: paging', () => {
     let down = true
     const page = await openWith(byPage({ 1: ok(movements(10)), 2: () => (down ? noAnswer() : ok(movements(2, 11))) }))
     await page.reachBottom()
-    expect(page.footer()).toBe('上拉显示更多')
+    expect(page.footer()).toBe('加载失败，点击重试')
     down = false
     await page.reachBottom()
     expect(page.pagesAsked()).toEqual([1, 2, 2])

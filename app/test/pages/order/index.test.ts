@@ -130,7 +130,7 @@ describe('my orders', () => {
     p.fake.reply(PATH, refusal)
     await p.scrollToEnd()
     expect(p.fake.toasts).toEqual([])
-    expect(p.wrapper.find('.load-more').text()).toBe('上拉显示更多')
+    expect(p.wrapper.find('.load-more').text()).toBe('加载失败，点击重试')
     p.fake.reply(PATH, service)
     await p.scrollToEnd()
     expect(p.sent()).toEqual([

@@ -123,6 +123,8 @@ describe('order status: screen', () => {
     const m = await openOrder({})
     await m.emit('pullDownRefresh')
     expect(m.fake.pullDownStops).toBe(1)
+    // its own indicator only, not another page's
+    expect(m.fake.pageWork).toEqual([{ op: 'stop', page: m.page }])
     expect(m.fake.sent('/get_order_id')).toHaveLength(1)
   })
 

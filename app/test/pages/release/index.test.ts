@@ -129,6 +129,17 @@ describe('publish form: checks', () => {
     [{ price: '50', hours: '0' }, [0], '请填写撰写时长！'],
     [{ price: '50', hours: '-' }, [0], '请填写撰写时长！'],
     [{ price: '50', hours: '-2' }, [0], '请填写撰写时长！'],
+    // the service's own limits, with the rule in the message
+    [{ price: '1e3', hours: '2' }, [0], '请输入正确的订单价格（大于0元，最多两位小数）'],
+    [{ price: '12.345', hours: '2' }, [0], '请输入正确的订单价格（大于0元，最多两位小数）'],
+    [{ price: '12a' }, [], '请输入正确的订单价格（大于0元，最多两位小数）'],
+    [{ price: '1000000.01', hours: '2' }, [0], '单笔金额不能超过1000000元'],
+    [{ price: '50', hours: '1e3' }, [0], '请填写撰写时长！'],
+    [{ price: '50', hours: '8760.5' }, [0], '撰写时限不能超过8760小时（一年）'],
+    [{ price: '50', hours: '100000' }, [0], '撰写时限不能超过8760小时（一年）'],
+    [{ price: '50', hours: '2', safe: '1e3' }, [0], '请输入正确的安全保证金（元，最多两位小数）'],
+    [{ price: '50', hours: '2', speed: '0.001' }, [0], '请输入正确的效率保证金（元，最多两位小数）'],
+    [{ price: '50', hours: '2', speed: '1000001' }, [0], '单笔金额不能超过1000000元'],
   ])('%j with taps %j: only %s, nothing sent', async (values, taps, toast) => {
     const m = await openForm()
     await fill(m, values)
@@ -137,6 +148,23 @@ describe('publish form: checks', () => {
     expect(m.fake.toasts).toEqual([bottom(toast)])
     expect(m.fake.sent('/public_demand')).toEqual([])
     expect(m.fake.loading).toEqual([])
+  })
+
+  it('keeps what was typed as typed, and takes the limits themselves', async () => {
+    const m = await openForm((f) => f.reply('/public_demand', fail('x')))
+    await fill(m, { price: '1000000', hours: '8760', safe: '1000000', speed: '0.5', title: '题'.repeat(30) })
+    await field(m, '请输入文章字数').setValue('1e3')
+    expect((field(m, '请输入订单价格').element as HTMLInputElement).value).toBe('1000000')
+    expect((field(m, '请输入文章字数').element as HTMLInputElement).value).toBe('1e3')
+    expect(m.wrapper.text()).toContain('参考价格：￥0')
+    // the title input stops at the service's 30 characters
+    await field(m, '请输入文章标题').setValue('题'.repeat(31))
+    expect((field(m, '请输入文章标题').element as HTMLInputElement).value).toBe('题'.repeat(30))
+    await tags(m)[0].trigger('click')
+    await next(m)
+    expect(m.fake.sent('/public_demand')).toEqual([
+      expect.objectContaining({ orderPrice: '1000000', orderTime: 8760 * 3600, urgentType: '1000000', contributionType: '0.5' }),
+    ])
   })
 
   it('lets a price of 0 and an empty title, requirement, deposits and word count through', async () => {
