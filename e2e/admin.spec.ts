@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import zlib from 'node:zlib'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
+import { SESSION_ENDED_CODE, SESSION_ENDED_MSG } from '../protocol/index.ts'
 import { addOperatorByCommand, appCall, appUser, deliverAs, paidIn, startConsoleServer, totpNow, type ConsoleServer } from './consoleServer'
 
 // The operator console at a desktop viewport, on a service of its own (sandbox off).
@@ -166,7 +167,10 @@ test('an operator from the command line pays, rejects, decides a split, and susp
   await expect(drawer).toContainText('已冻结：刷单')
 
   // the app refuses them: the old token and a new sign-in
-  expect(await appCall(server, '/getInfoById', { userId: writer.id }, writer.token)).toMatchObject({ code: 1, msg: '请先登录' })
+  expect(await appCall(server, '/getInfoById', { userId: writer.id }, writer.token)).toMatchObject({
+    code: SESSION_ENDED_CODE,
+    msg: SESSION_ENDED_MSG,
+  })
   const phone = await page
     .context()
     .browser()!

@@ -93,7 +93,7 @@ export async function appCall(server: ConsoleServer, apiPath: string, body: obje
 /** Registers through the SMS outbox and signs in, as the phone client does. */
 export async function appUser(server: ConsoleServer): Promise<AppUser> {
   const mobile = '137' + String(randomInt(0, 1e8)).padStart(8, '0')
-  const password = 'secret123'
+  const password = 'Journey-pass-2026'
   await appCall(server, '/send_code', { mobile })
   const outbox = fs
     .readFileSync(path.join(server.dataDir, 'outbox', 'sms.jsonl'), 'utf8')

@@ -3,4 +3,4 @@ import 'element-plus/theme-chalk/base.css'
 import './theme.css'
 import App from './App.vue'
 
-createApp(App).mount('#app')
+createApp(App).mount('#console')
