@@ -179,9 +179,18 @@ describe('console access', () => {
     expect(signedIn.data.operator.mustChangePassword).toBe(true)
     expect(await call(app, 'overview', {}, headers)).toMatchObject({ code: 1, msg: CHANGE_PASSWORD_FIRST })
     expect(await call(app, 'me', {}, headers)).toMatchObject({ code: 0 })
-    expect(await call(app, 'changePassword', { oldPassword: made.password, newPassword: 'short' }, headers)).toMatchObject({
+    for (const [newPassword, msg] of [
+      ['short', '新密码长度需为10到128位'],
+      [made.password, '新密码不能与原密码相同'],
+      ['1234567890', '该密码过于常见，请换一个'],
+    ])
+      expect(await call(app, 'changePassword', { oldPassword: made.password, newPassword }, headers), newPassword).toMatchObject({
+        code: 1,
+        msg,
+      })
+    expect(await call(app, 'changePassword', { oldPassword: 'not it', newPassword: 'long enough now' }, headers)).toMatchObject({
       code: 1,
-      msg: '新密码长度需为10到128位',
+      msg: '原密码不正确',
     })
     expect(await call(app, 'changePassword', { oldPassword: made.password, newPassword: 'long enough now' }, headers)).toMatchObject({
       code: 0,

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import type { OperatorRole, OperatorRow } from '../db/schema.ts'
+import { isCommonPassword } from '../domain/passwordRules.ts'
 import { decoyHash, hashPassword, verifyPassword } from '../domain/passwords.ts'
 import { refuse } from '../domain/refusal.ts'
 import { COMMAND_LINE, writeAudit, type Actor } from './audit.ts'
@@ -205,6 +206,7 @@ export async function changeOperatorPassword(db: Db, operator: OperatorRow, oldP
   if (!(await verifyPassword(operator.password_hash, oldPassword))) throw refuse('原密码不正确')
   if (newPassword.length < OPERATOR_PASSWORD_MIN || newPassword.length > 128) throw refuse(`新密码长度需为${OPERATOR_PASSWORD_MIN}到128位`)
   if (newPassword === oldPassword) throw refuse('新密码不能与原密码相同')
+  if (isCommonPassword(newPassword)) throw refuse('该密码过于常见，请换一个')
   const hash = await hashPassword(newPassword)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', operator.id).execute()
