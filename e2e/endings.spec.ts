@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { expectAccessible } from './axe'
 import { mailedLink } from './mail'
 import { back, baseURL, call, expect, openAs, registerUser, tab, test, topPage, topUp, type TestUser } from './fixtures'
 
@@ -114,12 +115,15 @@ test.describe('orders that end', () => {
     // let the dialog finish fading in before the picture
     await page.waitForTimeout(400)
     await page.screenshot({ path: test.info().outputPath('arbitration-reason.png') })
+    await expectAccessible(page, 'arbitration reason dialog')
     await dialog.getByRole('button', { name: '提交' }).click()
     await expect(toast(page, '仲裁申请已提交，平台将尽快处理')).toBeVisible()
     await expect(status.locator('.order-state')).toHaveText('仲裁中')
     await expect(status.getByRole('button', { name: '撤销仲裁' })).toBeVisible()
     await expect(status.locator('.arbitration')).toContainText('仲裁中')
     await expect(status.locator('.auto-confirm')).toHaveCount(0)
+    await expect(dialog).toBeHidden()
+    await expectAccessible(page, 'status page of an order in arbitration')
 
     await back(page, 'pages/order/receiveOrder')
     await topPage(page, 'pages/order/index')
@@ -128,6 +132,7 @@ test.describe('orders that end', () => {
       .click()
     const chat = topPage(page, 'pages/message/messageDetail')
     await expect(chat.locator('.message-notice').last()).toContainText('发单者申请了仲裁，理由：稿件与要求不符')
+    await expectAccessible(page, 'order chat with a line from the platform')
     await page.screenshot({ path: test.info().outputPath('arbitration-chat.png') })
   })
 })

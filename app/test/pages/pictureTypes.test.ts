@@ -92,7 +92,7 @@ describe('a picture of another type', () => {
       before: (f) => {
         f.signIn({ id: 7, nickName: '小王', mobile: '13800000000', headImg: '' })
         // the page refreshes the stored record on show
-        f.reply('/get_user_info', ok({ id: 7, nickName: '小王', mobile: '13800000000', headImg: '', grade: 1 }))
+        f.reply('/get_user_info', ok({ id: 7, nickName: '小王', mobile: '13800000000', headImg: '' }))
         f.pick(new UnsupportedPictureError('image/svg+xml'))
       },
     })
