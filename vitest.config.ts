@@ -22,6 +22,16 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: { '@admin': r('./admin/src'), '@protocol': r('./protocol') } },
+        test: {
+          name: 'admin',
+          environment: 'happy-dom',
+          include: ['admin/test/**/*.test.ts'],
+          // Element Plus's style imports must go through Vite
+          server: { deps: { inline: ['element-plus'] } },
+        },
+      },
+      {
         resolve: { alias: { '@protocol': r('./protocol') } },
         test: {
           name: 'server',

@@ -39,7 +39,22 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'phone', testIgnore: /admin.*\.spec\.ts$/, use: { browserName: 'chromium' } },
+    // the operator console is desktop-first
+    {
+      name: 'console',
+      testMatch: /admin.*\.spec\.ts$/,
+      use: {
+        browserName: 'chromium',
+        ...devices['Desktop Chrome'],
+        viewport: { width: 1280, height: 800 },
+        deviceScaleFactor: 1,
+        isMobile: false,
+        hasTouch: false,
+      },
+    },
+  ],
   webServer: {
     command: 'npx tsx server/src/main.ts',
     cwd: root,

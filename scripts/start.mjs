@@ -1,13 +1,15 @@
-// npm start / npm run demo: build the client when it is missing or older than
-// its sources, then run the service (which serves it).
+// npm start / npm run demo: build the client and the operator console when
+// either is missing or older than its sources, then run the service (which serves both).
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const builtIndex = path.join(root, 'dist', 'app', 'index.html')
-const sources = [path.join(root, 'app', 'src'), path.join(root, 'app', 'index.html'), path.join(root, 'protocol')]
+const builds = [
+  { name: 'client', index: path.join(root, 'dist', 'app', 'index.html'), sources: ['app/src', 'app/index.html', 'protocol'] },
+  { name: 'console', index: path.join(root, 'dist', 'admin', 'index.html'), sources: ['admin/src', 'admin/index.html', 'protocol/admin'] },
+]
 
 function newestChange(target) {
   if (!fs.existsSync(target)) return 0
@@ -18,16 +20,18 @@ function newestChange(target) {
   return newest
 }
 
-const builtAt = fs.existsSync(builtIndex) ? fs.statSync(builtIndex).mtimeMs : 0
-if (builtAt < Math.max(...sources.map(newestChange))) {
-  console.log(builtAt ? 'The client changed since its last build: building it.' : 'Building the client (first start).')
+const builtAt = (b) => (fs.existsSync(b.index) ? fs.statSync(b.index).mtimeMs : 0)
+const stale = builds.filter((b) => builtAt(b) < Math.max(...b.sources.map((p) => newestChange(path.join(root, p)))))
+if (stale.length) {
+  for (const b of stale)
+    console.log(builtAt(b) ? `The ${b.name} changed since its last build: building it.` : `Building the ${b.name} (first start).`)
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
   const build = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) {
     console.error(
-      fs.existsSync(builtIndex)
-        ? 'The client build failed: serving the previous build.'
-        : 'The client build failed: the service starts without the client pages.',
+      builds.every((b) => fs.existsSync(b.index))
+        ? 'The build failed: serving the previous build.'
+        : 'The build failed: the service starts without the pages that were never built.',
     )
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, hoursToSeconds, parseAmountInput, parseFen, parseYuan, scaleDecimal, yuanToFen, yuanToFenDown } from './money'
+import { fenToYuan, fenToYuanFixed, hoursToSeconds, parseAmountInput, parseFen, parseYuan, scaleDecimal, yuanToFen, yuanToFenDown } from './money'
 
 describe('hoursToSeconds', () => {
   it.each([
@@ -151,6 +151,22 @@ describe('parseFen', () => {
     [true, undefined],
   ])('reads the fen amount %j as %j', (value, fen) => {
     expect(parseFen(value)).toBe(fen)
+  })
+})
+
+describe('fenToYuanFixed', () => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [850, '8.50'],
+    [12000, '120.00'],
+    [123456789, '1,234,567.89'],
+    [100000000, '1,000,000.00'],
+    [-2050, '-20.50'],
+    ['1999', '19.99'],
+    [Number.NaN, '0.00'],
+  ])('%j fen is %j', (fen, text) => {
+    expect(fenToYuanFixed(fen)).toBe(text)
   })
 })
 

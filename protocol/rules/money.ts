@@ -58,6 +58,15 @@ export function fenToYuan(fen: unknown): string {
   return sign + whole + (part ? '.' + part : '')
 }
 
+/** Yuan text with both decimals and thousands grouped, for the books (123456 → "1,234.56"). */
+export function fenToYuanFixed(fen: unknown): string {
+  const n = typeof fen === 'number' ? fen : Number(fen)
+  const cents = Number.isFinite(n) ? Math.round(n) : 0
+  const abs = Math.abs(cents)
+  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+$)/g, ',')
+  return `${cents < 0 ? '-' : ''}${whole}.${String(abs % 100).padStart(2, '0')}`
+}
+
 /**
  * Typed yuan → whole fen for money that leaves or enters an account. Decimals
  * beyond the second are cut, never rounded up, so no more moves than was

@@ -56,13 +56,14 @@ const TOPICS = [
 ]
 const KINDS = ['论文', '文案', '短篇小说', '新闻稿', '演讲稿', '读后感', '简历', '总结']
 
-interface Seeded {
+export interface Seeded {
   heavyUser: number
   signInMobile: string
   anOpenOrder: number
 }
 
-async function seed(db: Db, dataDir: string): Promise<Seeded> {
+/** dataDir: the SQLite folder, to fill the short keyword table too (the search needs it, the console does not). */
+export async function seed(db: Db, dataDir?: string): Promise<Seeded> {
   const now = Date.now()
   const hash = await hashPassword(PASSWORD)
   await db.transaction().execute(async (trx) => {
@@ -121,6 +122,9 @@ async function seed(db: Db, dataDir: string): Promise<Seeded> {
     for (const [typeId, count] of open)
       await trx.updateTable('open_order_counts').set({ open_count: count }).where('type_id', '=', typeId).execute()
   })
+  const anOpen = await db.selectFrom('orders').select('id').where('status', '=', 2).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const seeded = { heavyUser: userIds[0], signInMobile: '15800000001', anOpenOrder: anOpen.id }
+  if (!dataDir) return seeded
   // the short keyword table, written straight through the driver: millions of rows
   const raw = new SQLite(path.join(dataDir, 'orvessa.sqlite'))
   const insert = raw.prepare('insert into order_grams (gram, order_id) values (?, ?)')
@@ -130,8 +134,7 @@ async function seed(db: Db, dataDir: string): Promise<Seeded> {
   })()
   raw.pragma('optimize')
   raw.close()
-  const anOpen = await db.selectFrom('orders').select('id').where('status', '=', 2).orderBy('id', 'desc').executeTakeFirstOrThrow()
-  return { heavyUser: userIds[0], signInMobile: '15800000001', anOpenOrder: anOpen.id }
+  return seeded
 }
 
 // ---- the child: the server under test ----

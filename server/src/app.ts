@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SmsSender } from './domain/sms.ts'
 import type { FileStore } from './files/index.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
+import { adminRoutes } from './admin/routes.ts'
 import type { RoutePlugin } from './http/operation.ts'
 import authentication from './plugins/authentication.ts'
 import compression from './plugins/compression.ts'
@@ -114,6 +115,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.setNotFoundHandler((req, reply) => {
     if (isApiRequest(req)) return reply.code(200).send(refusal('接口不存在'))
     const pathname = req.url.split('?')[0]
+    if (/^\/admin(\/|$)/.test(pathname) && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(pathname)) {
+      const index = path.join(settings.adminDir, 'index.html')
+      if (fs.existsSync(index)) {
+        return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(index))
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('运营后台未构建：请运行 npm run build')
+    }
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !NOT_CLIENT.test(req.url) && !path.extname(pathname)
     if (wantsPage && hasClient(settings)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.clientDir)
@@ -123,6 +131,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const routes = app.withTypeProvider<TypeBoxTypeProvider>()
   for (const plugin of routePlugins) await routes.register(plugin)
+  // the operator console: cookie sessions of its own, never the app's bearer tokens
+  await routes.register(adminRoutes)
 
   if (hasClient(settings)) {
     await app.register(fastifyStatic, {
@@ -137,6 +147,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     })
   } else {
     app.log.warn({ clientDir: settings.clientDir }, 'client not built: run npm run build')
+  }
+  // the console is its own build: it never shares a bundle with the phone client
+  if (fs.existsSync(path.join(settings.adminDir, 'index.html'))) {
+    // hashed assets only; every other /admin path is the console's page
+    await app.register(fastifyStatic, {
+      root: path.join(settings.adminDir, 'assets'),
+      prefix: '/admin/assets/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders(res) {
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+      },
+    })
   }
   return app
 }

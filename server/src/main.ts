@@ -17,7 +17,8 @@ app.log.info(
 if (process.argv.includes('--demo')) {
   const { accounts, seeded } = await seedDemo(app.db, settings.demoPassword)
   const lines = accounts.map((a) => `  ${a.nickName}: 手机号 ${a.mobile}  密码 ${a.password}`)
-  process.stdout.write(`\nDemo accounts (sign in at ${settings.publicUrl}/):\n${lines.join('\n')}\n${describeSeeded(seeded)}\n\n`)
+  process.stdout.write(`\nDemo accounts (sign in at ${settings.publicUrl}/):\n${lines.join('\n')}\n${describeSeeded(seeded)}\n`)
+  process.stdout.write(`Operator console: ${settings.publicUrl}/admin/ (an operator: npm run operator -- add admin)\n\n`)
 }
 
 let stopping = false

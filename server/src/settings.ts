@@ -37,9 +37,13 @@ export interface Settings {
   jobsIntervalS: number
   /** the built client served at / */
   clientDir: string
+  /** the built operator console served at /admin */
+  adminDir: string
   logLevel: string
   /** password of the accounts that `--demo` creates */
   demoPassword: string
+  /** 32 bytes as 64 hex digits that encrypt the operators' TOTP secrets; unset: DATA_DIR/operator.key */
+  operatorKey: string | undefined
   /** "#rrggbb": the colour of the pages the service renders, the client's VITE_PRIMARY_COLOR */
   themeColor: string
   /** the Markdown text of the user agreement */
@@ -130,6 +134,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be on or off, got "${env[name]}"`)
 }
 
+function operatorKey(env: Env): string | undefined {
+  const raw = env.OPERATOR_KEY?.trim()
+  if (!raw) return undefined
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error('OPERATOR_KEY must be 64 hex digits (32 bytes)')
+  return raw.toLowerCase()
+}
+
 function trustProxy(env: Env): boolean | number | string[] {
   const raw = env.TRUST_PROXY?.trim()
   if (!raw || ['off', 'false', '0', 'no'].includes(raw.toLowerCase())) return false
@@ -209,8 +220,10 @@ export function loadSettings(env: Env = process.env): Settings {
     autoCompleteHours: decimal(env, 'AUTO_COMPLETE_HOURS', 72, 0, 24 * 365),
     jobsIntervalS: int(env, 'JOBS_INTERVAL_S', 60, 1, 86_400),
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/app'),
+    adminDir: path.resolve(env.ADMIN_DIR || 'dist/admin'),
     logLevel: env.LOG_LEVEL || 'info',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    operatorKey: operatorKey(env),
     themeColor: colour(env, 'THEME_COLOR', DEFAULT_THEME_COLOR),
     agreementFile: env.AGREEMENT_FILE ? path.resolve(env.AGREEMENT_FILE) : DEFAULT_AGREEMENT_FILE,
     fileStore,

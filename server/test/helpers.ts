@@ -34,7 +34,13 @@ export async function makeApp(env: Record<string, string> = {}, options: AppOpti
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-test-'))
   const postgres = process.env.TEST_DATABASE_URL ? await freshDatabase(process.env.TEST_DATABASE_URL) : undefined
   if (postgres) env = { DATABASE_URL: postgres.url, ...env }
-  const settings = loadSettings({ DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'client'), LOG_LEVEL: 'silent', ...env })
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    CLIENT_DIR: path.join(dir, 'client'),
+    ADMIN_DIR: path.join(dir, 'admin'),
+    LOG_LEVEL: 'silent',
+    ...env,
+  })
   const app = (await buildApp(settings, { logger: Boolean(options.logStream), ...options })) as TestApp
   app.testSettings = settings
   open.push({ app, dir, dropDatabase: postgres?.drop })

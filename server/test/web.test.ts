@@ -112,3 +112,38 @@ describe('the built client', () => {
     expect((await app.inject({ url: '/api/unknown' })).json()).toMatchObject({ code: 1, msg: '接口不存在' })
   })
 })
+
+describe('the built console', () => {
+  function adminDir(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-admin-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Orvessa 运营后台</title>')
+    fs.writeFileSync(path.join(dir, 'assets', 'index-def456.js'), 'console.log(2)')
+    return dir
+  }
+
+  it.each(['/admin', '/admin/', '/admin/users'])('answers %s with its own page, fetched anew each time', async (url) => {
+    const app = await makeApp({ ADMIN_DIR: adminDir() })
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toContain('<title>Orvessa 运营后台</title>')
+  })
+
+  it('serves its hashed assets for a year and nothing else from its folder', async () => {
+    const dir = adminDir()
+    const app = await makeApp({ ADMIN_DIR: dir })
+    const asset = await app.inject({ url: '/admin/assets/index-def456.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toContain('immutable')
+    expect((await app.inject({ url: '/admin/assets/missing.js' })).statusCode).toBe(404)
+    expect((await app.inject({ url: '/admin/assets/../index.html' })).body).not.toContain('console.log')
+  })
+
+  it('says the console is not built when it is not', async () => {
+    const app = await makeApp()
+    const res = await app.inject({ url: '/admin/' })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).toBe('运营后台未构建：请运行 npm run build')
+  })
+})

@@ -1,16 +1,17 @@
-// npm run payouts                      lists the pending withdrawals and checks the books
-// npm run payouts -- --paid 3 4 7      marks withdrawals 3, 4 and 7 paid (after paying them out)
+// npm run payouts                                   lists the pending withdrawals and checks the books
+// npm run payouts -- --paid <id> <reference>        marks a withdrawal paid, with the payout's reference
+// npm run payouts -- --reject <id> "<reason>"       rejects it: the money goes back to the user's balance
 import { openDatabase } from '../db/index.ts'
 import { migrateToLatest } from '../db/index.ts'
 import { auditBooks } from '../domain/ledger.ts'
 import { fenToYuan } from '../../../protocol/index.ts'
+import { Refusal } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
-import { isSandboxDatabase, SANDBOX_DATABASE } from '../domain/payments.ts'
-import { markPaid, pendingWithdrawals } from '../domain/withdrawals.ts'
+import { payoutRefusal, payWithdrawal, pendingWithdrawals, rejectWithdrawal } from '../domain/withdrawals.ts'
 import { loadSettings } from '../settings.ts'
 import { terminalText } from '../domain/terminalText.ts'
 
-const USAGE = 'usage: npm run payouts [-- --paid <id> [<id> …]]'
+const USAGE = 'usage: npm run payouts [-- --paid <id> <reference> | --reject <id> "<reason>"]'
 
 async function main(argv: string[]): Promise<number> {
   const settings = loadSettings()
@@ -18,24 +19,22 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrateToLatest(db)
     if (argv.length > 0) {
-      if (argv[0] !== '--paid' || argv.length < 2) {
+      const [flag, idText, ...words] = argv
+      const id = Number(idText)
+      if ((flag !== '--paid' && flag !== '--reject') || words.length === 0 || !Number.isSafeInteger(id) || id <= 0) {
         console.error(USAGE)
         return 2
       }
-      const ids = argv.slice(1).map(Number)
-      if (ids.some((id) => !Number.isSafeInteger(id) || id <= 0)) {
-        console.error(`not a withdrawal id: ${argv.slice(1).join(' ')}`)
-        return 2
-      }
-      if (await isSandboxDatabase(db)) {
-        console.error(`refused: ${SANDBOX_DATABASE} (this database has taken sandbox payments, so its money is play money)`)
+      try {
+        if (flag === '--paid') await payWithdrawal(db, settings, id, words.join(' '))
+        else await rejectWithdrawal(db, id, words.join(' '))
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err
+        console.error(`#${id}: ${err.message}`)
         return 1
       }
-      const done = await markPaid(db, ids)
-      const skipped = ids.filter((id) => !done.includes(id))
-      if (done.length) console.log(`marked paid: ${done.join(', ')}`)
-      if (skipped.length) console.log(`not pending (unknown or already paid): ${skipped.join(', ')}`)
-      return skipped.length ? 1 : 0
+      console.log(flag === '--paid' ? `#${id} marked paid` : `#${id} rejected, the money is back on the user's balance`)
+      return 0
     }
     const pending = await pendingWithdrawals(db)
     if (pending.length === 0) console.log('no pending withdrawals')
@@ -47,6 +46,8 @@ async function main(argv: string[]): Promise<number> {
       )
     }
     if (pending.length) console.log(`${pending.length} pending, ${fenToYuan(total)} 元 in total`)
+    const blocked = await payoutRefusal(db, settings)
+    if (blocked && pending.length) console.log(`cannot be marked paid: ${blocked}`)
     const books = await auditBooks(db)
     console.log(books.problems.length ? `the books do not balance:\n  ${books.problems.join('\n  ')}` : 'the books balance')
     return books.problems.length ? 1 : 0

@@ -16,6 +16,9 @@ export interface UsersTable {
   qq: Generated<string>
   sign: Generated<string>
   created_at: number
+  /** set while an operator has suspended the user */
+  suspended_at: Generated<number | null>
+  suspend_reason: Generated<string | null>
 }
 
 export interface SessionsTable {
@@ -59,6 +62,8 @@ export interface ArticleTypesTable {
   id: number
   type_name: string
   sort_order: number
+  /** 1: left off the app's lists and the publish form; orders of it stay */
+  hidden: Generated<number>
 }
 
 export interface UploadsTable {
@@ -78,6 +83,9 @@ export interface SuggestionsTable {
   /** stored path of the attached picture, or null */
   img_path: string | null
   created_at: number
+  handled_at: Generated<number | null>
+  handled_by: Generated<string | null>
+  handle_note: Generated<string | null>
 }
 
 /** status: 1 待发布, 2 待接单, 3 已接单, 4 已完成, 5 已取消, 6 仲裁中 */
@@ -158,9 +166,53 @@ export interface WithdrawalsTable {
   user_id: number
   amount_fen: number
   account: string
-  state: 'pending' | 'paid'
+  state: 'pending' | 'paid' | 'rejected'
   created_at: number
   paid_at: number | null
+  /** the payout's own reference, typed in when it is marked paid */
+  payout_ref: Generated<string | null>
+  rejected_at: Generated<number | null>
+  reject_reason: Generated<string | null>
+}
+
+export type OperatorRole = 'admin' | 'support'
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: OperatorRole
+  password_hash: string
+  /** AES-256-GCM under OPERATOR_KEY, never the secret itself */
+  totp_secret_enc: string
+  totp_last_step: Generated<number>
+  must_change_password: Generated<number>
+  failed_attempts: Generated<number>
+  locked_until: number | null
+  disabled_at: number | null
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  /** sha256 of the cookie's token */
+  token_hash: string
+  operator_id: number
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  /** null for the command line */
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target_kind: string
+  target_id: string
+  before_json: string | null
+  after_json: string | null
+  note: string
+  created_at: number
 }
 
 export interface PaymentsTable {
@@ -262,9 +314,13 @@ export interface Database {
   level_changes: LevelChangesTable
   job_runs: JobRunsTable
   limit_events: LimitEventsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
 }
 
 // Rows handed around never carry the password hash; only sign-in reads it.
 export type UserRow = Omit<Selectable<UsersTable>, 'password_hash'>
 export type NewUser = Insertable<UsersTable>
 export type OrderRow = Selectable<OrdersTable>
+export type OperatorRow = Selectable<OperatorsTable>

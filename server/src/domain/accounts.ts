@@ -10,6 +10,7 @@ import { checkNewPassword } from './passwordRules.ts'
 import { refuse } from './refusal.ts'
 import { revokeUserSessions } from './sessions.ts'
 import { checkCode, consumeCode, maskMobile } from './sms.ts'
+import { SUSPENDED } from './suspension.ts'
 
 export const MOBILE_PATTERN = /^\d{6,15}$/
 // a practical check only: the address is proven by the mail that reaches it
@@ -117,6 +118,7 @@ export async function signIn(db: Db, mobileTyped: string, password: string): Pro
   // the same answer and about the same time whether or not the number is known
   const valid = await verifyPassword(user?.password_hash ?? (await decoyHash()), password)
   if (!user || !valid) throw refuse('手机号或密码错误')
+  if (user.suspended_at !== null) throw refuse(SUSPENDED)
   return user
 }
 

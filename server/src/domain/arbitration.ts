@@ -89,7 +89,15 @@ export function outcomeText(decision: Decision, priceFen: number): string {
   return `仲裁结果：平台判定写手获得${fenToYuan(decision.fen)}元，其余${fenToYuan(priceFen - decision.fen)}元退还发单者`
 }
 
-export async function decideArbitration(db: Db, orderNo: unknown, decision: Decision, note: string, now = Date.now()): Promise<string> {
+/** `alsoIn` runs inside the decision's own transaction (the console writes its audit line there). */
+export async function decideArbitration(
+  db: Db,
+  orderNo: unknown,
+  decision: Decision,
+  note: string,
+  now = Date.now(),
+  alsoIn?: (trx: Db) => Promise<void>,
+): Promise<string> {
   const order = await findOrderByNo(db, orderNo)
   if (order.status !== ORDER_STATE.arbitration) throw refuse('该订单不在仲裁中')
   const price = Number(order.price_fen)
@@ -125,6 +133,7 @@ export async function decideArbitration(db: Db, orderNo: unknown, decision: Deci
       await payWriter(trx, order, decision.kind === 'split' ? decision.fen : price, feePercent, now)
     }
     await platformNotice(trx, order.id, trimmedNote ? `${text}。说明：${trimmedNote}` : text, now)
+    await alsoIn?.(trx)
   })
   return text
 }

@@ -182,9 +182,11 @@ export async function auditBooks(db: Db): Promise<BooksReport> {
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
     .where('state', '=', 'paid')
     .executeTakeFirstOrThrow()
+  // a rejected withdrawal's money went back onto the balance
   const out = await db
     .selectFrom('withdrawals')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
+    .where('state', 'in', ['pending', 'paid'])
     .executeTakeFirstOrThrow()
   const recharged = Number(paid.total)
   const withdrawn = Number(out.total)

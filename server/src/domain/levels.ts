@@ -179,8 +179,18 @@ export async function rerate(db: Db, now = Date.now()): Promise<RerateResult> {
   return result
 }
 
-/** The operator sets a level; it stands until the next re-rating changes it. The deposit follows. */
-export async function setLevelByHand(db: Db, userId: number, grade: number, reason: string, now = Date.now()): Promise<void> {
+/**
+ * The operator sets a level; it stands until the next re-rating changes it. The deposit follows.
+ * `alsoIn` runs inside the same transaction with the level before (the console's audit line).
+ */
+export async function setLevelByHand(
+  db: Db,
+  userId: number,
+  grade: number,
+  reason: string,
+  now = Date.now(),
+  alsoIn?: (trx: Db, from: number) => Promise<void>,
+): Promise<void> {
   if (![1, 2, 3].includes(grade)) throw refuse('等级不正确')
   const text = reason.trim()
   if (!text) throw refuse('请填写调整等级的原因')
@@ -191,6 +201,7 @@ export async function setLevelByHand(db: Db, userId: number, grade: number, reas
       throw refuse(`该用户可用余额不足，${LEVEL_NAME[grade]}需冻结保证金${fenToYuan(LEVEL_DEPOSIT_FEN[grade])}元`)
     }
     await setGrade(trx, userId, user.grade, grade, text.slice(0, 255), true, now)
+    await alsoIn?.(trx, user.grade)
   })
 }
 

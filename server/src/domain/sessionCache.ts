@@ -23,6 +23,9 @@ export const CALLER_COLUMNS = [
   'users.qq',
   'users.sign',
   'users.created_at',
+  // always null for a caller: loadCaller finds no suspended user
+  'users.suspended_at',
+  'users.suspend_reason',
 ] as const
 
 export interface ResolvedSession {

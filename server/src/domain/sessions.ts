@@ -126,9 +126,17 @@ export async function revokeUserSessions(db: Db, userId: number, trx: Db = db): 
   return Number(res.numDeletedRows)
 }
 
-/** The acting user's columns, read fresh: grade, address and the like change under a live session. */
+/**
+ * The acting user's columns, read fresh: grade, address and the like change under a
+ * live session. A suspended user is nobody, even on an instance that still caches the session.
+ */
 export async function loadCaller(db: Db, userId: number): Promise<CallerUser | undefined> {
-  return db.selectFrom('users').select(CALLER_COLUMNS).where('users.id', '=', userId).executeTakeFirst()
+  return db
+    .selectFrom('users')
+    .select(CALLER_COLUMNS)
+    .where('users.id', '=', userId)
+    .where('users.suspended_at', 'is', null)
+    .executeTakeFirst()
 }
 
 /** Deletes every ended session; the pruning job runs it. */

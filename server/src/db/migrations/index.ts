@@ -6,11 +6,13 @@ import * as m0100 from './0100_orders_and_ledger.ts'
 import * as m0101 from './0101_order_sort_indexes.ts'
 import * as m0200 from './0200_order_endings.ts'
 import * as m0300 from './0300_sessions_and_limits.ts'
+import * as m0400 from './0400_operator_console.ts'
 import * as m0500 from './0500_order_text_index.ts'
 import * as m0501 from './0501_order_due_by_party.ts'
 
 // Applied in name order. 0001–0099: accounts, files, suggestions;
-// 0100 and up: orders, holds, fund movements, withdrawals, payments, messages.
+// 0100 and up: orders, holds, fund movements, withdrawals, payments, messages;
+// 0400 and up: the operator console; 0500 and up: the keyword index and list indexes.
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_article_types': m0002,
@@ -19,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0101_order_sort_indexes': m0101,
   '0200_order_endings': m0200,
   '0300_sessions_and_limits': m0300,
+  '0400_operator_console': m0400,
   '0500_order_text_index': m0500,
   '0501_order_due_by_party': m0501,
 }

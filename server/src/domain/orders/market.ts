@@ -16,6 +16,7 @@ export function homeBoard(db: Db): Promise<BoardRow[]> {
       .selectFrom('article_types')
       .leftJoin('open_order_counts', 'open_order_counts.type_id', 'article_types.id')
       .select(['article_types.id', 'article_types.type_name', 'open_order_counts.open_count'])
+      .where('article_types.hidden', '=', 0)
       .orderBy('article_types.sort_order')
       .execute()
     return rows.map((r) => ({ type: r.id, typeName: r.type_name, count: Number(r.open_count ?? 0) }))

@@ -72,7 +72,9 @@ export async function publishOrder(db: Db, user: UserRow, input: PublishInput): 
   if (!typeText) throw refuse('请选择文章类型！')
   const typeId = parseId(typeText)
   const articleType =
-    typeId === undefined ? undefined : await db.selectFrom('article_types').select('id').where('id', '=', typeId).executeTakeFirst()
+    typeId === undefined
+      ? undefined
+      : await db.selectFrom('article_types').select('id').where('id', '=', typeId).where('hidden', '=', 0).executeTakeFirst()
   if (!articleType) throw refuse('文章类型不存在')
   const grade = smallCode(input.orderGrade, [1, 2, 3], 1, '稿件类型不正确')
   const perspective = smallCode(input.writingPerspective, [1, 2], 1, '写作视角不正确')

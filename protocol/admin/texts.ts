@@ -1,0 +1,44 @@
+// Texts the console shows for the service's codes.
+
+import { orderStateText, UNKNOWN_STATE } from '../rules/orderState'
+
+/** The order states the rules know, with their texts, for filters and counts. */
+export const ORDER_STATES: Array<{ status: number; text: string }> = [1, 2, 3, 4, 5, 6, 7]
+  .map((status) => ({ status, text: orderStateText(status) }))
+  .filter((s) => s.text !== UNKNOWN_STATE)
+export const GRADE_TEXT: Record<number, string> = { 1: '初级', 2: '中级', 3: '高级' }
+export const WITHDRAWAL_STATE_TEXT: Record<string, string> = { pending: '待打款', paid: '已打款', rejected: '已驳回' }
+export const MOVEMENT_TEXT: Record<number, string> = { 0: '解冻', 1: '减少', 2: '增加', 3: '冻结' }
+export const HOLD_KIND_TEXT: Record<string, string> = {
+  price: '订单资金',
+  deposit: '保证金',
+  contribution: '效率保证金',
+  urgent: '安全保证金',
+  level: '等级保证金',
+}
+export const HOLD_STATE_TEXT: Record<string, string> = { open: '冻结中', released: '已解冻', captured: '已扣除' }
+
+export const AUDIT_ACTION_TEXT: Record<string, string> = {
+  'operator.add': '添加运营账号',
+  'operator.reset': '重置运营账号',
+  'operator.disable': '停用运营账号',
+  'operator.password': '修改密码',
+  'withdrawal.pay': '提现打款',
+  'withdrawal.reject': '驳回提现',
+  'arbitration.decide': '仲裁裁决',
+  'user.suspend': '冻结用户',
+  'user.unsuspend': '解冻用户',
+  'user.level': '设置等级',
+  'articleType.add': '添加文章类型',
+  'articleType.rename': '重命名文章类型',
+  'articleType.move': '调整文章类型顺序',
+  'articleType.hide': '隐藏文章类型',
+  'articleType.show': '显示文章类型',
+  'feedback.handle': '处理反馈',
+}
+
+/** Shanghai calendar day "YYYY-MM-DD" → [start, end) in epoch ms. */
+export function shanghaiDayRange(day: string): [number, number] {
+  const start = Date.parse(`${day}T00:00:00+08:00`)
+  return [start, start + 24 * 60 * 60 * 1000]
+}
