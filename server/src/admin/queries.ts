@@ -17,7 +17,7 @@ import type { Db } from '../db/index.ts'
 import { PLATFORM_MOBILE } from '../db/migrations/0100_orders_and_ledger.ts'
 import { openCases } from '../domain/arbitration.ts'
 import { auditBooks, platformUserId } from '../domain/ledger.ts'
-import { likeContains } from '../domain/orders/market.ts'
+import { likeContains } from '../domain/orders/search.ts'
 import { refuse } from '../domain/refusal.ts'
 import type { Settings } from '../settings.ts'
 
