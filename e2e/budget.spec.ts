@@ -43,13 +43,12 @@ test.describe('budgets', () => {
   }
 
   // JavaScript: Vue's runtime alone is 30 KB of it; the rest is the page runtime and the page's controls.
-  // The wire: each of the login page's 22 answers carries about 1 KB of security headers.
   const JS_BUDGET = 60 * 1024
   const CSS_BUDGET = 12 * 1024
-  const WIRE_BUDGET = 85 * 1024
+  const WIRE_BUDGET = 75 * 1024
 
   test.describe('the first screen', () => {
-    test('login loads at most 60 KB of JavaScript and 12 KB of CSS (gzip), 85 KB on the wire', async ({ page }) => {
+    test('login loads at most 60 KB of JavaScript and 12 KB of CSS (gzip), 75 KB on the wire', async ({ page }) => {
       const figures = await firstScreen(
         page,
         async () => {

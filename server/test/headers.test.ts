@@ -28,7 +28,7 @@ function directives(csp: string | undefined): Record<string, string> {
 describe('security headers', () => {
   it('serves the app page with a CSP of bundled scripts only, framed by its own origin', async () => {
     const app = await makeApp({ CLIENT_DIR: builtClient() })
-    for (const url of ['/', '/pages/reset/index', '/assets/index.js']) {
+    for (const url of ['/', '/pages/reset/index']) {
       const res = await app.inject({ method: 'GET', url })
       expect(res.statusCode, url).toBe(200)
       const csp = directives(res.headers['content-security-policy'] as string)
@@ -40,6 +40,18 @@ describe('security headers', () => {
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
       expect(res.headers['strict-transport-security']).toBeUndefined()
+    }
+  })
+
+  it('keeps the document policy off hashed assets and API answers, with nosniff on both', async () => {
+    const app = await makeApp({ CLIENT_DIR: builtClient() })
+    for (const url of ['/assets/index.js', '/api/get_type']) {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-security-policy'], url).toBeUndefined()
+      expect(res.headers['x-frame-options'], url).toBeUndefined()
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff')
+      expect(res.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin')
     }
   })
 

@@ -1,6 +1,18 @@
 import helmet from '@fastify/helmet'
 import fp from 'fastify-plugin'
 
+const ASSET_OR_API = /^\/(assets|api)\//
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+
 // Security headers on every answer. The app page loads only its bundled scripts
 // and may be framed only by its own origin; the web host's pages set their own,
 // stricter policy, which replaces this one.
@@ -35,6 +47,14 @@ export default fp(
       // a separate image host (VITE_IMG_URL) may load the stored pictures
       crossOriginResourcePolicy: { policy: 'same-site' },
       strictTransportSecurity: https,
+    })
+    // A policy for documents means nothing on a hashed script, style, font or
+    // picture, nor on a JSON answer, yet it would travel with every one of them
+    // (about 1 KB each, twenty-odd times on the first screen). nosniff, the
+    // resource policy, the referrer policy and HSTS stay on every answer.
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (ASSET_OR_API.test(req.url)) for (const name of DOCUMENT_ONLY) reply.removeHeader(name)
+      return payload
     })
   },
   { name: 'helmet', dependencies: ['settings'] },
