@@ -35,6 +35,8 @@ export interface Settings {
   autoCompleteHours: number
   /** how often the timed jobs (auto-completion, re-rating) look for work */
   jobsIntervalS: number
+  /** how often the housekeeping round (ended sessions, old limit events, unreferenced uploads) runs */
+  housekeepingIntervalS: number
   /** the built client served at / */
   clientDir: string
   /** the built operator console served at /admin */
@@ -219,6 +221,7 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentNotifySecret: env.PAYMENT_NOTIFY_SECRET || undefined,
     autoCompleteHours: decimal(env, 'AUTO_COMPLETE_HOURS', 72, 0, 24 * 365),
     jobsIntervalS: int(env, 'JOBS_INTERVAL_S', 60, 1, 86_400),
+    housekeepingIntervalS: int(env, 'HOUSEKEEPING_INTERVAL_S', 3600, 1, 86_400),
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/app'),
     adminDir: path.resolve(env.ADMIN_DIR || 'dist/admin'),
     logLevel: env.LOG_LEVEL || 'info',

@@ -354,6 +354,28 @@ describe('stored files', () => {
     expect((await app.inject({ method: 'GET', url: avatar })).statusCode).toBe(200)
   })
 
+  it('keeps the row of a file the store failed to remove, so the next round removes it', async () => {
+    const tick = fakeClock()
+    const app = await makeApp()
+    const { auth } = await signUp(app)
+    const orphan = (await uploadAs(app, auth, PNG)).data as string
+    tick(25 * HOUR)
+    const { removeUnreferencedUploads } = await import('../src/jobs/housekeeping.ts')
+    const rows = async () => (await app.db.selectFrom('uploads').select('name').execute()).map((r) => `/uploads/${r.name}`)
+    const failing = {
+      ...app.fileStore,
+      remove: async () => {
+        throw new Error('store unavailable')
+      },
+    }
+    await expect(removeUnreferencedUploads(app.db, failing)).rejects.toThrow('store unavailable')
+    expect(await rows()).toEqual([orphan])
+    expect((await app.inject({ method: 'GET', url: orphan })).statusCode).toBe(200)
+    expect((await removeUnreferencedUploads(app.db, app.fileStore)).map((n) => `/uploads/${n}`)).toEqual([orphan])
+    expect(await rows()).toEqual([])
+    expect((await app.inject({ method: 'GET', url: orphan })).statusCode).toBe(404)
+  })
+
   it('serves a manuscript as a download and a picture inline', async () => {
     const app = await makeApp()
     const { auth } = await signUp(app)

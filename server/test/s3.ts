@@ -8,6 +8,8 @@ export interface TestS3 {
   bucket: string
   /** the service settings that select this store */
   env: Record<string, string>
+  /** "METHOD /path" of every request the server was sent, in order */
+  requests: string[]
   close: () => Promise<void>
 }
 
@@ -16,6 +18,8 @@ export async function startS3(bucket = 'orvessa'): Promise<TestS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-s3-'))
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] })
   const { port } = await server.run()
+  const requests: string[] = []
+  server.httpServer.on('request', (req) => requests.push(`${req.method} ${req.url}`))
   const endpoint = `http://127.0.0.1:${port}`
   return {
     endpoint,
@@ -29,6 +33,7 @@ export async function startS3(bucket = 'orvessa'): Promise<TestS3> {
       S3_ACCESS_KEY_ID: 'S3RVER',
       S3_SECRET_ACCESS_KEY: 'S3RVER',
     },
+    requests,
     close: async () => {
       await server.close()
       fs.rmSync(directory, { recursive: true, force: true })

@@ -11,5 +11,7 @@ declare module 's3rver' {
     constructor(options: S3rverOptions)
     run(): Promise<{ address: string; port: number }>
     close(): Promise<void>
+    /** the listening server, once run() has resolved */
+    httpServer: import('node:http').Server
   }
 }

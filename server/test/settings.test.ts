@@ -18,6 +18,7 @@ describe('settings', () => {
       paymentSandbox: true,
       autoCompleteHours: 72,
       jobsIntervalS: 60,
+      housekeepingIntervalS: 3600,
       themeColor: '#89d27f',
     })
     expect(fs.readFileSync(loadSettings({}).agreementFile, 'utf8')).toMatch(/^# 用户服务协议/)

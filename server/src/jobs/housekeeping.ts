@@ -7,10 +7,21 @@ import { pruneSessions, type SessionRules } from '../domain/sessions.ts'
 
 const BATCH = 500
 
+/** Nothing refers to the upload: no avatar, suggestion picture, chat picture or manuscript. */
+const unreferenced = (storedPath: ReturnType<typeof sql<string>>) =>
+  sql<boolean>`not exists (
+    select 1 from users where head_img = ${storedPath}
+    union all select 1 from suggestions where img_path = ${storedPath}
+    union all select 1 from order_messages where type = 1 and content = ${storedPath}
+    union all select 1 from orders where manuscript_path = ${storedPath}
+  )`
+
 /**
- * Uploads older than a day that nothing refers to: an avatar, a suggestion's
- * picture, a chat picture or a manuscript. The row goes first and only the run
- * that deleted it removes the file, so several instances remove each file once.
+ * Uploads older than a day that nothing refers to. Each file goes in a transaction
+ * of its own: the row is deleted on the same condition again (a reference made since
+ * the look keeps it), and the file is removed before the commit, so a failed removal
+ * keeps the row for the next round. Racing instances queue on the row; only the one
+ * whose delete took it removes the file.
  */
 export async function removeUnreferencedUploads(db: Db, store: FileStore, now = Date.now()): Promise<string[]> {
   const storedPath = sql<string>`${UPLOADS_URL_PREFIX} || u.name`
@@ -18,44 +29,27 @@ export async function removeUnreferencedUploads(db: Db, store: FileStore, now = 
     .selectFrom('uploads as u')
     .select('u.name')
     .where('u.created_at', '<=', now - DAY_MS)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('users')
-            .select(sql`1`.as('one'))
-            .where('head_img', '=', storedPath)
-            .unionAll(
-              selectFrom('suggestions')
-                .select(sql`1`.as('one'))
-                .where('img_path', '=', storedPath),
-            )
-            .unionAll(
-              selectFrom('order_messages')
-                .select(sql`1`.as('one'))
-                .where('type', '=', 1)
-                .where('content', '=', storedPath),
-            )
-            .unionAll(
-              selectFrom('orders')
-                .select(sql`1`.as('one'))
-                .where('manuscript_path', '=', storedPath),
-            ),
-        ),
-      ),
-    )
+    .where(unreferenced(storedPath))
     .limit(BATCH)
     .execute()
   const removed: string[] = []
   for (const { name } of candidates) {
-    const res = await db.deleteFrom('uploads').where('name', '=', name).executeTakeFirst()
-    if (Number(res.numDeletedRows) !== 1) continue
-    await store.remove(name)
-    removed.push(name)
+    const taken = await db.transaction().execute(async (trx) => {
+      const res = await trx
+        .deleteFrom('uploads')
+        .where('name', '=', name)
+        .where(unreferenced(sql<string>`${UPLOADS_URL_PREFIX} || ${name}`))
+        .executeTakeFirst()
+      if (Number(res.numDeletedRows) !== 1) return false
+      await store.remove(name)
+      return true
+    })
+    if (taken) removed.push(name)
   }
   return removed
 }
 
-/** The hourly round: ended sessions, old limit events, unreferenced uploads. */
+/** One housekeeping round: ended sessions, old limit events, unreferenced uploads. */
 export async function housekeeping(db: Db, store: FileStore, settings: SessionRules, now = Date.now()) {
   return {
     sessions: await pruneSessions(db, settings, now),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { auditBooks } from '../../src/domain/ledger.ts'
 import { latestRerateDate } from '../../src/domain/levels.ts'
+import { drawSharePicture } from '../../src/web/sharePicture.ts'
 import { figures, register, startCluster, topUp, type Cluster } from './harness.ts'
 
 // The timed jobs run in both instances at once: each effect must still happen once.
@@ -9,8 +10,9 @@ const postgres = process.env.TEST_DATABASE_URL
 describe.skipIf(!postgres)('timed jobs on two instances', () => {
   let cluster: Cluster
   beforeAll(async () => {
-    // a delivered order completes about a second after delivery; both loops look every second
-    cluster = await startCluster({ env: { AUTO_COMPLETE_HOURS: '0.0003', JOBS_INTERVAL_S: '1' } })
+    // a delivered order completes about a second after delivery; both loops look every second,
+    // and both run the housekeeping round every second too
+    cluster = await startCluster({ env: { AUTO_COMPLETE_HOURS: '0.0003', JOBS_INTERVAL_S: '1', HOUSEKEEPING_INTERVAL_S: '1' } })
   }, 90_000)
   afterAll(async () => cluster?.close())
 
@@ -104,5 +106,45 @@ describe.skipIf(!postgres)('timed jobs on two instances', () => {
     expect(changes).toEqual([{ to_grade: 2 }])
     expect(await figures(cluster, writer)).toMatchObject({ frozenAmount: 10_000 })
     expect((await auditBooks(cluster.db)).problems).toEqual([])
+  })
+
+  it('removes a file nothing refers to from the shared store once, keeping referenced and young ones', async () => {
+    const member = await register(cluster)
+    const upload = async () => {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(drawSharePicture())], { type: 'image/png' }), 'a.png')
+      const res = await cluster.fetch('/api/upload', { method: 'POST', body: form, headers: { authorization: `Bearer ${member.token}` } })
+      const answer = await res.json()
+      expect(answer, answer.msg).toMatchObject({ code: 0 })
+      return answer.data as string
+    }
+    const [avatar, orphan, young] = [await upload(), await upload(), await upload()]
+    expect((await cluster.post('/update_user_info', { id: member.id, headImg: avatar }, member.token)).code).toBe(0)
+    const name = (p: string) => p.replace('/uploads/', '')
+    const roundsDone = () => cluster.instances.map((i) => i.output.filter((l) => l.includes('housekeeping done')).length)
+    // a day and an hour old: the upload time is the only clock the job reads from the data
+    await cluster.db
+      .updateTable('uploads')
+      .set({ created_at: Date.now() - 25 * 3_600_000 })
+      .where('name', 'in', [name(avatar), name(orphan)])
+      .execute()
+    await until(async () => !(await cluster.db.selectFrom('uploads').select('name').where('name', '=', name(orphan)).executeTakeFirst()))
+    // two more rounds on each instance after the removal, so a second removal would have shown
+    const removedAt = roundsDone()
+    await until(async () => roundsDone().every((n, i) => n >= removedAt[i] + 2))
+
+    const deletes = cluster.s3.requests.filter((r) => r.startsWith('DELETE '))
+    expect(deletes.filter((r) => r.includes(name(orphan)))).toHaveLength(1)
+    expect(deletes.filter((r) => r.includes(name(avatar)) || r.includes(name(young)))).toEqual([])
+    const removedByLogs = cluster.instances
+      .flatMap((i) => i.output.filter((l) => l.includes('housekeeping done')))
+      .reduce((sum, line) => sum + (JSON.parse(line).uploads as number), 0)
+    expect(removedByLogs).toBe(1)
+    for (let i = 0; i < cluster.instances.length; i++) {
+      // one request per instance for each path, round robin
+      expect((await cluster.fetch(orphan)).status).toBe(404)
+      expect((await cluster.fetch(avatar)).status).toBe(200)
+      expect((await cluster.fetch(young)).status).toBe(200)
+    }
   })
 })

@@ -22,6 +22,7 @@ const ORDER = {
 const postgres = process.env.TEST_DATABASE_URL
 if (!postgres) console.log('two-instance test skipped: it needs PostgreSQL (TEST_DATABASE_URL), as in the PostgreSQL half of npm test')
 
+// the timed jobs (auto-completion, re-rating, file cleanup) across both: jobs.test.ts
 describe.skipIf(!postgres)('two instances on one database and one file store, behind one proxy', () => {
   let cluster: Cluster
   beforeAll(async () => {
@@ -267,6 +268,4 @@ describe.skipIf(!postgres)('two instances on one database and one file store, be
     }
     expect(refusedAfter).toBeLessThanOrEqual(ENTRY_TTL_MS + 500)
   })
-
-  it.todo('applies the file cleanup job once with two instances running it (auto-completion and re-rating: jobs.test.ts)')
 })
