@@ -184,7 +184,7 @@ describe('the audit log', () => {
     const search = async (body: object) => (await adminPost(app, '/audit', body, admin.headers)).data.rows.map((r: any) => r.action)
     expect(await search({ keyword: '冻结' })).toEqual(['user.suspend'])
     expect(await search({ keyword: String(who.user.id) })).toEqual(['user.suspend'])
-    expect(await search({ keyword: admin.name })).toEqual(['user.suspend', 'operator.password', 'operator.add'])
+    expect(await search({ keyword: admin.name })).toEqual(['user.suspend', 'operator.password', 'operator.signIn', 'operator.add'])
     expect(await search({ keyword: '广告' })).toEqual(['user.suspend'])
     expect(await search({ keyword: '%' })).toEqual([])
     expect(await search({ to: '2000-01-01' })).toEqual([])

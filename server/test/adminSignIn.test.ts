@@ -70,6 +70,57 @@ describe('operator sign-in', () => {
     expect(lines).toEqual({ failed_attempts: 0, locked_until: null })
   })
 
+  it('writes every sign-in, failed sign-in and sign-out to the audit log, without the password or code', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-05-01T10:00:05Z') })
+    const app = await makeApp()
+    const op = await made(app)
+    const { id } = await app.db.selectFrom('operators').select('id').where('name', '=', 'alice').executeTakeFirstOrThrow()
+    const wrongCode = ((Number(await totpCode(op.secret)) + 1) % 1_000_000).toString().padStart(6, '0')
+    const attempts: Array<[string, string, () => Promise<string>]> = [
+      ['nobody', op.password, () => totpCode(op.secret)],
+      ['alice', 'wrong password', () => totpCode(op.secret)],
+      ['alice', op.password, async () => wrongCode],
+      ['alice', op.password, () => totpCode(op.secret)],
+      ['alice', op.password, () => totpCode(op.secret)],
+    ]
+    let signedIn: Awaited<ReturnType<typeof signInOperator>> | undefined
+    for (const [name, password, code] of attempts) {
+      const answer = await signInOperator(app, name, password, await code())
+      if (answer.code === 0) signedIn = answer
+    }
+    const headers = { cookie: cookieOf(signedIn!.res), 'x-csrf-token': signedIn!.data.csrfToken }
+    expect((await adminPost(app, '/sign_out', {}, headers)).code).toBe(0)
+    // a sign-out without a session is refused and writes nothing
+    expect((await adminPost(app, '/sign_out', {}, headers)).msg).toBe(NOT_SIGNED_IN)
+
+    const rows = await app.db.selectFrom('audit_log').selectAll().where('action', 'like', 'operator.sign%').orderBy('id').execute()
+    expect(rows.map((r) => [r.operator_id, r.operator_name, r.action, r.target_id, r.note])).toEqual([
+      [null, 'nobody', 'operator.signInFailed', 'nobody', '用户名不存在'],
+      [id, 'alice', 'operator.signInFailed', 'alice', '密码错误'],
+      [id, 'alice', 'operator.signInFailed', 'alice', '动态验证码错误'],
+      [id, 'alice', 'operator.signIn', 'alice', ''],
+      [id, 'alice', 'operator.signInFailed', 'alice', '动态验证码已使用'],
+      [id, 'alice', 'operator.signOut', 'alice', ''],
+    ])
+    const everything = JSON.stringify(await app.db.selectFrom('audit_log').selectAll().execute())
+    for (const secret of [op.password, 'wrong password', wrongCode, await totpCode(op.secret), op.secret])
+      expect(everything).not.toContain(secret)
+  })
+
+  it('logs the attempts of a locked or a disabled operator without counting them again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-05-01T10:00:05Z') })
+    const app = await makeApp()
+    const op = await made(app)
+    for (let i = 0; i < 5; i++) await signInOperator(app, 'alice', 'wrong password', '123456')
+    expect((await signInOperator(app, 'alice', op.password, await totpCode(op.secret))).msg).toBe(LOCKED)
+    vi.setSystemTime(Date.now() + 16 * MIN)
+    await disableOperator(app.db, 'alice')
+    expect((await signInOperator(app, 'alice', op.password, await totpCode(op.secret))).msg).toBe('该运营账号已停用')
+    const notes = await app.db.selectFrom('audit_log').select('note').where('action', '=', 'operator.signInFailed').orderBy('id').execute()
+    expect(notes.map((n) => n.note)).toEqual([...Array(5).fill('密码错误'), '账号已锁定', '账号已停用'])
+    expect(await app.db.selectFrom('operators').select(['failed_attempts']).executeTakeFirstOrThrow()).toEqual({ failed_attempts: 0 })
+  })
+
   it('stores the TOTP secret sealed under the operator key, never in the clear', async () => {
     const app = await makeApp()
     const op = await made(app)
@@ -149,9 +200,13 @@ describe('operator sessions', () => {
     const lines = await app.db.selectFrom('audit_log').select(['operator_name', 'action', 'target_id']).orderBy('id').execute()
     expect(lines.filter((l) => l.target_id === bob.name).map((l) => [l.operator_name, l.action])).toEqual([
       ['命令行', 'operator.add'],
+      [bob.name, 'operator.signIn'],
       [bob.name, 'operator.password'],
       [admin.name, 'operator.disable'],
+      [bob.name, 'operator.signInFailed'],
       ['命令行', 'operator.reset'],
+      [bob.name, 'operator.signInFailed'],
+      [bob.name, 'operator.signIn'],
       ['命令行', 'operator.disable'],
     ])
   })

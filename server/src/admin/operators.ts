@@ -168,7 +168,35 @@ export interface SignInInput {
   code: string
 }
 
-/** Name, password and a TOTP code not used before; wrong tries count towards the lock. */
+// a typed name is written to the log as typed, up to this length; never the password or code
+const LOGGED_NAME_MAX = 64
+
+/** One audit line per failed sign-in, in the transaction that counts it towards the lock. */
+async function signInFailed(
+  db: Db,
+  typedName: string,
+  operator: OperatorRow | undefined,
+  reason: string,
+  count: boolean,
+  now: number,
+): Promise<void> {
+  const name = typedName.slice(0, LOGGED_NAME_MAX)
+  await db.transaction().execute(async (trx) => {
+    if (operator && count) await countFailure(trx, operator.id, now)
+    await writeAudit(
+      trx,
+      { id: operator?.id ?? null, name, role: operator?.role ?? 'support' },
+      { action: 'operator.signInFailed', targetKind: 'operator', targetId: name, note: reason },
+      now,
+    )
+  })
+}
+
+/**
+ * Name, password and a TOTP code not used before; wrong tries count towards the lock.
+ * Every attempt that names an operator is in the audit log; the session and its
+ * success line are written by openSignedInSession.
+ */
 export async function signInOperator(db: Db, key: Buffer, input: SignInInput, now = Date.now()): Promise<OperatorRow> {
   const name = input.name.trim()
   if (!name) throw refuse('请输入用户名')
@@ -177,16 +205,23 @@ export async function signInOperator(db: Db, key: Buffer, input: SignInInput, no
   const operator = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
   if (!operator) {
     await verifyPassword(await decoyHash(), input.password)
+    await signInFailed(db, name, undefined, '用户名不存在', false, now)
     throw refuse(SIGN_IN_FAILED)
   }
-  if (operator.locked_until !== null && operator.locked_until > now) throw refuse(LOCKED)
+  if (operator.locked_until !== null && operator.locked_until > now) {
+    await signInFailed(db, name, operator, '账号已锁定', false, now)
+    throw refuse(LOCKED)
+  }
   const passwordOk = await verifyPassword(operator.password_hash, input.password)
   const step = passwordOk ? await totpStep(decryptSecret(key, operator.totp_secret_enc), input.code.trim(), now) : undefined
   if (step === undefined) {
-    await countFailure(db, operator.id, now)
+    await signInFailed(db, name, operator, passwordOk ? '动态验证码错误' : '密码错误', true, now)
     throw refuse(SIGN_IN_FAILED)
   }
-  if (operator.disabled_at !== null) throw refuse(DISABLED)
+  if (operator.disabled_at !== null) {
+    await signInFailed(db, name, operator, '账号已停用', false, now)
+    throw refuse(DISABLED)
+  }
   // conditional on the step: two sign-ins racing with one code, only one passes
   const taken = await db
     .updateTable('operators')
@@ -196,7 +231,7 @@ export async function signInOperator(db: Db, key: Buffer, input: SignInInput, no
     .returningAll()
     .executeTakeFirst()
   if (!taken) {
-    await countFailure(db, operator.id, now)
+    await signInFailed(db, name, operator, '动态验证码已使用', true, now)
     throw refuse(CODE_REUSED)
   }
   return taken

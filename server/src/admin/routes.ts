@@ -31,7 +31,7 @@ import {
   withdrawalsCsv,
 } from './queries.ts'
 import { csrfFor, operatorKey } from './secrets.ts'
-import { closeOperatorSession, openOperatorSession } from './sessions.ts'
+import { openSignedInSession, signOutOperator } from './sessions.ts'
 
 /** The console's operations under /api/admin. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -45,13 +45,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   adminOperation(app, key, 'signIn', async (body, _caller, req, reply) => {
     const operator = await signInOperator(db, key, body)
-    const token = await openOperatorSession(db, operator.id)
+    const token = await openSignedInSession(db, operator)
     setSessionCookie(reply, req, settings.publicUrl, token)
     return ok(session(operator, token), operator.must_change_password ? '首次登录，请修改密码' : '登录成功')
   })
   adminOperation(app, key, 'me', async (_body, { operator, token }) => ok(session(operator, token)))
-  adminOperation(app, key, 'signOut', async (_body, { token }, req, reply) => {
-    await closeOperatorSession(db, token)
+  adminOperation(app, key, 'signOut', async (_body, { operator, token }, req, reply) => {
+    await signOutOperator(db, operator, token)
     clearSessionCookie(reply, req, settings.publicUrl)
     return ok(null, '已退出登录')
   })

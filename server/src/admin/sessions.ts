@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts'
 import type { OperatorRow } from '../db/schema.ts'
 import { hashToken } from '../domain/sessions.ts'
+import { writeAudit } from './audit.ts'
 import { newSessionToken } from './operators.ts'
 
 export const SESSION_ABSOLUTE_MS = 12 * 60 * 60 * 1000
@@ -47,4 +48,23 @@ export async function findOperatorSession(db: Db, token: string, now = Date.now(
 
 export async function closeOperatorSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute()
+}
+
+const actorOf = (operator: OperatorRow) => ({ id: operator.id, name: operator.name, role: operator.role })
+
+/** A new session for an operator who passed sign-in, with its audit line. */
+export async function openSignedInSession(db: Db, operator: OperatorRow, now = Date.now()): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    const token = await openOperatorSession(trx, operator.id, now)
+    await writeAudit(trx, actorOf(operator), { action: 'operator.signIn', targetKind: 'operator', targetId: operator.name }, now)
+    return token
+  })
+}
+
+/** Sign-out: the session goes, with its audit line. */
+export async function signOutOperator(db: Db, operator: OperatorRow, token: string, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await closeOperatorSession(trx, token)
+    await writeAudit(trx, actorOf(operator), { action: 'operator.signOut', targetKind: 'operator', targetId: operator.name }, now)
+  })
 }

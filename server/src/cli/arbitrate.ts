@@ -2,6 +2,7 @@
 // npm run arbitrate -- <orderNo> writer [note]          pays the writer
 // npm run arbitrate -- <orderNo> publisher [note]       refunds the publisher
 // npm run arbitrate -- <orderNo> split <fen> [note]     pays the writer <fen> of the price, refunds the rest
+import { COMMAND_LINE, writeAudit } from '../admin/audit.ts'
 import { migrateToLatest, openDatabase } from '../db/index.ts'
 import { decideArbitration, openCases, type Decision } from '../domain/arbitration.ts'
 import { auditBooks } from '../domain/ledger.ts'
@@ -46,7 +47,18 @@ async function main(argv: string[]): Promise<number> {
       return 2
     }
     try {
-      console.log(await decideArbitration(db, parsed.orderNo, parsed.decision, parsed.note))
+      const { orderNo, decision, note } = parsed
+      const outcome = await decideArbitration(db, orderNo, decision, note, Date.now(), (trx) =>
+        writeAudit(trx, COMMAND_LINE, {
+          action: 'arbitration.decide',
+          targetKind: 'order',
+          targetId: orderNo,
+          before: { status: '仲裁中' },
+          after: { decision: decision.kind, ...(decision.kind === 'split' ? { splitFen: decision.fen } : {}) },
+          note: note.trim(),
+        }),
+      )
+      console.log(outcome)
     } catch (err) {
       if (!(err instanceof Refusal)) throw err
       console.error(`refused: ${err.message}`)
