@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { vantComponents } from './app/vite.config.ts'
+import { operationRoutes, vantComponents } from './app/vite.config.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -10,7 +10,7 @@ export default defineConfig({
     projects: [
       {
         // no styles: the tests do not lay out, and every style module costs a transform
-        plugins: [vue(), vantComponents(false)],
+        plugins: [vue(), vantComponents(false), operationRoutes()],
         resolve: { alias: { '@': r('./app/src'), '@protocol': r('./protocol') } },
         test: {
           name: 'app',

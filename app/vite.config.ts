@@ -9,6 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SERVICE_PATH } from '../protocol/paths'
+import { operations } from '../protocol/operations/index'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const service = process.env.ORVESSA_SERVICE ?? 'http://127.0.0.1:8080'
@@ -16,6 +17,24 @@ const service = process.env.ORVESSA_SERVICE ?? 'http://127.0.0.1:8080'
 /** Vant's components and their styles, imported where a template uses them (<van-button>). */
 export const vantComponents = (importStyle = true) =>
   Components({ resolvers: [VantResolver({ importStyle })], dirs: [], dts: importStyle && r('./components.d.ts') })
+
+/**
+ * The client calls an operation by its transport and path only. It takes them from
+ * this table, made from the catalogue when the client is built, and leaves the
+ * catalogue's schemas out of its scripts.
+ */
+export function operationRoutes(): Plugin {
+  const id = 'virtual:operation-routes'
+  return {
+    name: 'orvessa-operation-routes',
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    load(loaded) {
+      if (loaded !== `\0${id}`) return
+      const routes = Object.fromEntries(Object.entries(operations).map(([name, op]) => [name, { transport: op.transport, path: op.path }]))
+      return `export const routes = ${JSON.stringify(routes)}`
+    },
+  }
+}
 
 /** index.html draws the splash and the browser bar before the app runs: it takes the build's theme colour too. */
 function themeInHtml(): Plugin {
@@ -65,6 +84,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       vantComponents(),
+      operationRoutes(),
       themeInHtml(),
       vantIconFontAsFile(),
       VitePWA({
@@ -106,7 +126,15 @@ export default defineConfig(({ mode }) => {
     resolve: {
       alias: { '@': r('./src'), '@protocol': r('../protocol'), '@sinclair/typebox': r('./src/typeboxStub.ts') },
     },
-    build: { outDir: r('../dist/app'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 400 },
+    build: {
+      outDir: r('../dist/app'),
+      emptyOutDir: true,
+      target: 'es2020',
+      chunkSizeWarningLimit: 400,
+      // the protocol only declares names, rules and (stubbed) schemas: a module of it the client
+      // does not read from is left out, even when reached through the protocol's index
+      rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !/[\\/]protocol[\\/]/.test(id) } },
+    },
     // every component is written with setup(): Vue's options API stays out of the bundle
     define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     // in development the service runs beside Vite

@@ -1,2 +1,8 @@
 // The touch emulator patches the page's events and exports nothing.
 declare module '@vant/touch-emulator'
+
+// the catalogue's transport and path of every operation, made at build time
+declare module 'virtual:operation-routes' {
+  import type { Catalogue } from '@protocol'
+  export const routes: { readonly [N in keyof Catalogue]: Pick<Catalogue[N], 'transport' | 'path'> }
+}

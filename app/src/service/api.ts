@@ -1,10 +1,11 @@
-import { operations, type EnvelopeOf, type OperationName, type RequestOf } from '@protocol'
+import type { Catalogue, EnvelopeOf, OperationName, RequestOf } from '@protocol'
+import { routes } from 'virtual:operation-routes'
 import { ApiUrl } from './settings'
 import { get, post, uploadImg, type UploadFile } from './transport'
 
-export const urlOf = (name: OperationName) => ApiUrl + operations[name].path
+export const urlOf = (name: OperationName) => ApiUrl + routes[name].path
 
-type UploadName = { [N in OperationName]: (typeof operations)[N]['transport'] extends 'upload' ? N : never }[OperationName]
+type UploadName = { [N in OperationName]: Catalogue[N]['transport'] extends 'upload' ? N : never }[OperationName]
 
 /** An operation's call: its request in, its envelope out; an upload's answer is the envelope as text. */
 export type Call<N extends OperationName> = N extends UploadName
@@ -17,7 +18,7 @@ export type Call<N extends OperationName> = N extends UploadName
 export type Api = { [N in OperationName]: Call<N> }
 
 function callOf(name: OperationName): (input: never) => Promise<unknown> {
-  const { transport } = operations[name]
+  const { transport } = routes[name]
   switch (transport) {
     case 'post':
       return (data: object) => post(urlOf(name), data)
@@ -32,4 +33,4 @@ function callOf(name: OperationName): (input: never) => Promise<unknown> {
 }
 
 /** The service operations by name; answers are the envelope (uploads: its text). */
-export const api = Object.fromEntries((Object.keys(operations) as OperationName[]).map((name) => [name, callOf(name)])) as unknown as Api
+export const api = Object.fromEntries((Object.keys(routes) as OperationName[]).map((name) => [name, callOf(name)])) as unknown as Api

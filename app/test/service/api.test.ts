@@ -3,6 +3,8 @@ import { api } from '@/service/api'
 import { ApiUrl } from '@/service/settings'
 import { interceptor } from '@/service/interceptor'
 import { useFakeRuntime } from '../fakeRuntime'
+import { routes } from 'virtual:operation-routes'
+import { operations } from '@protocol'
 
 const table: Array<[keyof typeof api, 'POST' | 'GET' | 'upload' | 'postFile', string]> = [
   ['getAllCharType', 'GET', '/get_type'],
@@ -44,6 +46,14 @@ const table: Array<[keyof typeof api, 'POST' | 'GET' | 'upload' | 'postFile', st
 describe('operation catalogue', () => {
   it('has the operations of the catalogue', () => {
     expect(Object.keys(api).sort()).toEqual(table.map((t) => t[0]).sort())
+  })
+
+  it('takes every transport and path from the catalogue, and nothing else of it', () => {
+    const fromCatalogue = Object.fromEntries(
+      Object.entries(operations).map(([name, op]) => [name, { transport: op.transport, path: op.path }]),
+    )
+    // toStrictEqual: a schema or any other field carried along fails
+    expect(routes).toStrictEqual(fromCatalogue)
   })
 
   it.each(table)('%s goes by %s to ApiUrl + %s', async (name, kind, path) => {
