@@ -44,7 +44,8 @@ export function ordersChanged(db: Db): void {
   cache.anchors.clear()
 }
 
-export async function cached<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+/** keep: whether an answer may be kept (by default every answer is). */
+export async function cached<T>(db: Db, key: string, load: () => Promise<T>, keep: (value: T) => boolean = () => true): Promise<T> {
   if (!enabled) return load()
   const cache = cacheOf(db)
   const now = Date.now()
@@ -53,7 +54,7 @@ export async function cached<T>(db: Db, key: string, load: () => Promise<T>): Pr
   const version = cache.version
   const value = await load()
   // a change committed while loading makes this answer stale: do not keep it
-  if (version === cache.version) {
+  if (version === cache.version && keep(value)) {
     if (cache.entries.size >= MAX_ENTRIES) cache.entries.clear()
     cache.entries.set(key, { version, at: now, value })
   }
