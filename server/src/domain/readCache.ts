@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts'
 // process; the short lifetime bounds how stale they can be when other processes
 // write to the same database (PostgreSQL deployments).
 export const READ_CACHE_LIFETIME_MS = 2000
-const MAX_ENTRIES = 2000
+export const READ_CACHE_MAX_ENTRIES = 2000
 
 interface Entry {
   version: number
@@ -55,7 +55,10 @@ export async function cached<T>(db: Db, key: string, load: () => Promise<T>, kee
   const value = await load()
   // a change committed while loading makes this answer stale: do not keep it
   if (version === cache.version && keep(value)) {
-    if (cache.entries.size >= MAX_ENTRIES) cache.entries.clear()
+    // the oldest answer goes first (a Map keeps insertion order), so a run of order
+    // details does not flush the lists everyone reads
+    cache.entries.delete(key)
+    if (cache.entries.size >= READ_CACHE_MAX_ENTRIES) cache.entries.delete(cache.entries.keys().next().value as string)
     cache.entries.set(key, { version, at: now, value })
   }
   return value
@@ -85,7 +88,7 @@ export function anchors<T>(db: Db): Anchors<T> {
     },
     keep(key, value, version) {
       if (version !== cache.version) return
-      if (cache.anchors.size >= MAX_ENTRIES) cache.anchors.clear()
+      if (cache.anchors.size >= READ_CACHE_MAX_ENTRIES) cache.anchors.clear()
       cache.anchors.set(key, { version, at: Date.now(), value })
     },
     version: () => cache.version,
