@@ -155,7 +155,11 @@ async function serve(dataDir: string, cache: boolean): Promise<void> {
   app.get<{ Querystring: { gc?: string } }>('/bench/rss', async (req) => {
     // a full collection first tells garbage not yet collected from memory still held
     const gc = (globalThis as { gc?: () => void }).gc
-    if (req.query.gc && gc) gc()
+    if (req.query.gc && gc) {
+      gc()
+      // V8 hands freed pages back from a background task: give it a moment
+      await new Promise((r) => setTimeout(r, 1000))
+    }
     const { rss, heapUsed } = process.memoryUsage()
     return { rss, heapUsed }
   })

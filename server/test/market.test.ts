@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setReadCacheEnabled } from '../src/domain/readCache.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
-import { openOrder, publish, recharge } from './orderHelpers.ts'
+import { deliver, openOrder, orderIdOf, publish, recharge } from './orderHelpers.ts'
 
 async function pages(app: TestApp, path: string, body: Record<string, unknown>, who?: SignedUp) {
   const sizes: number[] = []
@@ -245,5 +245,50 @@ describe('deep pages', () => {
     expect(await page3()).toEqual(newestFirst.slice(100, 150))
     await publish(app, publisher, { orderTitle: '最新的' })
     expect(await page3()).toEqual(['最新的', ...newestFirst].slice(100, 150))
+  })
+})
+
+describe('order detail from the read cache', () => {
+  const detail = (app: TestApp, id: unknown, who: SignedUp) => post(app, '/get_order_id', { id }, who.auth)
+  const view = async (app: TestApp, id: number, who: SignedUp) => {
+    const answer = await detail(app, id, who)
+    return answer.code === 0 ? { state: answer.data.statusCode, flag: answer.data.showFlag } : answer.msg
+  }
+
+  it('follows every change of the order at once and shows each viewer their own part of the same order', async () => {
+    const app = await makeApp()
+    const publisher = await signUp(app)
+    const writer = await signUp(app)
+    const stranger = await signUp(app)
+    await recharge(app, publisher, 100_000)
+    await recharge(app, writer, 10_000)
+    const { orderNo } = await publish(app, publisher, { orderTitle: '缓存中的订单' })
+    const id = await orderIdOf(app, orderNo)
+    const views = async () => [await view(app, id, publisher), await view(app, id, writer), await view(app, id, stranger)]
+
+    expect(await views()).toEqual([{ state: 1, flag: 0 }, '无权查看该订单', '无权查看该订单'])
+    await post(app, '/freeze', { orderNo }, publisher.auth)
+    expect(await views()).toEqual([
+      { state: 2, flag: 0 },
+      { state: 2, flag: 3 },
+      { state: 2, flag: 3 },
+    ])
+    // asked twice: the second answer comes from the cache and is the same
+    expect(await detail(app, id, stranger)).toEqual(await detail(app, id, stranger))
+    expect((await detail(app, id, stranger)).data).toMatchObject({ orderTitle: '缓存中的订单', type: expect.any(String) })
+    expect(await post(app, '/receipt_order', { orderId: id }, writer.auth)).toMatchObject({ code: 0 })
+    expect(await views()).toEqual([{ state: 3, flag: 0 }, { state: 3, flag: 1 }, '无权查看该订单'])
+    await deliver(app, writer, orderNo)
+    expect(await views()).toEqual([{ state: 3, flag: 2 }, { state: 3, flag: 0 }, '无权查看该订单'])
+  })
+
+  it.each([0, -1, 'abc', '1e3', '12abc', 999_999])('answers 订单不存在 for the id %j, cached or not', async (id) => {
+    const app = await makeApp()
+    const who = await signUp(app)
+    for (const on of [true, false]) {
+      setReadCacheEnabled(on)
+      expect(await detail(app, id, who)).toMatchObject({ code: 1, msg: '订单不存在' })
+    }
+    setReadCacheEnabled(true)
   })
 })

@@ -4,6 +4,7 @@ import { buildApp } from '../src/app.ts'
 import { ENTRY_TTL_MS } from '../src/domain/sessionCache.ts'
 import { MAX_SESSIONS_PER_USER, pruneSessions, revokeUserSessions } from '../src/domain/sessions.ts'
 import { lastSmsCode, makeApp, post, signUp, uniqueMobile, type TestApp } from './helpers.ts'
+import { openOrder, recharge } from './orderHelpers.ts'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
@@ -126,6 +127,33 @@ describe('revocation', () => {
     expect(await figures(app, token)).toEqual(ENDED)
     expect(await figures(app, phone)).toEqual(ENDED)
     expect(await figures(app, bystander.token)).toMatchObject({ code: 0 })
+  })
+
+  it('ends a suspended caller for the id-only reads at once here and within the cache bound elsewhere; fresh reads at once', async () => {
+    const tick = fakeClock()
+    const a = await makeApp()
+    const b = await secondInstance(a)
+    const publisher = await signUp(a)
+    const writer = await signUp(a)
+    await recharge(a, publisher, 100_000)
+    await recharge(a, writer, 10_000)
+    const { id } = await openOrder(a, publisher)
+    await post(a, '/receipt_order', { orderId: id }, writer.auth)
+    // the taken order is the publisher's own: only they find it
+    const found = async (app: FastifyInstance) =>
+      (await post(app, '/getOrderInfoBySearch', { content: '', pageNum: 1, pageSize: 10 }, publisher.auth)).data.map((o: any) => o.id)
+    const detail = (app: FastifyInstance) => post(app, '/get_order_id', { id }, publisher.auth)
+    const mine = (app: FastifyInstance) => post(app, '/get_my_order', { type: 1, pageNum: 1, pageSize: 10 }, publisher.auth)
+    expect([await found(a), await found(b)]).toEqual([[id], [id]])
+    for (const read of [detail, mine]) expect([await read(a), await read(b)]).toMatchObject([{ code: 0 }, { code: 0 }])
+    // suspended on a: sessions revoked there, b still holds the session in its cache
+    await a.db.updateTable('users').set({ suspended_at: Date.now() }).where('id', '=', publisher.user.id).execute()
+    await revokeUserSessions(a.db, publisher.user.id)
+    expect(await found(a)).toEqual([])
+    expect([await detail(a), await mine(a)]).toEqual([ENDED, ENDED])
+    expect(await figures(b, publisher.token)).toEqual(ENDED)
+    tick(ENTRY_TTL_MS)
+    expect([await found(b), await detail(b), await mine(b)]).toEqual([[], ENDED, ENDED])
   })
 
   it('ends every session after a password reset', async () => {

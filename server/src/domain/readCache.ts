@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts'
 // process; the short lifetime bounds how stale they can be when other processes
 // write to the same database (PostgreSQL deployments).
 export const READ_CACHE_LIFETIME_MS = 2000
-const MAX_ENTRIES = 2000
+export const READ_CACHE_MAX_ENTRIES = 2000
 
 interface Entry {
   version: number
@@ -44,7 +44,8 @@ export function ordersChanged(db: Db): void {
   cache.anchors.clear()
 }
 
-export async function cached<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+/** keep: whether an answer may be kept (by default every answer is). */
+export async function cached<T>(db: Db, key: string, load: () => Promise<T>, keep: (value: T) => boolean = () => true): Promise<T> {
   if (!enabled) return load()
   const cache = cacheOf(db)
   const now = Date.now()
@@ -53,8 +54,11 @@ export async function cached<T>(db: Db, key: string, load: () => Promise<T>): Pr
   const version = cache.version
   const value = await load()
   // a change committed while loading makes this answer stale: do not keep it
-  if (version === cache.version) {
-    if (cache.entries.size >= MAX_ENTRIES) cache.entries.clear()
+  if (version === cache.version && keep(value)) {
+    // the oldest answer goes first (a Map keeps insertion order), so a run of order
+    // details does not flush the lists everyone reads
+    cache.entries.delete(key)
+    if (cache.entries.size >= READ_CACHE_MAX_ENTRIES) cache.entries.delete(cache.entries.keys().next().value as string)
     cache.entries.set(key, { version, at: now, value })
   }
   return value
@@ -84,7 +88,7 @@ export function anchors<T>(db: Db): Anchors<T> {
     },
     keep(key, value, version) {
       if (version !== cache.version) return
-      if (cache.anchors.size >= MAX_ENTRIES) cache.anchors.clear()
+      if (cache.anchors.size >= READ_CACHE_MAX_ENTRIES) cache.anchors.clear()
       cache.anchors.set(key, { version, at: Date.now(), value })
     },
     version: () => cache.version,

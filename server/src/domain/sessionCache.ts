@@ -4,8 +4,9 @@ import type { UserRow } from '../db/schema.ts'
 // process so a signed-in read costs a map lookup instead of a query. An entry
 // lives at most ENTRY_TTL_MS: a revocation on another instance reaches this one
 // within that bound, while the revoking instance evicts at once. A token the
-// database did not hold is never cached. The user's own columns are not cached:
-// they are read fresh where an operation needs them.
+// database did not hold is never cached. The user's own columns are read fresh,
+// except by reads that use only the caller's id: those take the columns kept with
+// the entry, which live and go with it (a suspension revokes the sessions).
 
 export const ENTRY_TTL_MS = 5000
 const MAX_ENTRIES = 10_000
@@ -32,6 +33,8 @@ export interface ResolvedSession {
   userId: number
   expiresAt: number
   lastSeenAt: number
+  /** the caller's columns as read with this entry, for reads that use only the id */
+  caller?: CallerUser
 }
 
 interface Entry {

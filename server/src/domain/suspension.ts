@@ -13,8 +13,9 @@ function checkReason(value: string): string {
 }
 
 /**
- * Suspends a user: no sign-in, and every session ends: at once here and, since the
- * caller is read fresh on every request, at once on the other instances too. Their
+ * Suspends a user: no sign-in, and every session ends: at once here; on the other
+ * instances at once for operations that read the caller fresh, and within the
+ * session cache's lifetime for the reads that use only the caller's id. Their
  * orders go on ending by the marketplace rules; nothing about their money changes.
  */
 export async function suspendUser(db: Db, userId: number, reasonTyped: string, actor: Actor): Promise<void> {

@@ -26,13 +26,21 @@ export function sessionEnded() {
   return refuse(SESSION_ENDED_MSG, SESSION_ENDED_CODE)
 }
 
-/** The acting user from the bearer token, or undefined when there is none or its session has ended. */
-export async function identify(db: Db, req: FastifyRequest): Promise<Identity | undefined> {
+/**
+ * The acting user from the bearer token, or undefined when there is none or its session has ended.
+ * idOnly: the caller's columns may be those kept with the cached session (at most its lifetime old).
+ */
+export async function identify(db: Db, req: FastifyRequest, idOnly = false): Promise<Identity | undefined> {
   const token = bearerToken(req)
   if (!token) return undefined
   const session = await findSession(db, token, req.server.settings)
-  const user = session && (await loadCaller(db, session.userId))
-  return user ? { user, token } : undefined
+  if (!session) return undefined
+  if (idOnly && session.caller) return { user: session.caller, token }
+  const user = await loadCaller(db, session.userId)
+  if (!user) return undefined
+  // the session object is the cached one: the columns go when the entry goes
+  session.caller = user
+  return { user, token }
 }
 
 /** The caller of a route whose config requires signing in; the authentication hook has refused everyone else. */

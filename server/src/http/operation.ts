@@ -53,6 +53,8 @@ export type OperationHandler<N extends OperationName> = (
 export interface OperationOptions {
   /** a public read whose answer is the same for every caller: the caller is not looked up */
   sameForEveryone?: boolean
+  /** a read that uses only the caller's id: the user row kept with a cached session will do */
+  callerIdOnly?: boolean
 }
 
 export function operation<N extends OperationName>(app: App, name: N, handler: OperationHandler<N>, options: OperationOptions = {}): void {
@@ -68,7 +70,10 @@ export function operation<N extends OperationName>(app: App, name: N, handler: O
     url: API_PREFIX + def.path,
     schema,
     // identity costs a session lookup: only operations whose answer depends on it pay for it
-    config: { signIn: !def.public ? 'required' : options.sameForEveryone ? undefined : 'optional' },
+    config: {
+      signIn: !def.public ? 'required' : options.sameForEveryone ? undefined : 'optional',
+      callerIdOnly: options.callerIdOnly === true,
+    },
     handler: async (req) => {
       const request = (method === 'GET' ? req.query : req.body) as RequestOf<N>
       const caller = (def.public ? req.caller : signedIn(req)) as CallerOf<N>

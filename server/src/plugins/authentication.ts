@@ -9,6 +9,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** required: refused with code 10001 when signed out or the session ended; optional: the caller when there is one */
     signIn?: 'required' | 'optional'
+    /** a read that uses only the caller's id: the columns kept with a cached session will do */
+    callerIdOnly?: boolean
   }
 }
 
@@ -18,9 +20,10 @@ export default fp(
     app.decorateRequest('caller', null)
     // onRequest runs before the body is read, so a signed-out caller hears that, not a schema complaint
     app.addHook('onRequest', async (req) => {
-      const rule = req.routeOptions.config?.signIn
+      const config = req.routeOptions.config
+      const rule = config?.signIn
       if (!rule) return
-      req.caller = (await identify(app.db, req)) ?? null
+      req.caller = (await identify(app.db, req, config.callerIdOnly === true)) ?? null
       if (!req.caller && rule === 'required') throw sessionEnded()
     })
   },

@@ -27,7 +27,9 @@ const market: RoutePlugin = async (app) => {
     sameForEveryone,
   )
 
-  operation(app, 'getOrderByKey', async (body, caller) => ok(await searchOrders(db, body.content ?? '', pageOf(body), caller?.user.id)))
+  operation(app, 'getOrderByKey', async (body, caller) => ok(await searchOrders(db, body.content ?? '', pageOf(body), caller?.user.id)), {
+    callerIdOnly: true,
+  })
 }
 
 export default market

@@ -25,17 +25,30 @@ const orders: RoutePlugin = async (app) => {
     return ok(text, text)
   })
 
-  operation(app, 'getMyOrder', async (body, { user }) => {
-    assertSelf(user, body.userId)
-    const type = Number(body.type)
-    if (type !== 1 && type !== 2) throw refuse('参数错误：type 取值无效')
-    return ok(await myOrders(db, user.id, type, pageOf(body)))
-  })
+  // reads that use only the caller's id
+  const idOnly = { callerIdOnly: true }
 
-  operation(app, 'getOrderMsg', async (body, { user }) => {
-    assertSelf(user, body.userId)
-    return ok(await orderDetail(db, body.id, user.id))
-  })
+  operation(
+    app,
+    'getMyOrder',
+    async (body, { user }) => {
+      assertSelf(user, body.userId)
+      const type = Number(body.type)
+      if (type !== 1 && type !== 2) throw refuse('参数错误：type 取值无效')
+      return ok(await myOrders(db, user.id, type, pageOf(body)))
+    },
+    idOnly,
+  )
+
+  operation(
+    app,
+    'getOrderMsg',
+    async (body, { user }) => {
+      assertSelf(user, body.userId)
+      return ok(await orderDetail(db, body.id, user.id))
+    },
+    idOnly,
+  )
 
   operation(app, 'receiveOrder', async (body, { user }) => {
     assertSelf(user, body.userId)

@@ -3,8 +3,9 @@ import type { Db } from '../../db/index.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { displayTime } from '../time.ts'
 import { latestOutcome } from '../arbitration.ts'
+import { cached } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
-import { findOrderById, GRADE_TEXT } from './common.ts'
+import { GRADE_TEXT, ORDER_NOT_FOUND, parseId } from './common.ts'
 import { actionsFor, autoCompleteAt, completeIfDue, deadlineOf } from './ending.ts'
 import { marketRules } from './rules.ts'
 import { canSeeOrder, NOT_YOUR_ORDER } from './visibility.ts'
@@ -23,11 +24,40 @@ export function showFlagFor(order: OrderRow, viewerId: number | undefined): Show
   return 0
 }
 
+type DetailRow = OrderRow & { type_name: string | null }
+
+function loadDetailRow(db: Db, id: number): Promise<DetailRow | undefined> {
+  return db
+    .selectFrom('orders')
+    .leftJoin('article_types', 'article_types.id', 'orders.type_id')
+    .selectAll('orders')
+    .select('article_types.type_name')
+    .where('orders.id', '=', id)
+    .executeTakeFirst()
+}
+
+/**
+ * The order with its type name. An open order is the same for every viewer and is
+ * kept in the read cache (any change of an order forgets it); an order in any other
+ * state is read fresh, since its parties act on it.
+ */
+function detailRow(db: Db, id: number): Promise<DetailRow | undefined> {
+  return cached(
+    db,
+    `order:${id}`,
+    () => loadDetailRow(db, id),
+    (row) => row?.status === ORDER_STATE.open,
+  )
+}
+
 export async function orderDetail(db: Db, idValue: unknown, viewerId: number | undefined, now = Date.now()): Promise<OrderDetail> {
-  const found = await findOrderById(db, idValue)
+  const id = parseId(idValue)
+  const found = id === undefined ? undefined : await detailRow(db, id)
+  if (!found) throw refuse(ORDER_NOT_FOUND)
   if (!canSeeOrder(found, viewerId)) throw refuse(NOT_YOUR_ORDER)
-  const order = await completeIfDue(db, found, now)
-  const type = await db.selectFrom('article_types').select('type_name').where('id', '=', order.type_id).executeTakeFirst()
+  // only a taken order can fall due; the rest skip the completion path
+  const order: DetailRow =
+    found.status === ORDER_STATE.taken ? { ...(await completeIfDue(db, found, now)), type_name: found.type_name } : found
   const openCase =
     order.status === ORDER_STATE.arbitration
       ? await db
@@ -44,7 +74,7 @@ export async function orderDetail(db: Db, idValue: unknown, viewerId: number | u
     id: order.id,
     orderNo: order.order_no,
     orderTitle: order.title,
-    type: type?.type_name ?? '',
+    type: order.type_name ?? '',
     typeId: order.type_id,
     grade: GRADE_TEXT[order.grade] ?? '',
     // the status page shows this as it comes, so it is a display text
