@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, fenToYuanFixed, hoursToSeconds, parseAmountInput, parseFen, parseYuan, scaleDecimal, yuanToFen, yuanToFenDown } from './money'
+import {
+  fenToYuan,
+  fenToYuanFixed,
+  hoursToSeconds,
+  parseAmountInput,
+  parseFen,
+  parseYuan,
+  scaleDecimal,
+  yuanToFen,
+  yuanToFenDown,
+} from './money'
 
 describe('hoursToSeconds', () => {
   it.each([
