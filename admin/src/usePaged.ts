@@ -21,5 +21,12 @@ export function usePaged<Row>(load: (page: { pageNum: number; pageSize: number }
       loading.value = false
     }
   }
-  return { rows, pager, loading, reload }
+  // the pager's own choices, applied here so the pager never writes into the list
+  function setPage(pageNum: number) {
+    pager.pageNum = pageNum
+  }
+  function setPageSize(pageSize: number) {
+    pager.pageSize = pageSize
+  }
+  return { rows, pager, loading, reload, setPage, setPageSize }
 }

@@ -3,13 +3,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
-import { deliver, expectBooksBalance, figures, openOrder, recharge } from './orderHelpers.ts'
+import { makeApp, post, signUp, type TestApp } from './helpers.ts'
+import { deliver, expectBooksBalance, figures, openOrder, recharge, writerWith } from './orderHelpers.ts'
 
 // The operator's commands as the operator runs them: a child process on the app's database.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-const DAY = 24 * 3_600_000
 
 interface Run {
   code: number
@@ -148,36 +147,6 @@ describe('npm run arbitrate', () => {
     30_000,
   )
 })
-
-/** A writer registered `days` ago with `takes` takes, `recent` of them completed within the last 15 days. */
-async function writerWith(app: TestApp, publisher: SignedUp, opts: { days: number; takes: number; recent: number; fen: number }) {
-  const now = Date.now()
-  const writer = await signUp(app)
-  if (opts.fen > 0) await recharge(app, writer, opts.fen)
-  await app.db
-    .updateTable('users')
-    .set({ created_at: now - opts.days * DAY })
-    .where('id', '=', writer.user.id)
-    .execute()
-  for (let i = 0; i < opts.takes; i++) {
-    const { id } = await openOrder(app, publisher, {
-      orderTitle: `稿件${writer.user.id}-${i}`,
-      contributionType: '',
-      urgentType: '',
-      orderPrice: '1',
-    })
-    await app.db
-      .updateTable('orders')
-      .set({ status: 4, writer_id: writer.user.id, completed_at: i < opts.recent ? now - 14 * DAY : now - 16 * DAY })
-      .where('id', '=', id)
-      .execute()
-    await app.db
-      .insertInto('order_takes')
-      .values({ order_id: id, writer_id: writer.user.id, taken_at: now - 20 * DAY })
-      .execute()
-  }
-  return writer
-}
 
 describe('npm run rerate', () => {
   it('promotes the writers who qualify and can hold the deposit, prints each change, and changes nothing on a second run', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { latestRerateDate, qualifiedGrade, rerate, rerateIfDue, setLevelByHand } from '../src/domain/levels.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
-import { expectBooksBalance, figures, openOrder, recharge } from './orderHelpers.ts'
+import { expectBooksBalance, figures, openOrder, recharge, writerWith } from './orderHelpers.ts'
 
 const DAY = 24 * 3_600_000
 const NOW = Date.UTC(2026, 5, 16, 0, 0, 0) - 8 * 3_600_000 // 00:00 on the 16th in Shanghai
@@ -33,35 +33,6 @@ describe('the thresholds', () => {
   })
 })
 
-/** A writer registered `days` ago with `takes` takes, `recent` of them completed inside the 15 days and the rest long ago. */
-async function writerWith(app: TestApp, publisher: SignedUp, opts: { days: number; takes: number; recent: number; fen: number }) {
-  const writer = await signUp(app)
-  if (opts.fen > 0) await recharge(app, writer, opts.fen)
-  await app.db
-    .updateTable('users')
-    .set({ created_at: NOW - opts.days * DAY })
-    .where('id', '=', writer.user.id)
-    .execute()
-  for (let i = 0; i < opts.takes; i++) {
-    const { id } = await openOrder(app, publisher, {
-      orderTitle: `稿件${writer.user.id}-${i}`,
-      contributionType: '',
-      urgentType: '',
-      orderPrice: '1',
-    })
-    await app.db
-      .updateTable('orders')
-      .set({ status: 4, writer_id: writer.user.id, completed_at: i < opts.recent ? NOW - 14 * DAY : NOW - 16 * DAY })
-      .where('id', '=', id)
-      .execute()
-    await app.db
-      .insertInto('order_takes')
-      .values({ order_id: id, writer_id: writer.user.id, taken_at: NOW - 20 * DAY })
-      .execute()
-  }
-  return writer
-}
-
 async function setup() {
   const app = await makeApp({}, { jobs: false })
   const publisher = await signUp(app)
@@ -84,7 +55,7 @@ describe('re-rating', () => {
       { opts: { days: 2, takes: 8, recent: 8, fen: 20000 }, grade: 1, frozen: 0 },
     ]
     const writers = []
-    for (const c of cases) writers.push(await writerWith(app, publisher, c.opts))
+    for (const c of cases) writers.push(await writerWith(app, publisher, { ...c.opts, now: NOW }))
     const result = await rerate(app.db, NOW)
     for (const [i, c] of cases.entries()) {
       expect(await gradeOf(app, writers[i]), JSON.stringify(c.opts)).toBe(c.grade)
@@ -98,7 +69,7 @@ describe('re-rating', () => {
 
   it('holds 100 元 more on a promotion from 中级 to 高级, and releases the difference on a demotion', async () => {
     const { app, publisher } = await setup()
-    const writer = await writerWith(app, publisher, { days: 4, takes: 8, recent: 4, fen: 30000 })
+    const writer = await writerWith(app, publisher, { days: 4, takes: 8, recent: 4, fen: 30000, now: NOW })
     await rerate(app.db, NOW)
     expect(await gradeOf(app, writer)).toBe(2)
     // two more completions inside the window make it 高级
@@ -126,7 +97,7 @@ describe('re-rating', () => {
 
   it('counts given-up takes, so a writer reaching 中级 can take a 中级 order without deposits', async () => {
     const { app, publisher } = await setup()
-    const writer = await writerWith(app, publisher, { days: 4, takes: 4, recent: 4, fen: 10000 })
+    const writer = await writerWith(app, publisher, { days: 4, takes: 4, recent: 4, fen: 10000, now: NOW })
     // a fifth take, given up: it still counts
     const { orderNo, id } = await openOrder(app, publisher, { orderTitle: '放弃的那单', contributionType: '', urgentType: '' })
     expect(await post(app, '/receipt_order', { orderId: id }, writer.auth)).toMatchObject({ code: 0 })
@@ -145,7 +116,7 @@ describe('re-rating', () => {
 
   it('runs once per scheduled date however many instances ask, and again after a missed date', async () => {
     const { app, publisher } = await setup()
-    const writer = await writerWith(app, publisher, { days: 4, takes: 5, recent: 4, fen: 10000 })
+    const writer = await writerWith(app, publisher, { days: 4, takes: 5, recent: 4, fen: 10000, now: NOW })
     const runs = await Promise.all([rerateIfDue(app.db, NOW), rerateIfDue(app.db, NOW + 1000), rerateIfDue(app.db, NOW + 60_000)])
     expect(runs.filter(Boolean)).toHaveLength(1)
     expect(await gradeOf(app, writer)).toBe(2)

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { expect } from 'vitest'
 import { auditBooks } from '../src/domain/ledger.ts'
-import { post, type SignedUp, type TestApp } from './helpers.ts'
+import { post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 
 // Money, orders and mail for the ledger tests: everything goes through the API
 // the way the client and the web pages use it.
@@ -137,4 +137,43 @@ export async function deliver(app: TestApp, writer: SignedUp, orderNo: string, c
   const res = await app.inject({ method: 'POST', url: link, ...multipartBody(content) })
   expect(res.statusCode, res.body).toBe(200)
   return link
+}
+
+const DAY_MS = 24 * 3_600_000
+
+/**
+ * A writer registered `days` before `now` with `takes` takes, `recent` of them
+ * completed within the 15 days before `now` and the rest long ago.
+ */
+export async function writerWith(
+  app: TestApp,
+  publisher: SignedUp,
+  opts: { days: number; takes: number; recent: number; fen: number; now?: number },
+) {
+  const now = opts.now ?? Date.now()
+  const writer = await signUp(app)
+  if (opts.fen > 0) await recharge(app, writer, opts.fen)
+  await app.db
+    .updateTable('users')
+    .set({ created_at: now - opts.days * DAY_MS })
+    .where('id', '=', writer.user.id)
+    .execute()
+  for (let i = 0; i < opts.takes; i++) {
+    const { id } = await openOrder(app, publisher, {
+      orderTitle: `稿件${writer.user.id}-${i}`,
+      contributionType: '',
+      urgentType: '',
+      orderPrice: '1',
+    })
+    await app.db
+      .updateTable('orders')
+      .set({ status: 4, writer_id: writer.user.id, completed_at: i < opts.recent ? now - 14 * DAY_MS : now - 16 * DAY_MS })
+      .where('id', '=', id)
+      .execute()
+    await app.db
+      .insertInto('order_takes')
+      .values({ order_id: id, writer_id: writer.user.id, taken_at: now - 20 * DAY_MS })
+      .execute()
+  }
+  return writer
 }
