@@ -8,6 +8,7 @@ import type { FileStore } from './files/index.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import { adminRoutes } from './admin/routes.ts'
 import type { RoutePlugin } from './http/operation.ts'
+import { trustFunction } from './http/proxyTrust.ts'
 import authentication from './plugins/authentication.ts'
 import compression from './plugins/compression.ts'
 import database from './plugins/database.ts'
@@ -81,8 +82,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
-    // a hop count is accepted by Fastify, though its types leave it out
-    trustProxy: settings.trustProxy as boolean | string[],
+    trustProxy: trustFunction(settings.trustProxy),
     // ids may be a number or a text, as the client received them (type lists); a value of
     // another type is refused rather than coerced, so true never becomes 1 nor [x] x
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_THEME_COLOR, normaliseHex } from '../../protocol/index.ts'
+import type { ProxyTrust } from './http/proxyTrust.ts'
 
 export interface Settings {
   port: number
@@ -18,8 +19,8 @@ export interface Settings {
   limits: Limits
   /** origins beside this one that the app page may reach (a separate API, picture or web host) */
   appOrigins: string[]
-  /** Fastify's trustProxy: false, a hop count or the proxies' addresses */
-  trustProxy: boolean | number | string[]
+  /** the proxies before the service: off, a hop count or their addresses */
+  trustProxy: ProxyTrust
   /** 'outbox' writes codes to DATA_DIR/outbox/sms.jsonl instead of sending them */
   smsSender: 'outbox'
   /** codes one mobile number may request in 24 hours */
@@ -143,11 +144,11 @@ function operatorKey(env: Env): string | undefined {
   return raw.toLowerCase()
 }
 
-function trustProxy(env: Env): boolean | number | string[] {
+function trustProxy(env: Env): ProxyTrust {
   const raw = env.TRUST_PROXY?.trim()
   if (!raw || ['off', 'false', '0', 'no'].includes(raw.toLowerCase())) return false
-  // trusting every sender would let any client name its own address
-  if (['on', 'true', 'yes'].includes(raw.toLowerCase())) return true
+  // "on" is the one proxy in front: trusting every sender would let any client name its own address
+  if (['on', 'true', 'yes'].includes(raw.toLowerCase())) return 1
   if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 0, 100)
   const list = raw
     .split(',')
