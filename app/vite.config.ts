@@ -8,8 +8,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { SERVICE_PATH } from '../protocol/paths'
-import { operations } from '../protocol/operations/index'
+import { SERVICE_PATH } from '../protocol/paths.ts'
+import { operations } from '../protocol/operations/index.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const service = process.env.ORVESSA_SERVICE ?? 'http://127.0.0.1:8080'

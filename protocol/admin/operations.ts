@@ -1,12 +1,12 @@
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
-import { ADMIN_PATHS } from './paths'
-import * as S from './schemas'
+import { ADMIN_PATHS } from './paths.ts'
+import * as S from './schemas.ts'
 
 // The operator console's operations, apart from the app's catalogue: the app's
 // `api` never includes them. All are POST with a JSON body under ADMIN_PREFIX,
 // except the CSV export, a GET download.
 
-export { ADMIN_PREFIX, CSRF_HEADER, SESSION_COOKIE } from './paths'
+export { ADMIN_PREFIX, CSRF_HEADER, SESSION_COOKIE } from './paths.ts'
 
 export interface AdminOperationDef {
   readonly path: string

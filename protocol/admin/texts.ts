@@ -1,6 +1,6 @@
 // Texts the console shows for the service's codes.
 
-import { orderStateText, UNKNOWN_STATE } from '../rules/orderState'
+import { orderStateText, UNKNOWN_STATE } from '../rules/orderState.ts'
 
 /** The order states the rules know, with their texts, for filters and counts. */
 export const ORDER_STATES: Array<{ status: number; text: string }> = [1, 2, 3, 4, 5, 6, 7]

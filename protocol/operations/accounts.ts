@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { IdField, Nothing, Text } from '../fields'
-import { AccountFiguresSchema, UserRecordSchema } from '../records'
-import type { OperationDef } from './define'
+import { IdField, Nothing, Text } from '../fields.ts'
+import { AccountFiguresSchema, UserRecordSchema } from '../records.ts'
+import type { OperationDef } from './define.ts'
 
 export const accountOperations = {
   sendCode: {

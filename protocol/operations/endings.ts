@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { Amount, IdField, Nothing, Text } from '../fields'
-import { CreatedPaymentSchema, UserRecordSchema } from '../records'
-import type { OperationDef } from './define'
+import { Amount, IdField, Nothing, Text } from '../fields.ts'
+import { CreatedPaymentSchema, UserRecordSchema } from '../records.ts'
+import type { OperationDef } from './define.ts'
 
 // Orders that end (asked by a party), payments the service creates, and the
 // caller's own record.

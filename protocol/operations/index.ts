@@ -1,18 +1,18 @@
 // The wire catalogue shared by the client and the service: every operation's
 // name, transport, path, request and answer is written here once, by domain.
 import type { Static } from '@sinclair/typebox'
-import type { Envelope } from '../records'
-import { accountOperations } from './accounts'
-import { agreementOperations } from './agreement'
-import { chatOperations } from './chat'
-import type { OperationDef } from './define'
-import { endingOperations } from './endings'
-import { fileOperations } from './files'
-import { marketOperations } from './market'
-import { orderOperations } from './orders'
-import { walletOperations } from './wallet'
+import type { Envelope } from '../records.ts'
+import { accountOperations } from './accounts.ts'
+import { agreementOperations } from './agreement.ts'
+import { chatOperations } from './chat.ts'
+import type { OperationDef } from './define.ts'
+import { endingOperations } from './endings.ts'
+import { fileOperations } from './files.ts'
+import { marketOperations } from './market.ts'
+import { orderOperations } from './orders.ts'
+import { walletOperations } from './wallet.ts'
 
-export type { OperationDef, Transport } from './define'
+export type { OperationDef, Transport } from './define.ts'
 
 export const operations = {
   ...marketOperations,

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { IdField, Paging, SmallInt, Text } from '../fields'
-import { ArticleTypeSchema, BoardRowSchema, OrderSummarySchema } from '../records'
-import type { OperationDef } from './define'
+import { IdField, Paging, SmallInt, Text } from '../fields.ts'
+import { ArticleTypeSchema, BoardRowSchema, OrderSummarySchema } from '../records.ts'
+import type { OperationDef } from './define.ts'
 
 // What anyone may browse, signed in or not.
 export const marketOperations = {

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { Amount, IdField, Nothing, Paging, Text } from '../fields'
-import { FundMovementSchema, PaymentStateSchema } from '../records'
-import type { OperationDef } from './define'
+import { Amount, IdField, Nothing, Paging, Text } from '../fields.ts'
+import { FundMovementSchema, PaymentStateSchema } from '../records.ts'
+import type { OperationDef } from './define.ts'
 
 export const walletOperations = {
   // the state of one payment of the caller, by its id

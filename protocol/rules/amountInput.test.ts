@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AMOUNT_LIMIT_TEXT, parseAmountInput } from './money'
+import { AMOUNT_LIMIT_TEXT, parseAmountInput } from './money.ts'
 
 // The withdrawal and recharge pages read typed amounts with this rule.
 describe('parseAmountInput on the edges the pages meet', () => {
