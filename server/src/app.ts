@@ -9,6 +9,7 @@ import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import { adminRoutes } from './admin/routes.ts'
 import type { RoutePlugin } from './http/operation.ts'
 import { trustFunction } from './http/proxyTrust.ts'
+import { requestIdFrom, requestLogMixin } from './http/requestId.ts'
 import authentication from './plugins/authentication.ts'
 import compression from './plugins/compression.ts'
 import database from './plugins/database.ts'
@@ -18,6 +19,7 @@ import housekeeping from './plugins/housekeeping.ts'
 import fileStorePlugin from './plugins/fileStore.ts'
 import metricsPlugin from './plugins/metrics.ts'
 import multipart from './plugins/multipart.ts'
+import requestLog from './plugins/requestLog.ts'
 import senders from './plugins/senders.ts'
 import settingsPlugin from './plugins/settings.ts'
 import shutdownPlugin from './plugins/shutdown.ts'
@@ -72,17 +74,22 @@ const routePlugins: RoutePlugin[] = [
 const NOT_CLIENT = SERVICE_PATH
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const trustProxy = trustFunction(settings.trustProxy)
   const app = Fastify({
     logger:
       options.logger === false
         ? false
         : {
             level: settings.logLevel,
+            mixin: requestLogMixin,
             redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password', 'body.code', 'token'],
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: trustFunction(settings.trustProxy),
+    trustProxy,
+    genReqId: requestIdFrom(trustProxy),
+    // requestLog writes one line per request instead of Fastify's two
+    disableRequestLogging: true,
     // ids may be a number or a text, as the client received them (type lists); a value of
     // another type is refused rather than coerced, so true never becomes 1 nor [x] x
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
@@ -92,6 +99,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   await app.register(settingsPlugin, { settings })
   await app.register(shutdownPlugin)
+  await app.register(requestLog)
   await app.register(database)
   await app.register(jobs, { jobs: options.jobs })
   await app.register(fileStorePlugin, { fileStore: options.fileStore })

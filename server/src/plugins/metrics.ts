@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import fp from 'fastify-plugin'
-import { Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import { API_PREFIX, operations } from '../../../protocol/index.ts'
 import { poolUse } from '../db/index.ts'
 
@@ -93,6 +93,8 @@ export default fp(
 
     const token = app.settings.metricsToken
     if (!token) return
+    // the process's own figures (memory, event loop lag, handles), only where they are answered
+    collectDefaultMetrics({ register: registry })
     const wanted = digest(`Bearer ${token}`)
     app.get('/metrics', { logLevel: 'warn' }, async (req, reply) => {
       const given = digest(req.headers.authorization ?? '')
