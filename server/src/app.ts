@@ -96,7 +96,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // a URL the router cannot read (bad percent-encoding) still answers the envelope under /api
     frameworkErrors: (error, req, reply) => handleError(error, req, reply),
   })
+  // a start that fails part-way closes what it opened (the database pool, the file store)
+  return assemble(app, settings, options).catch(async (err: unknown) => {
+    await app.close().catch(() => {})
+    throw err
+  })
+}
 
+async function assemble(app: FastifyInstance, settings: Settings, options: AppOptions): Promise<FastifyInstance> {
   await app.register(settingsPlugin, { settings })
   await app.register(shutdownPlugin)
   await app.register(requestLog)

@@ -15,11 +15,11 @@ export interface TestApp extends FastifyInstance {
   testSettings: Settings
 }
 
-const open: Array<{ app: FastifyInstance; dir: string; dropDatabase?: () => Promise<void> }> = []
+const open: Array<{ app?: FastifyInstance; dir: string; dropDatabase?: () => Promise<void> }> = []
 
 afterEach(async () => {
   for (const { app, dir, dropDatabase } of open.splice(0)) {
-    await app.close()
+    await app?.close()
     await dropDatabase?.()
     fs.rmSync(dir, { recursive: true, force: true })
   }
@@ -28,11 +28,14 @@ afterEach(async () => {
 /**
  * A fresh app on a fresh SQLite database in a temporary folder; closed after the test.
  * TEST_DATABASE_URL=postgres://…/postgres runs the same tests on PostgreSQL,
- * each on a database of its own that is dropped afterwards.
+ * each on a database of its own that is dropped afterwards, also when the app fails to start.
  */
 export async function makeApp(env: Record<string, string> = {}, options: AppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-test-'))
+  const made: (typeof open)[number] = { dir }
+  open.push(made)
   const postgres = process.env.TEST_DATABASE_URL ? await freshDatabase(process.env.TEST_DATABASE_URL) : undefined
+  made.dropDatabase = postgres?.drop
   if (postgres) env = { DATABASE_URL: postgres.url, ...env }
   const settings = loadSettings({
     DATA_DIR: dir,
@@ -43,7 +46,7 @@ export async function makeApp(env: Record<string, string> = {}, options: AppOpti
   })
   const app = (await buildApp(settings, { logger: Boolean(options.logStream), ...options })) as TestApp
   app.testSettings = settings
-  open.push({ app, dir, dropDatabase: postgres?.drop })
+  made.app = app
   return app
 }
 
