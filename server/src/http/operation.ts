@@ -20,6 +20,7 @@ import {
 } from '../../../protocol/index.ts'
 import type { Answer } from './envelope.ts'
 import { signedIn, type Identity } from './identity.ts'
+import { envelopeResponse } from './response.ts'
 
 /** The service instance, typing route bodies from their TypeBox schemas. */
 export type App = FastifyInstance<
@@ -60,7 +61,7 @@ export interface OperationOptions {
 export function operation<N extends OperationName>(app: App, name: N, handler: OperationHandler<N>, options: OperationOptions = {}): void {
   const def: OperationDef = operations[name]
   const method = def.transport === 'get' ? 'GET' : 'POST'
-  const schema: FastifySchema = {}
+  const schema: FastifySchema = { response: envelopeResponse(def.answer) }
   // an operation that reads nothing takes any body, even none
   const readsSomething = Object.keys((def.request as { properties?: object }).properties ?? {}).length > 0
   if (readsSomething && def.transport === 'get') schema.querystring = def.request
