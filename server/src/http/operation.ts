@@ -45,12 +45,6 @@ export type OperationHandler<N extends OperationName> = (
   req: FastifyRequest,
 ) => Promise<Answer<AnswerOf<N>>>
 
-/**
- * Registers one operation of the catalogue at API_PREFIX + its path, with the
- * method of its transport, the request schema of its entry (uploads are
- * multipart and read their parts themselves) and the sign-in rule of its
- * `public` flag.
- */
 export interface OperationOptions {
   /** a public read whose answer is the same for every caller: the caller is not looked up */
   sameForEveryone?: boolean
@@ -58,6 +52,12 @@ export interface OperationOptions {
   callerIdOnly?: boolean
 }
 
+/**
+ * Registers one operation of the catalogue at API_PREFIX + its path, with the
+ * method of its transport, the request schema of its entry (uploads are
+ * multipart and read their parts themselves) and the sign-in rule of its
+ * `public` flag; its answer schema, in the envelope, is the response schema.
+ */
 export function operation<N extends OperationName>(app: App, name: N, handler: OperationHandler<N>, options: OperationOptions = {}): void {
   const def: OperationDef = operations[name]
   const method = def.transport === 'get' ? 'GET' : 'POST'
