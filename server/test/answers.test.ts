@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
-import fastJson from 'fast-json-stringify'
+import Fastify from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { EnvelopeSchema, operations, type OperationName } from '../../protocol/index.ts'
 import { serialisable } from '../src/http/response.ts'
@@ -103,6 +103,17 @@ describe('every operation answers its catalogue envelope', () => {
   })
 })
 
+/** What a Fastify route with this response schema writes for a value. */
+async function written(schema: Parameters<typeof serialisable>[0], value: unknown): Promise<unknown> {
+  const app = Fastify()
+  app.get('/', { schema: { response: { 200: serialisable(schema) } } }, async () => value)
+  try {
+    return (await app.inject({ url: '/' })).json()
+  } finally {
+    await app.close()
+  }
+}
+
 describe('the response schema the serialiser is given', () => {
   const Id = Type.Union([Type.Number(), Type.String()])
   const Row = Type.Object({
@@ -127,14 +138,17 @@ describe('the response schema the serialiser is given', () => {
     ['an envelope of a refusal', EnvelopeSchema(Type.Array(Row)), { code: 1, msg: '余额不足', data: null }],
     ['a record that keeps what came with it', Open, { name: 'a', extra: [1, { b: 2 }] }],
   ]
-  it.each(cases)('writes %s as JSON.stringify does', (_label, schema, value) => {
-    const write = fastJson(serialisable(schema as never) as never)
-    expect(JSON.parse(write(value))).toEqual(value)
+  it.each(cases)('writes %s as JSON.stringify does', async (_label, schema, value) => {
+    expect(await written(schema, value)).toEqual(value)
   })
 
-  it('drops a field the contract does not name, at every depth', () => {
-    const write = fastJson(serialisable(EnvelopeSchema(Type.Array(Row)) as never) as never)
-    const sent = JSON.parse(write({ code: 0, msg: '成功', data: [{ id: 1, state: 'paid', flag: 0, passwordHash: 'x' }], debug: true }))
+  it('drops a field the contract does not name, at every depth', async () => {
+    const sent = await written(EnvelopeSchema(Type.Array(Row)), {
+      code: 0,
+      msg: '成功',
+      data: [{ id: 1, state: 'paid', flag: 0, passwordHash: 'x' }],
+      debug: true,
+    })
     expect(sent).toEqual({ code: 0, msg: '成功', data: [{ id: 1, state: 'paid', flag: 0 }] })
   })
 })
