@@ -7,12 +7,14 @@ import { agreementOperations } from './agreement.ts'
 import { chatOperations } from './chat.ts'
 import type { OperationDef } from './define.ts'
 import { endingOperations } from './endings.ts'
+import { feedbackOperations } from './feedback.ts'
 import { fileOperations } from './files.ts'
 import { marketOperations } from './market.ts'
 import { orderOperations } from './orders.ts'
 import { walletOperations } from './wallet.ts'
 
 export type { OperationDef, Transport } from './define.ts'
+export { EnvelopeSchema } from './envelope.ts'
 
 export const operations = {
   ...marketOperations,
@@ -23,6 +25,7 @@ export const operations = {
   ...fileOperations,
   ...endingOperations,
   ...agreementOperations,
+  ...feedbackOperations,
 } as const satisfies Record<string, OperationDef>
 
 export type Catalogue = typeof operations
