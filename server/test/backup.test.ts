@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { totpCode } from '../src/domain/operators/totp.ts'
 import { BackupRefused, backupData } from '../src/backup.ts'
+import { DATA_SECRETS } from '../src/dataSecrets.ts'
 import { RestoreRefused, restoreData } from '../src/restore.ts'
 import { loadSettings } from '../src/settings.ts'
 import { drawSharePicture } from '../src/web/sharePicture.ts'
@@ -117,6 +118,12 @@ describe('the data folder secrets in a backup', () => {
     await recharge(app, await signUp(app), 100) // the notification secret is made on first use
     const result = await backupData(app.testSettings, newFolder())
     expect(result.secrets.sort()).toEqual(['operator.key', 'payment-notify-secret'])
+    // a file the service writes beside the database that is not on the list would be lost
+    const beside = fs
+      .readdirSync(app.testSettings.dataDir, { withFileTypes: true })
+      .filter((e) => e.isFile() && !e.name.startsWith('orvessa.sqlite'))
+      .map((e) => e.name)
+    expect(beside.filter((name) => !DATA_SECRETS.some((s) => s.file === name))).toEqual([])
     for (const file of result.secrets) {
       const copy = path.join(path.dirname(result.database), 'secrets', file)
       expect(fs.readFileSync(copy, 'utf8')).toBe(fs.readFileSync(path.join(app.testSettings.dataDir, file), 'utf8'))
