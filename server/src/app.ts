@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SmsSender } from './domain/accounts/sms.ts'
@@ -89,7 +89,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     trustProxy,
     genReqId: requestIdFrom(trustProxy),
     // requestLog writes one line per request instead of Fastify's two
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // ids may be a number or a text, as the client received them (type lists); a value of
     // another type is refused rather than coerced, so true never becomes 1 nor [x] x
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
