@@ -105,7 +105,7 @@ export const AccountFiguresSchema = Type.Object({
 })
 export type AccountFigures = Static<typeof AccountFiguresSchema>
 
-/** status: 0 默认, 1 减少, 2 增加, 3 冻结; price in fen */
+/** status: 0 默认, 1 减少, 2 增加, 3 冻结, 4 解冻 (a hold released); price in fen */
 export const FundMovementSchema = Type.Object({
   statusDesc: Type.String(),
   status: Type.Number(),

@@ -87,7 +87,7 @@ describe('each ending moves exactly the money of its row', () => {
     expect(await board()).toBe(0)
     await expectMoney(w, [20000, 0], [5000, 0], 0)
     const moves = (await post(w.app, '/get_account_details', { pageNum: 1 }, w.publisher.auth)).data
-    expect(moves[0]).toMatchObject({ statusDesc: '订单取消，资金解冻', status: 0, price: 10000 })
+    expect(moves[0]).toMatchObject({ statusDesc: '订单取消，资金解冻', status: 4, price: 10000 })
   })
 
   it('cancels after the deadline with nothing delivered: the 效率保证金 goes to the publisher, no fee', async () => {

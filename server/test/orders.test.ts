@@ -96,8 +96,8 @@ describe('the road of an order', () => {
 
     const movements = await post(app, '/get_account_details', { userId: writer.user.id, pageNum: 1, pageSize: 10 }, writer.auth)
     expect(movements.data.map((m: any) => [m.statusDesc, m.status, m.price])).toEqual([
-      ['安全保证金解冻', 0, 500],
-      ['效率保证金解冻', 0, 300],
+      ['安全保证金解冻', 4, 500],
+      ['效率保证金解冻', 4, 300],
       ['订单完成收入', 2, 9000],
       ['安全保证金冻结', 3, 500],
       ['效率保证金冻结', 3, 300],

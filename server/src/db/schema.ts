@@ -153,8 +153,8 @@ export interface HoldsTable {
 export interface FundMovementsTable {
   id: Generated<number>
   user_id: number
-  /** 0 默认 (released), 1 减少, 2 增加, 3 冻结 */
-  status: 0 | 1 | 2 | 3
+  /** 1 减少, 2 增加, 3 冻结, 4 解冻 (a hold released); 0 默认 is no longer written */
+  status: 0 | 1 | 2 | 3 | 4
   price_fen: number
   status_desc: string
   order_id: number | null
