@@ -248,7 +248,7 @@ describe('refusals along the road', () => {
   it.each([
     ['no price', { orderPrice: '' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
     ['a zero price', { orderPrice: '0' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
-    ['a price with three decimals', { orderPrice: '1.005' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
+    ['a price with three decimals', { orderPrice: '1.005' }, '金额最多两位小数'],
     ['a negative price', { orderPrice: '-5' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
     ['a price in words', { orderPrice: '一百' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
     ['a deposit that is not an amount', { contributionType: 'abc' }, '请输入正确的效率保证金（元，最多两位小数）'],
