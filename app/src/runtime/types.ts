@@ -9,6 +9,8 @@ export interface SearchInputOptions {
   /** false: a tap target only (raises searchInputClicked) */
   editable: boolean
   autoFocus?: boolean
+  /** characters the input takes */
+  maxLength?: number
 }
 
 export interface TitleButtonOptions {
