@@ -7,6 +7,7 @@ import { agreementOperations } from './agreement'
 import { chatOperations } from './chat'
 import type { OperationDef } from './define'
 import { endingOperations } from './endings'
+import { feedbackOperations } from './feedback'
 import { fileOperations } from './files'
 import { marketOperations } from './market'
 import { orderOperations } from './orders'
@@ -23,6 +24,7 @@ export const operations = {
   ...fileOperations,
   ...endingOperations,
   ...agreementOperations,
+  ...feedbackOperations,
 } as const satisfies Record<string, OperationDef>
 
 export type Catalogue = typeof operations

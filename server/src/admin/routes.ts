@@ -1,13 +1,20 @@
 import type { FastifyInstance } from 'fastify'
-import { decideArbitration, type Decision } from '../domain/arbitration.ts'
+import { decideArbitration, type Decision } from '../domain/orders/arbitration.ts'
 import { setLevelByHand } from '../domain/levels.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
-import { payWithdrawal, rejectWithdrawal } from '../domain/withdrawals.ts'
-import { suspendUser, unsuspendUser } from '../domain/suspension.ts'
-import { addArticleType, handleFeedback, listArticleTypes, moveArticleType, renameArticleType, setArticleTypeHidden } from './actions.ts'
-import { writeAudit } from './audit.ts'
+import { payWithdrawal, rejectWithdrawal } from '../domain/wallet/withdrawals.ts'
+import { suspendUser, unsuspendUser } from '../domain/accounts/suspension.ts'
+import {
+  addArticleType,
+  listArticleTypes,
+  moveArticleType,
+  renameArticleType,
+  setArticleTypeHidden,
+} from '../domain/articleTypes/writes.ts'
+import { handleFeedback } from '../domain/feedback/handling.ts'
+import { writeAudit } from '../domain/operators/audit.ts'
 import { adminOperation, clearSessionCookie, setSessionCookie } from './http.ts'
 import {
   changeOperatorPassword,
@@ -17,7 +24,7 @@ import {
   operatorView,
   resetOperator,
   signInOperator,
-} from './operators.ts'
+} from '../domain/operators/operators.ts'
 import {
   arbitrationQueue,
   listAudit,
@@ -30,8 +37,8 @@ import {
   userDetail,
   withdrawalsCsv,
 } from './queries.ts'
-import { csrfFor, operatorKey } from './secrets.ts'
-import { openSignedInSession, signOutOperator } from './sessions.ts'
+import { csrfFor, operatorKey } from '../domain/operators/secrets.ts'
+import { openSignedInSession, signOutOperator } from '../domain/operators/sessions.ts'
 
 /** The console's operations under /api/admin. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {

@@ -1,4 +1,4 @@
-import { conversation, conversations, sendMessage } from '../domain/chat.ts'
+import { conversation, conversations, sendMessage } from '../domain/chat/chat.ts'
 import { refuse } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
 import { assertSelf } from '../http/identity.ts'

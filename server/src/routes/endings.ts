@@ -1,10 +1,10 @@
-import { toUserRecord } from '../domain/accounts.ts'
-import { applyArbitration, cancelOrder, giveUpOrder, withdrawArbitration } from '../domain/orders/ending.ts'
+import { applyArbitration, withdrawArbitration } from '../domain/orders/arbitration.ts'
+import { cancelOrder, giveUpOrder } from '../domain/orders/ending.ts'
 import { ok } from '../http/envelope.ts'
 import { assertSelf } from '../http/identity.ts'
 import { operation, type RoutePlugin } from '../http/operation.ts'
 
-// The endings a party asks for, and the caller's own record.
+// The endings a party asks for.
 const endings: RoutePlugin = async (app) => {
   const { db } = app
 
@@ -28,11 +28,6 @@ const endings: RoutePlugin = async (app) => {
     assertSelf(user, body.userId)
     await withdrawArbitration(db, user, body.orderNo)
     return ok(null, '仲裁申请已撤销')
-  })
-
-  operation(app, 'getUserInfo', async (body, { user, token }) => {
-    assertSelf(user, body.userId)
-    return ok(toUserRecord(user, token))
   })
 }
 

@@ -1,4 +1,4 @@
-import { mailAboutFile } from '../domain/delivery.ts'
+import { mailAboutFile } from '../domain/orders/delivery.ts'
 import { completeOrder } from '../domain/orders/ending.ts'
 import { orderDetail } from '../domain/orders/detail.ts'
 import { myOrders } from '../domain/orders/market.ts'

@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../dialect.ts'
-import { shortGrams } from '../../domain/orders/search.ts'
 
 // A real text index for the keyword search: trigrams for keywords of three or
 // more characters, and a table of the single characters and pairs of each
@@ -61,4 +60,18 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`drop table order_text`.execute(db)
   }
   await db.schema.dropTable('order_grams').execute()
+}
+
+// The grams as the search indexed them when this migration landed: a migration is
+// frozen, so it keeps its own copy rather than follow the live search code.
+function shortGrams(text: string): string[] {
+  const chars = [...text.toLowerCase()]
+  const grams = new Set<string>()
+  for (let i = 0; i < chars.length; i++) {
+    if (/\s/u.test(chars[i])) continue
+    grams.add(chars[i])
+    const next = chars[i + 1]
+    if (next !== undefined && !/\s/u.test(next)) grams.add(chars[i] + next)
+  }
+  return [...grams]
 }

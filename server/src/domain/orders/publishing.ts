@@ -15,7 +15,7 @@ import {
 import type { Db } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import type { UserRow } from '../../db/schema.ts'
-import { getAccountFigures, openHold } from '../ledger.ts'
+import { getAccountFigures, openHold } from '../wallet/ledger.ts'
 import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
 import { compactTime } from '../time.ts'
