@@ -47,6 +47,8 @@ export const OrderSummarySchema = Type.Object({
   orderPrice: YuanValue,
   status: Type.Number(),
   addTime: Type.String(),
+  /** search results: the viewer published or took the order, so its chat is theirs */
+  party: Type.Optional(Type.Boolean()),
 })
 export type OrderSummary = Static<typeof OrderSummarySchema>
 
