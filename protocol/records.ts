@@ -135,6 +135,13 @@ export const ChatMessageSchema = Type.Object({
 })
 export type ChatMessage = Static<typeof ChatMessageSchema>
 
+/** What the chat shows above its messages: the order it belongs to */
+export const ChatOrderSchema = Type.Object({
+  orderNo: Type.String(),
+  orderTitle: Type.String(),
+})
+export type ChatOrder = Static<typeof ChatOrderSchema>
+
 export const PublishAnswerSchema = Type.Object({ flag: Type.Boolean(), orderNo: Type.String() })
 export type PublishAnswer = Static<typeof PublishAnswerSchema>
 

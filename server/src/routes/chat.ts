@@ -1,4 +1,4 @@
-import { conversation, conversations, sendMessage } from '../domain/chat/chat.ts'
+import { chatOrder, conversation, conversations, sendMessage } from '../domain/chat/chat.ts'
 import { refuse } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
 import { assertSelf } from '../http/identity.ts'
@@ -20,6 +20,8 @@ const chat: RoutePlugin = async (app) => {
     assertSelf(user, body.userId)
     return ok(await conversation(db, user, body.orderNo, settings.publicUrl))
   })
+
+  operation(app, 'getChatOrder', async (body, { user }) => ok(await chatOrder(db, user, body.orderNo)))
 
   operation(app, 'getMessageList', async (body, { user }) => {
     assertSelf(user, body.userId)
