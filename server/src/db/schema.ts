@@ -31,6 +31,13 @@ export interface SessionsTable {
   last_seen_at: number
 }
 
+/** a session ended on purpose, by its token hash, so its holder can be told why */
+export interface EndedSessionsTable {
+  token_hash: string
+  reason: string
+  ended_at: number
+}
+
 export interface SmsCodesTable {
   id: Generated<number>
   mobile: string
@@ -294,6 +301,7 @@ export interface JobRunsTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  ended_sessions: EndedSessionsTable
   sms_codes: SmsCodesTable
   accounts: AccountsTable
   article_types: ArticleTypesTable

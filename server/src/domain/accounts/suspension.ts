@@ -29,7 +29,7 @@ export async function suspendUser(db: Db, userId: number, reasonTyped: string, a
       .where('mobile', '!=', 'platform')
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw refuse('该用户不存在或已被冻结')
-    const ended = await revokeUserSessions(db, userId, trx)
+    const ended = await revokeUserSessions(db, userId, trx, 'suspended')
     await writeAudit(trx, actor, {
       action: 'user.suspend',
       targetKind: 'user',
