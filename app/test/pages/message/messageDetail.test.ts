@@ -230,6 +230,7 @@ describe('order chat: sending a picture', () => {
     expect(fake.loading).toEqual([{ show: true, title: '上传中...' }, { show: false }])
     expect(fake.keyboardHides).toBe(1)
     expect(fake.sent('/get_order_talk')).toHaveLength(2)
+    expect(fake.released).toEqual(['blob:picked-9'])
   })
 
   it.each([
