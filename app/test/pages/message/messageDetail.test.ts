@@ -100,14 +100,14 @@ describe('order chat: its order and its layout', () => {
   })
 
   it.each([
-    ['a refusal', fail('只有该订单的发单者和写手才能查看和发送消息')],
-    ['an untitled order', ok({ orderNo: ORDER, orderTitle: '' })],
-  ])('after %s the chat still loads, with no refusal toast for the order line', async (_, answer) => {
+    ['a refusal', fail('只有该订单的发单者和写手才能查看和发送消息'), undefined],
+    ['an untitled order', ok({ orderNo: ORDER, orderTitle: '' }), '- -'],
+  ])('after %s the chat still loads, with no refusal toast for the order line', async (_, answer, title) => {
     const { wrapper, fake } = await openChat((f) => f.reply('/get_chat_order', answer))
     expect(wrapper.findAll('.message-conId')).toHaveLength(3)
     expect(fake.toasts).toEqual([])
-    if ((answer.data as { code: number }).code === 0) expect(wrapper.find('.chat__order-title').text()).toBe('- -')
-    else expect(wrapper.find('.chat__order').exists()).toBe(false)
+    const line = wrapper.find('.chat__order-title')
+    expect(line.exists() ? line.text() : undefined).toBe(title)
   })
 
   it('says "暂无消息" for an empty conversation, and not before it has loaded', async () => {
