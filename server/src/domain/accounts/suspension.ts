@@ -1,9 +1,9 @@
 import { writeAudit, type Actor } from '../operators/audit.ts'
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../refusal.ts'
-import { revokeUserSessions } from './sessions.ts'
+import { revokeUserSessions, SESSION_END_TEXT } from './sessions.ts'
 
-export const SUSPENDED = '账号已被冻结，请联系客服'
+export const SUSPENDED = SESSION_END_TEXT.suspended
 
 function checkReason(value: string): string {
   const reason = value.trim()
