@@ -14,6 +14,7 @@ import { orderOperations } from './orders'
 import { walletOperations } from './wallet'
 
 export type { OperationDef, Transport } from './define'
+export { EnvelopeSchema } from './envelope'
 
 export const operations = {
   ...marketOperations,

@@ -25,7 +25,8 @@ async function uniqueName<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function listArticleTypes(db: Db) {
+/** Every article type with what the console shows beside it: hidden or not, how many orders use it. */
+export async function articleTypeRows(db: Db) {
   const rows = await db
     .selectFrom('article_types')
     .leftJoin(

@@ -2,7 +2,7 @@ import { fenToYuan, type ChatMessage, type ChatOrder, type ConversationEntry } f
 import type { Db } from '../../db/index.ts'
 import type { OrderRow, UserRow } from '../../db/schema.ts'
 import { assertStoredImage } from '../files/files.ts'
-import { findOrderByNo, type Page } from '../orders/common.ts'
+import { findOrderByNo, type OrderNo, type Page } from '../orders/common.ts'
 import { refuse } from '../refusal.ts'
 import { displayTime } from '../time.ts'
 
@@ -13,7 +13,7 @@ function assertParty(order: OrderRow, userId: number): void {
 }
 
 /** type 0 text, 1 a picture path that the upload operation returned. */
-export async function sendMessage(db: Db, user: UserRow, orderNo: unknown, type: number, content: string): Promise<void> {
+export async function sendMessage(db: Db, user: UserRow, orderNo: OrderNo, type: number, content: string): Promise<void> {
   const order = await findOrderByNo(db, orderNo)
   assertParty(order, user.id)
   let stored = content
@@ -50,14 +50,14 @@ async function markRead(db: Db, orderId: number, userId: number, lastId: number)
 }
 
 /** The order a chat belongs to, for its header; only its two parties may read it. */
-export async function chatOrder(db: Db, user: UserRow, orderNo: unknown): Promise<ChatOrder> {
+export async function chatOrder(db: Db, user: UserRow, orderNo: OrderNo): Promise<ChatOrder> {
   const order = await findOrderByNo(db, orderNo)
   assertParty(order, user.id)
   return { orderNo: order.order_no, orderTitle: order.title }
 }
 
 /** The whole conversation in time order; loading it marks it read for the viewer. */
-export async function conversation(db: Db, user: UserRow, orderNo: unknown, publicUrl: string): Promise<ChatMessage[]> {
+export async function conversation(db: Db, user: UserRow, orderNo: OrderNo, publicUrl: string): Promise<ChatMessage[]> {
   const order = await findOrderByNo(db, orderNo)
   assertParty(order, user.id)
   const rows = await db

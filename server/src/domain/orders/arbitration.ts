@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.ts'
 import type { UserRow } from '../../db/schema.ts'
 import { fenToYuan, ORDER_STATE } from '../../../../protocol/index.ts'
 import { currentOrderByNo } from './autoComplete.ts'
-import { findOrderByNo } from './common.ts'
+import { findOrderByNo, type OrderNo } from './common.ts'
 import { CONFIRMED_BY_PUBLISHER, marketRules } from './rules.ts'
 import { endTake, forfeit, payWriter, platformNotice, release } from './settle.ts'
 import { finish, moveOrder, STATE_CHANGED } from './transition.ts'
@@ -79,8 +79,6 @@ export async function openCases(db: Db, page: { pageNum: number; pageSize: numbe
   }
 }
 
-export const DECISION_TEXT = { writer: '支付写手', publisher: '退款给发单者', split: '按比例分配' } as const
-
 /** The line both parties see on the status page and in the chat. */
 export function outcomeText(decision: Decision, priceFen: number): string {
   if (decision.kind === 'writer') return '仲裁结果：平台判定稿酬支付给写手'
@@ -91,7 +89,7 @@ export function outcomeText(decision: Decision, priceFen: number): string {
 /** `alsoIn` runs inside the decision's own transaction (the console writes its audit line there). */
 export async function decideArbitration(
   db: Db,
-  orderNo: unknown,
+  orderNo: OrderNo,
   decision: Decision,
   note: string,
   now = Date.now(),
@@ -158,7 +156,7 @@ export async function latestOutcome(db: Db, orderId: number, priceFen: number): 
 
 export const REASON_MAX = 500
 
-export async function applyArbitration(db: Db, user: UserRow, orderNo: unknown, reasonValue: unknown, now = Date.now()): Promise<void> {
+export async function applyArbitration(db: Db, user: UserRow, orderNo: OrderNo, reasonValue: unknown, now = Date.now()): Promise<void> {
   const order = await currentOrderByNo(db, orderNo, now)
   const isPublisher = order.user_id === user.id
   if (!isPublisher && order.writer_id !== user.id) throw refuse('只有该订单的发单者和写手才能申请仲裁')
@@ -180,7 +178,7 @@ export async function applyArbitration(db: Db, user: UserRow, orderNo: unknown, 
 }
 
 /** The party who asked takes the case back (6 → 3); the auto-completion window starts again. */
-export async function withdrawArbitration(db: Db, user: UserRow, orderNo: unknown, now = Date.now()): Promise<void> {
+export async function withdrawArbitration(db: Db, user: UserRow, orderNo: OrderNo, now = Date.now()): Promise<void> {
   const order = await findOrderByNo(db, orderNo)
   if (order.user_id !== user.id && order.writer_id !== user.id) throw refuse('只有该订单的发单者和写手才能撤销仲裁')
   if (order.status !== ORDER_STATE.arbitration) throw refuse('该订单不在仲裁中')

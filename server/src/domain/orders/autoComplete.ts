@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { ORDER_STATE } from '../../../../protocol/index.ts'
 import { refuse } from '../refusal.ts'
-import { findOrderByNo } from './common.ts'
+import { findOrderByNo, type OrderNo } from './common.ts'
 import { autoCompleteAt, marketRules } from './rules.ts'
 import { payWriter, platformNotice } from './settle.ts'
 import { finish, STATE_CHANGED } from './transition.ts'
@@ -62,6 +62,6 @@ export async function completeDueOrders(db: Db, now = Date.now(), filter?: { use
 }
 
 /** The order by number with any due auto-completion applied, so nobody acts on a stale state. */
-export async function currentOrderByNo(db: Db, orderNo: unknown, now = Date.now()): Promise<OrderRow> {
+export async function currentOrderByNo(db: Db, orderNo: OrderNo, now = Date.now()): Promise<OrderRow> {
   return completeIfDue(db, await findOrderByNo(db, orderNo), now)
 }

@@ -4,6 +4,7 @@ import type { OrderRow, UserRow } from '../../db/schema.ts'
 import type { Mailer } from '../mail.ts'
 import { ORDER_STATE } from '../../../../protocol/index.ts'
 import { currentOrderByNo } from './autoComplete.ts'
+import type { OrderNo } from './common.ts'
 import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
 
@@ -86,7 +87,7 @@ export async function mailAboutFile(
   mailer: Mailer,
   publicUrl: string,
   user: UserRow,
-  orderNo: unknown,
+  orderNo: OrderNo,
   type: number,
 ): Promise<string> {
   const order = await currentOrderByNo(db, orderNo)

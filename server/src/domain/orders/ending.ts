@@ -4,6 +4,7 @@ import { fenToYuan, ORDER_STATE } from '../../../../protocol/index.ts'
 import { refuse } from '../refusal.ts'
 import { displayTime } from '../time.ts'
 import { currentOrderByNo } from './autoComplete.ts'
+import type { OrderNo } from './common.ts'
 import { CONFIRMED_BY_PUBLISHER, deadlineOf, marketRules } from './rules.ts'
 import { endTake, forfeit, lastMessageIdOf, moveOpenCount, payWriter, platformNotice, release, type Payout } from './settle.ts'
 import { finish, moveOrder, STATE_CHANGED } from './transition.ts'
@@ -13,7 +14,7 @@ import { finish, moveOrder, STATE_CHANGED } from './transition.ts'
 // ---- the publisher ----
 
 /** Deletes a draft, cancels an open order, or cancels a taken order whose deadline passed undelivered. */
-export async function cancelOrder(db: Db, user: UserRow, orderNo: unknown, now = Date.now()): Promise<string> {
+export async function cancelOrder(db: Db, user: UserRow, orderNo: OrderNo, now = Date.now()): Promise<string> {
   const order = await currentOrderByNo(db, orderNo, now)
   if (order.user_id !== user.id) throw refuse('只有发单者才能取消订单')
   switch (order.status) {
@@ -62,7 +63,7 @@ export async function cancelOrder(db: Db, user: UserRow, orderNo: unknown, now =
  * The publisher confirms a delivered order (3 or 6 → 4). During arbitration this
  * ends the case as "pay the writer".
  */
-export async function completeOrder(db: Db, publisher: UserRow, orderNo: unknown, now = Date.now()): Promise<Payout> {
+export async function completeOrder(db: Db, publisher: UserRow, orderNo: OrderNo, now = Date.now()): Promise<Payout> {
   const order = await currentOrderByNo(db, orderNo, now)
   if (order.user_id !== publisher.id) throw refuse('只有发单者才能确认完成')
   if (order.status === ORDER_STATE.completed) throw refuse('该订单已完成，请勿重复确认')
@@ -88,7 +89,7 @@ export async function completeOrder(db: Db, publisher: UserRow, orderNo: unknown
 // ---- the writer ----
 
 /** The writer gives an undelivered order back (3 → 2): the 效率保证金 goes to the publisher. */
-export async function giveUpOrder(db: Db, user: UserRow, orderNo: unknown, now = Date.now()): Promise<string> {
+export async function giveUpOrder(db: Db, user: UserRow, orderNo: OrderNo, now = Date.now()): Promise<string> {
   const order = await currentOrderByNo(db, orderNo, now)
   if (order.writer_id !== user.id) throw refuse('只有接手该订单的写手才能放弃接单')
   if (order.status !== ORDER_STATE.taken) throw refuse('订单当前状态不能放弃接单')

@@ -95,40 +95,6 @@ export async function openHold(
   return true
 }
 
-/**
- * Closes the open hold of an order: released gives the money back to the
- * available part, captured spends it. Returns the amount, 0 when none was open.
- */
-export async function closeHold(
-  trx: Db,
-  orderId: number,
-  kind: HoldsTable['kind'],
-  how: 'released' | 'captured',
-  desc: string,
-): Promise<number> {
-  const hold = await trx
-    .updateTable('holds')
-    .set({ state: how, closed_at: Date.now() })
-    .where('order_id', '=', orderId)
-    .where('kind', '=', kind)
-    .where('state', '=', 'open')
-    .returning(['user_id', 'amount_fen'])
-    .executeTakeFirst()
-  if (!hold) return 0
-  const fen = Number(hold.amount_fen)
-  await trx
-    .updateTable('accounts')
-    .set((eb) =>
-      how === 'captured'
-        ? { frozen_fen: eb('frozen_fen', '-', fen), balance_fen: eb('balance_fen', '-', fen) }
-        : { frozen_fen: eb('frozen_fen', '-', fen) },
-    )
-    .where('user_id', '=', hold.user_id)
-    .execute()
-  await record(trx, hold.user_id, how === 'captured' ? MOVEMENT.decrease : MOVEMENT.released, fen, desc, orderId)
-  return fen
-}
-
 export async function listMovements(db: Db, userId: number, pageNum: number, pageSize: number): Promise<FundMovement[]> {
   const rows = await db
     .selectFrom('fund_movements')
