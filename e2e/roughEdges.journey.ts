@@ -109,6 +109,25 @@ test('the chat names its order and keeps its message area to the window after a 
   await page.setViewportSize({ width: 360, height: 640 })
   await expect.poll(fits).toBe(true)
   await page.screenshot({ path: test.info().outputPath('chat-360.png') })
+
+  // a camera-sized photo goes up at most 1600 px on its long side
+  const photo = await page.evaluate(() => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 3200
+    canvas.height = 2400
+    const g = canvas.getContext('2d')!
+    g.fillStyle = '#4a7'
+    g.fillRect(0, 0, 3200, 2400)
+    g.fillStyle = '#fff'
+    g.fillRect(400, 400, 1200, 900)
+    return canvas.toDataURL('image/png').split(',')[1]
+  })
+  const chooser = page.waitForEvent('filechooser')
+  await chat.locator('.chat__picture-button').click()
+  await (await chooser).setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: Buffer.from(photo, 'base64') })
+  const sent = chat.locator('.is-self .bubble__picture')
+  await expect(sent).toHaveAttribute('src', /\.jpg$/)
+  await expect.poll(() => sent.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1600, 1200])
 })
 
 test('back leaves a page it cannot go behind after an address was opened in a running tab', async ({ page }) => {
