@@ -6,6 +6,7 @@ import { mountPage } from '../../helpers/mountPage'
 import { ok } from '../../fakeRuntime'
 
 const PATH = '/public_demand_detail'
+const NAME = 'getDetailOrder'
 const order = (n: number) => ({
   id: 500 + n,
   orderNo: 'C' + n,
@@ -21,7 +22,7 @@ const service = (total: number) => (req: HttpRequest) => {
 }
 
 async function open(total = 25, query: Record<string, string> = { type: '3' }) {
-  const p = await mountPage(CategoryList, { path: 'pages/order/orderDetail', query, before: (f) => f.reply(PATH, service(total)) })
+  const p = await mountPage(CategoryList, { path: 'pages/order/orderDetail', query, before: (f) => f.reply(NAME, service(total)) })
   const sent = () => p.fake.sent(PATH).map((b) => [b.orderType, b.pageNum])
   const scrollToEnd = async () => {
     await p.emit('reachBottom')
