@@ -1,4 +1,4 @@
-import { afterEach, expect } from 'vitest'
+import { afterEach } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { takeFixtureFaults } from './fakeRuntime'
 
@@ -6,6 +6,8 @@ enableAutoUnmount(afterEach)
 afterEach(() => {
   if (typeof document !== 'undefined') document.body.innerHTML = ''
 })
+// a fixture that is not its operation's answer fails the test that used it
 afterEach(() => {
-  expect(takeFixtureFaults()).toEqual([])
+  const faults = takeFixtureFaults()
+  if (faults.length) throw new Error(faults.join('\n'))
 })
