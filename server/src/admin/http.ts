@@ -11,7 +11,7 @@ import {
 import type { OperatorRow } from '../db/schema.ts'
 import { refuse } from '../domain/refusal.ts'
 import type { Answer } from '../http/envelope.ts'
-import type { Actor } from '../domain/operators/audit.ts'
+import type { Actor } from '../domain/audit.ts'
 import { csrfFor } from '../domain/operators/secrets.ts'
 import { findOperatorSession, SESSION_ABSOLUTE_MS } from '../domain/operators/sessions.ts'
 
