@@ -21,6 +21,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     } catch (err) {
       throw new Error(
         `the keyword index needs the PostgreSQL extension pg_trgm (install postgresql-contrib, or run "create extension pg_trgm" as a superuser): ${(err as Error).message}`,
+        { cause: err },
       )
     }
     await sql`create index orders_search_trgm on orders using gin (search_text gin_trgm_ops)`.execute(db)
