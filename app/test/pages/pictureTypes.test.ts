@@ -74,6 +74,7 @@ describe('a picture of another type', () => {
       before: (f) => {
         f.signIn()
         f.reply('getOrderTalk', ok([]))
+        f.reply('getChatOrder', ok({ orderNo: 'N1', orderTitle: '' }))
         f.pick(new UnsupportedPictureError('image/svg+xml'))
       },
     })
