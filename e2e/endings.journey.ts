@@ -118,6 +118,7 @@ test.describe('orders that end', () => {
     await expect(dialog).toContainText('订单资金继续冻结')
     await dialog.locator('textarea').fill('稿件与要求不符')
     // let the dialog finish fading in before the picture
+    // eslint-disable-next-line playwright/no-wait-for-timeout -- a fixed pause only for the screenshot
     await page.waitForTimeout(400)
     await page.screenshot({ path: test.info().outputPath('arbitration-reason.png') })
     await expectAccessible(page, 'arbitration reason dialog')

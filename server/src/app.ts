@@ -94,7 +94,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // another type is refused rather than coerced, so true never becomes 1 nor [x] x
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
     // a URL the router cannot read (bad percent-encoding) still answers the envelope under /api
-    frameworkErrors: (error, req, reply) => handleError(error, req, reply),
+    frameworkErrors: (error, req, reply) => {
+      void handleError(error, req, reply)
+    },
   })
   // a start that fails part-way closes what it opened (the database pool, the file store)
   return assemble(app, settings, options).catch(async (err: unknown) => {

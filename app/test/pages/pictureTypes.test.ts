@@ -73,8 +73,8 @@ describe('a picture of another type', () => {
       query: { orderNo: 'N1' },
       before: (f) => {
         f.signIn()
-        f.reply('/get_order_talk', ok([]))
-        f.reply('/get_chat_order', ok({ orderNo: 'N1', orderTitle: '' }))
+        f.reply('getOrderTalk', ok([]))
+        f.reply('getChatOrder', ok({ orderNo: 'N1', orderTitle: '' }))
         f.pick(new UnsupportedPictureError('image/svg+xml'))
       },
     })
@@ -93,7 +93,10 @@ describe('a picture of another type', () => {
       before: (f) => {
         f.signIn({ id: 7, nickName: '小王', mobile: '13800000000', headImg: '' })
         // the page refreshes the stored record on show
-        f.reply('/get_user_info', ok({ id: 7, nickName: '小王', mobile: '13800000000', headImg: '' }))
+        f.reply(
+          'getUserInfo',
+          ok({ id: 7, inviteCode: 'INV7', grade: 1, nickName: '小王', mobile: '13800000000', headImg: '', qq: '', sign: '' }),
+        )
         f.pick(new UnsupportedPictureError('image/svg+xml'))
       },
     })

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { api } from '@/service/api'
 import { ApiUrl } from '@/service/settings'
 import { interceptor } from '@/service/interceptor'
-import { useFakeRuntime } from '../fakeRuntime'
+import { ok, useFakeRuntime } from '../fakeRuntime'
 import { routes } from 'virtual:operation-routes'
 import { operations } from '@protocol'
 
@@ -59,7 +59,7 @@ describe('operation catalogue', () => {
 
   it.each(table)('%s goes by %s to ApiUrl + %s', async (name, kind, path) => {
     const fake = useFakeRuntime()
-    fake.reply(path, { status: 200, data: { code: 0 } })
+    fake.replyRaw(path, { status: 200, data: { code: 0 } })
     fake.replyUpload({ status: 200, data: '{"code":0}' })
     const postFile = vi.spyOn(interceptor, 'postFile').mockResolvedValue({ code: 0 })
     const call = api[name] as (arg?: unknown) => Promise<unknown>
@@ -77,7 +77,7 @@ describe('operation catalogue', () => {
 
   it('getHomeOrder sends no fields', async () => {
     const fake = useFakeRuntime()
-    fake.reply('/get_demand_list', { status: 200, data: { code: 0, data: [] } })
+    fake.reply('getHomeOrder', ok([]))
     await api.getHomeOrder()
     expect(fake.requests[0].data).toBeUndefined()
   })

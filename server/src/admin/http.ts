@@ -11,7 +11,7 @@ import {
 import type { OperatorRow } from '../db/schema.ts'
 import { refuse } from '../domain/refusal.ts'
 import type { Answer } from '../http/envelope.ts'
-import type { Actor } from '../domain/operators/audit.ts'
+import type { Actor } from '../domain/audit.ts'
 import { csrfFor } from '../domain/operators/secrets.ts'
 import { findOperatorSession, SESSION_ABSOLUTE_MS } from '../domain/operators/sessions.ts'
 
@@ -74,7 +74,7 @@ export type AdminHandler<N extends AdminOperationName> = (
  * are checked before the body is read. App bearer tokens mean nothing here.
  */
 export function adminOperation<N extends AdminOperationName>(app: FastifyInstance, key: Buffer, name: N, handler: AdminHandler<N>): void {
-  const def = adminOperations[name] as (typeof adminOperations)[AdminOperationName]
+  const def = adminOperations[name]
   const method = 'method' in def ? def.method : 'POST'
   const callers = new WeakMap<FastifyRequest, OperatorCaller>()
   app.route({

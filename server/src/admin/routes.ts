@@ -9,7 +9,7 @@ import { payWithdrawal, rejectWithdrawal } from '../domain/wallet/withdrawals.ts
 import { suspendUser, unsuspendUser } from '../domain/accounts/suspension.ts'
 import { addArticleType, articleTypeRows, moveArticleType, renameArticleType, setArticleTypeHidden } from '../domain/articleTypes/writes.ts'
 import { handleFeedback } from '../domain/feedback/handling.ts'
-import { writeAudit } from '../domain/operators/audit.ts'
+import { writeAudit } from '../domain/audit.ts'
 import { adminOperation, clearSessionCookie, setSessionCookie } from './http.ts'
 import {
   changeOperatorPassword,

@@ -19,9 +19,9 @@ async function openChat(before?: (fake: FakeRuntime) => void, signedIn = true) {
     before: (fake) => {
       if (signedIn) fake.signIn()
       fake.setSystemInfo({ windowHeight: 800, screenWidth: 375 })
-      fake.reply('/get_order_talk', ok(talk))
-      fake.reply('/get_chat_order', ok({ orderNo: ORDER, orderTitle: '毕业论文' }))
-      fake.reply('/send_order_talk', ok())
+      fake.reply('getOrderTalk', ok(talk))
+      fake.reply('getChatOrder', ok({ orderNo: ORDER, orderTitle: '毕业论文' }))
+      fake.reply('sendOrderTalk', ok())
       before?.(fake)
     },
   })
@@ -53,7 +53,7 @@ describe('order chat: loading the conversation', () => {
   })
 
   it('a message of unknown type shows its time and avatar and no bubble', async () => {
-    const { wrapper } = await openChat((f) => f.reply('/get_order_talk', ok([{ addTime: 't', content: 'x', location: true, type: 7 }])))
+    const { wrapper } = await openChat((f) => f.reply('getOrderTalk', ok([{ addTime: 't', content: 'x', location: true, type: 7 }])))
     const block = wrapper.find('.message-conId')
     expect(block.find('.message-time').text()).toBe('t')
     expect(block.find('img.avatar').exists()).toBe(true)
@@ -62,7 +62,7 @@ describe('order chat: loading the conversation', () => {
 
   it('"刷新" reloads; a refused load keeps the list and says nothing', async () => {
     const { fake, wrapper, emit } = await openChat()
-    fake.reply('/get_order_talk', fail('无权查看'))
+    fake.reply('getOrderTalk', fail('无权查看'))
     await emit('titleButtonTapped')
     expect(fake.sent('/get_order_talk')).toHaveLength(2)
     expect(wrapper.findAll('.message-conId')).toHaveLength(3)
@@ -71,7 +71,7 @@ describe('order chat: loading the conversation', () => {
 
   it('a load that gets no answer keeps the list; only the transport speaks', async () => {
     const { fake, wrapper, emit } = await openChat()
-    fake.reply('/get_order_talk', noAnswer())
+    fake.reply('getOrderTalk', noAnswer())
     await emit('titleButtonTapped')
     expect(wrapper.findAll('.message-conId')).toHaveLength(3)
     expect(fake.toasts.map((t) => t.text)).toEqual(['请稍后重试'])
@@ -103,7 +103,7 @@ describe('order chat: its order and its layout', () => {
     ['a refusal', fail('只有该订单的发单者和写手才能查看和发送消息'), undefined],
     ['an untitled order', ok({ orderNo: ORDER, orderTitle: '' }), '- -'],
   ])('after %s the chat still loads, with no refusal toast for the order line', async (_, answer, title) => {
-    const { wrapper, fake } = await openChat((f) => f.reply('/get_chat_order', answer))
+    const { wrapper, fake } = await openChat((f) => f.reply('getChatOrder', answer))
     expect(wrapper.findAll('.message-conId')).toHaveLength(3)
     expect(fake.toasts).toEqual([])
     const line = wrapper.find('.chat__order-title')
@@ -112,7 +112,7 @@ describe('order chat: its order and its layout', () => {
 
   it('says "暂无消息" for an empty conversation, and not before it has loaded', async () => {
     let release!: () => void
-    const { wrapper } = await openChat((f) => f.reply('/get_order_talk', () => new Promise((r) => (release = () => r(ok([]))))))
+    const { wrapper } = await openChat((f) => f.reply('getOrderTalk', () => new Promise((r) => (release = () => r(ok([]))))))
     expect(wrapper.text()).not.toContain('暂无消息')
     release()
     await flushPromises()
@@ -181,7 +181,7 @@ describe('order chat: sending text', () => {
   it('empties the input before the service answers', async () => {
     let answer!: () => void
     const { wrapper, input } = await openChat((f) =>
-      f.reply('/send_order_talk', () => new Promise((resolve) => (answer = () => resolve(ok())))),
+      f.reply('sendOrderTalk', () => new Promise((resolve) => (answer = () => resolve(ok())))),
     )
     await wrapper.find('input').setValue('稍等')
     await wrapper.find('.chat-input button').trigger('click')
@@ -194,7 +194,7 @@ describe('order chat: sending text', () => {
     { what: 'a refusal', reply: fail('订单已关闭'), toasts: [{ text: '订单已关闭', icon: 'none', position: 'bottom' }] },
     { what: 'no answer', reply: noAnswer(), toasts: [{ text: '请稍后重试', icon: 'none', position: 'bottom' }] },
   ])('after $what the text comes back into the empty input', async ({ reply, toasts }) => {
-    const { fake, send, input } = await openChat((f) => f.reply('/send_order_talk', reply))
+    const { fake, send, input } = await openChat((f) => f.reply('sendOrderTalk', reply))
     await send('别丢了')
     expect(fake.toasts).toEqual(toasts)
     expect(fake.loading).toEqual([{ show: true, title: '发送中...' }, { show: false }])
@@ -205,7 +205,7 @@ describe('order chat: sending text', () => {
   it('a failed send does not overwrite what was typed meanwhile', async () => {
     let answer!: () => void
     const { wrapper, input } = await openChat((f) =>
-      f.reply('/send_order_talk', () => new Promise((resolve) => (answer = () => resolve(fail('稍后再试'))))),
+      f.reply('sendOrderTalk', () => new Promise((resolve) => (answer = () => resolve(fail('稍后再试'))))),
     )
     await wrapper.find('input').setValue('第一句')
     await wrapper.find('.chat-input button').trigger('click')
@@ -270,7 +270,7 @@ describe('order chat: sending a picture', () => {
   it('a refused picture message is reported at the bottom and nothing reloads', async () => {
     const { fake, tapPicture } = await openChat((f) => {
       f.replyUpload(uploadAnswer({ code: 0, msg: '上传成功', data: '/uploads/abc.png' }))
-      f.reply('/send_order_talk', fail('图片无效'))
+      f.reply('sendOrderTalk', fail('图片无效'))
     })
     await tapPicture()
     expect(fake.toasts).toEqual([{ text: '图片无效', icon: 'none', position: 'bottom' }])

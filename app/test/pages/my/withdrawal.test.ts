@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Withdrawal from '@/pages/my/withdrawal.vue'
-import { fail, noAnswer, ok, type FakeRuntime } from '../../fakeRuntime'
+import { operations } from '@protocol'
+import { fail, noAnswer, ok, type FakeRuntime, type Fixture } from '../../fakeRuntime'
 import { mountPage } from '../../helpers/mountPage'
 
-const figures = (availableAmount?: number) => ok({ accountBalances: 9999, frozenAmount: 1, availableAmount })
+const figures = (availableAmount: number) => ok({ accountBalances: 9999, frozenAmount: 1, availableAmount })
 
-async function openWith(balance: Parameters<FakeRuntime['reply']>[1], before?: (f: FakeRuntime) => void) {
+async function openWith(balance: Fixture<'getUsersInfoById'>, before?: (f: FakeRuntime) => void) {
   const mounted = await mountPage(Withdrawal, {
     path: 'pages/my/withdrawal',
     before: (f) => {
       f.signIn()
-      f.reply('/getInfoById', balance)
-      f.reply('/do_with_draw', ok(null, '提现申请已提交'))
+      f.reply('getUsersInfoById', balance)
+      f.reply('mywithdraw', ok(null, '提现申请已提交'))
       before?.(f)
     },
   })
@@ -46,11 +47,18 @@ describe('withdrawal page: the available money', () => {
     [5, '0.05元'],
     [990, '9.9元'],
     [0, '0元'],
-    [undefined, '0元'],
   ])('availableAmount %j fen shows %s', async (fen, text) => {
     const { shown, fake } = await openWith(figures(fen))
     expect(shown()).toBe(text)
     expect(fake.sent('/getInfoById')).toEqual([{ userId: 7 }])
+  })
+
+  it('shows 0元 when an answer leaves the available amount out', async () => {
+    const { shown, emit, fake } = await openWith(figures(100))
+    // not what the service answers: a reply off the contract
+    fake.replyRaw(operations.getUsersInfoById.path, { status: 200, data: { code: 0, msg: '', data: { accountBalances: 9999 } } })
+    await emit('show')
+    expect(shown()).toBe('0元')
   })
 
   it('reloads on every show', async () => {
@@ -154,7 +162,7 @@ describe('withdrawal page: confirming and sending', () => {
   it('withdraws under the overlay, then shows the balance the service gives', async () => {
     let fen = 10000
     const page = await openWith(() => figures(fen))
-    page.fake.reply('/do_with_draw', () => ((fen -= 3000), ok(null, '提现申请已提交，将在1至3个工作日内到账')))
+    page.fake.reply('mywithdraw', () => ((fen -= 3000), ok(null, '提现申请已提交，将在1至3个工作日内到账')))
     await page.fill('30', '13900000000')
     await page.submit()
     expect(page.fake.loading).toEqual([{ show: true, title: '正在加载中' }, { show: false }])
@@ -167,7 +175,7 @@ describe('withdrawal page: confirming and sending', () => {
 
   it('shows a refusal and does not reload the balance', async () => {
     const page = await openWith(figures(10000))
-    page.fake.reply('/do_with_draw', fail('余额不足'))
+    page.fake.reply('mywithdraw', fail('余额不足'))
     await page.fill('30', '13800138000')
     await page.submit()
     expect(page.fake.loading).toEqual([{ show: true, title: '正在加载中' }, { show: false }])
@@ -178,7 +186,7 @@ describe('withdrawal page: confirming and sending', () => {
 
   it('hides the overlay when no answer comes, leaving the transport toast alone', async () => {
     const page = await openWith(figures(10000))
-    page.fake.reply('/do_with_draw', noAnswer())
+    page.fake.reply('mywithdraw', noAnswer())
     await page.fill('30', '13800138000')
     await page.submit()
     expect(page.fake.loading).toEqual([{ show: true, title: '正在加载中' }, { show: false }])

@@ -13,7 +13,7 @@ async function openPay(reply: Parameters<import('../../fakeRuntime').FakeRuntime
     query: { price },
     before: (f) => {
       f.signIn({ id: 42, token: 't' })
-      f.reply('/create_payment', reply)
+      f.reply('createPayment', reply)
     },
   })
 }

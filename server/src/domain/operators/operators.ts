@@ -5,7 +5,7 @@ import type { OperatorRole, OperatorRow } from '../../db/schema.ts'
 import { isCommonPassword } from '../accounts/passwordRules.ts'
 import { decoyHash, hashPassword, verifyPassword } from '../accounts/passwords.ts'
 import { refuse } from '../refusal.ts'
-import { COMMAND_LINE, writeAudit, type Actor } from './audit.ts'
+import { COMMAND_LINE, writeAudit, type Actor } from '../audit.ts'
 import { decryptSecret, encryptSecret } from './secrets.ts'
 import { newTotpSecret, totpStep, totpUri } from './totp.ts'
 

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.ts'
 import type { OperatorRow } from '../../db/schema.ts'
 import { hashToken } from '../accounts/sessions.ts'
-import { writeAudit } from './audit.ts'
+import { writeAudit } from '../audit.ts'
 import { newSessionToken } from './operators.ts'
 
 export const SESSION_ABSOLUTE_MS = 12 * 60 * 60 * 1000

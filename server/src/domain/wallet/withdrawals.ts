@@ -1,4 +1,4 @@
-import { COMMAND_LINE, writeAudit, type Actor } from '../operators/audit.ts'
+import { COMMAND_LINE, writeAudit, type Actor } from '../audit.ts'
 import type { Db } from '../../db/index.ts'
 import type { UserRow } from '../../db/schema.ts'
 import type { Settings } from '../../settings.ts'
