@@ -170,6 +170,7 @@ describe('SMS code tries under a burst', () => {
     const compared = msgs.filter((m) => COMPARED.test(m))
     expect(compared.length, msgs.join(' / ')).toBeLessThanOrEqual(5)
     expect(msgs.filter((m) => m === '注册成功').length).toBeLessThanOrEqual(1)
-    for (const m of msgs) expect(m).toMatch(/^(注册成功|验证码错误，还可尝试\d次|验证码已使用，请重新获取|该手机号已注册|验证码错误次数过多，请重新获取)$/)
+    for (const m of msgs)
+      expect(m).toMatch(/^(注册成功|验证码错误，还可尝试\d次|验证码已使用，请重新获取|该手机号已注册|验证码错误次数过多，请重新获取)$/)
   })
 })
