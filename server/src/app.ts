@@ -11,6 +11,7 @@ import type { RoutePlugin } from './http/operation.ts'
 import authentication from './plugins/authentication.ts'
 import compression from './plugins/compression.ts'
 import database from './plugins/database.ts'
+import deviceKey from './plugins/deviceKey.ts'
 import jobs from './plugins/jobs.ts'
 import helmet from './plugins/helmet.ts'
 import housekeeping from './plugins/housekeeping.ts'
@@ -93,6 +94,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(settingsPlugin, { settings })
   await app.register(shutdownPlugin)
   await app.register(database)
+  await app.register(deviceKey)
   await app.register(jobs, { jobs: options.jobs })
   await app.register(fileStorePlugin, { fileStore: options.fileStore })
   await app.register(metricsPlugin)

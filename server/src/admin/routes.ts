@@ -8,16 +8,10 @@ import { payWithdrawal, rejectWithdrawal } from '../domain/withdrawals.ts'
 import { suspendUser, unsuspendUser } from '../domain/suspension.ts'
 import { addArticleType, handleFeedback, listArticleTypes, moveArticleType, renameArticleType, setArticleTypeHidden } from './actions.ts'
 import { writeAudit } from './audit.ts'
-import { adminOperation, clearSessionCookie, setSessionCookie } from './http.ts'
-import {
-  changeOperatorPassword,
-  createOperator,
-  disableOperator,
-  listOperators,
-  operatorView,
-  resetOperator,
-  signInOperator,
-} from './operators.ts'
+import { adminOperation, clearSessionCookie, deviceToken, setDeviceCookie, setSessionCookie } from './http.ts'
+import { changeOperatorPassword, createOperator, disableOperator, listOperators, operatorView, resetOperator } from './operators.ts'
+import { signInOperator } from './signIn.ts'
+import { limitRules } from '../domain/limits.ts'
 import {
   arbitrationQueue,
   listAudit,
@@ -38,15 +32,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const { settings, db } = app
   const { key, generated } = operatorKey(settings)
   if (generated) app.log.warn('OPERATOR_KEY is unset: generated one into the data folder; set it on every instance')
+  const rules = limitRules(settings.limits)
   const session = (operator: Parameters<typeof operatorView>[0], token: string) => ({
     operator: operatorView(operator),
     csrfToken: csrfFor(key, token),
   })
 
   adminOperation(app, key, 'signIn', async (body, _caller, req, reply) => {
-    const operator = await signInOperator(db, key, body)
+    const { operator, deviceToken: device } = await signInOperator(db, key, body, {
+      address: req.ip,
+      deviceToken: deviceToken(req),
+      deviceKey: app.deviceKey,
+      rules: { address: rules.consoleSignInAddress, device: rules.consoleSignInDevice },
+    })
     const token = await openSignedInSession(db, operator)
     setSessionCookie(reply, req, settings.publicUrl, token)
+    setDeviceCookie(reply, req, settings.publicUrl, device)
     return ok(session(operator, token), operator.must_change_password ? '首次登录，请修改密码' : '登录成功')
   })
   adminOperation(app, key, 'me', async (_body, { operator, token }) => ok(session(operator, token)))

@@ -1,3 +1,4 @@
+import { flushSignInTallies } from '../admin/signInTallies.ts'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { UPLOADS_URL_PREFIX } from '../domain/files.ts'
@@ -55,5 +56,6 @@ export async function housekeeping(db: Db, store: FileStore, settings: SessionRu
     sessions: await pruneSessions(db, settings, now),
     limitEvents: await pruneLimitEvents(db, now),
     uploads: (await removeUnreferencedUploads(db, store, now)).length,
+    signInTallies: await flushSignInTallies(db, now),
   }
 }
