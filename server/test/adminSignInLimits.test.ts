@@ -76,10 +76,9 @@ describe('operator sign-in under a burst', () => {
     expect(compared, notes.join(' / ')).toBeLessThanOrEqual(5)
     expect(accepted.length).toBeLessThanOrEqual(1)
     for (const a of answers.filter((x) => x.code !== 0)) expect(a.msg).toBe(SIGN_IN_FAILED)
-    if (accepted.length === 0) {
-      const row = await app.db.selectFrom('operators').select('locked_until').where('id', '=', op.id).executeTakeFirstOrThrow()
-      expect(row.locked_until).toBeGreaterThan(Date.now())
-    }
+    // no success: the burst has locked the operator
+    const row = await app.db.selectFrom('operators').select('locked_until').where('id', '=', op.id).executeTakeFirstOrThrow()
+    expect(accepted.length === 1 || (row.locked_until ?? 0) > Date.now()).toBe(true)
   })
 
   it('refuses an address past CONSOLE_SIGNIN_ADDRESS_FAILURES, the right credentials too, and not another address', async () => {
