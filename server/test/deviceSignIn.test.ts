@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ACCOUNT_LOCKED } from '../src/domain/limits.ts'
+import { lastSmsCode, makeApp, post, signUp, type TestApp } from './helpers.ts'
+
+const MINUTE = 60 * 1000
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function signInFrom(app: TestApp, mobile: string, password: string, address: string, deviceToken?: string) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/register_login',
+    payload: { type: 0, mobile, password, ...(deviceToken === undefined ? {} : { deviceToken }) },
+    remoteAddress: address,
+  })
+  expect(res.statusCode).toBe(200)
+  return res.json() as { code: number; msg: string; data: { deviceToken?: string; id: number } | null }
+}
+
+async function resetPassword(app: TestApp, mobile: string, password: string) {
+  expect((await post(app, '/send_code', { mobile, purpose: 'reset' })).code).toBe(0)
+  return post(app, '/reset_password', { mobile, code: lastSmsCode(app, mobile), password })
+}
+
+const strangers = (i: number) => `198.51.100.${i + 1}`
+
+describe('sign-in from a device that signed in before', () => {
+  it('lets the owner in at once while strangers have locked the account; a new device is refused; a reset lifts the lock', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-05-04T08:00:00Z') })
+    const app = await makeApp()
+    const { user, password } = await signUp(app)
+    const own = await signInFrom(app, user.mobile, password, '192.0.2.1')
+    const device = own.data!.deviceToken!
+    expect(device).toMatch(/^u\.\d+\./)
+
+    for (let i = 0; i < 10; i++) {
+      expect(await signInFrom(app, user.mobile, 'guess', strangers(i)), `stranger ${i}`).toMatchObject({ msg: '手机号或密码错误' })
+    }
+    expect(await signInFrom(app, user.mobile, password, '192.0.2.9')).toMatchObject({ code: 1, msg: ACCOUNT_LOCKED })
+    const back = await signInFrom(app, user.mobile, password, '192.0.2.1', device)
+    expect(back).toMatchObject({ code: 0, msg: '登录成功' })
+    expect(back.data!.deviceToken).toMatch(/^u\.\d+\./)
+
+    vi.setSystemTime(Date.now() + MINUTE)
+    expect((await resetPassword(app, user.mobile, 'another-secret-9')).code).toBe(0)
+    expect(await signInFrom(app, user.mobile, 'another-secret-9', '192.0.2.9')).toMatchObject({ code: 0 })
+  })
+
+  it('limits a known device to 10 failures in 15 minutes without locking the account for others', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-05-04T08:00:00Z') })
+    const app = await makeApp()
+    const { user, password } = await signUp(app)
+    const device = (await signInFrom(app, user.mobile, password, '192.0.2.1')).data!.deviceToken!
+    const msgs = []
+    for (let i = 0; i < 11; i++) msgs.push((await signInFrom(app, user.mobile, 'typo', '192.0.2.1', device)).msg)
+    expect(msgs).toEqual([...Array(10).fill('手机号或密码错误'), ACCOUNT_LOCKED])
+    expect(await signInFrom(app, user.mobile, password, '192.0.2.1', device)).toMatchObject({ msg: ACCOUNT_LOCKED })
+    expect(await signInFrom(app, user.mobile, password, '192.0.2.2')).toMatchObject({ code: 0 })
+    vi.setSystemTime(Date.now() + 15 * MINUTE)
+    expect(await signInFrom(app, user.mobile, password, '192.0.2.1', device)).toMatchObject({ code: 0 })
+  })
+
+  it('holds only a valid token of this account as a known device', async () => {
+    const app = await makeApp()
+    const alice = await signUp(app)
+    const bob = await signUp(app)
+    const alices = (await signInFrom(app, alice.user.mobile, alice.password, '192.0.2.1')).data!.deviceToken!
+    const bobs = (await signInFrom(app, bob.user.mobile, bob.password, '192.0.2.1')).data!.deviceToken!
+    for (let i = 0; i < 10; i++) await signInFrom(app, alice.user.mobile, 'guess', strangers(i))
+    const [kind, id, issued, nonce, mac] = alices.split('.')
+    const cases: Array<[string, string]> = [
+      ["another account's token", bobs],
+      ['a changed signature', `${kind}.${id}.${issued}.${nonce}.${mac.slice(0, -2)}${mac.endsWith('AA') ? 'BB' : 'AA'}`],
+      ['a token moved to the account', `${kind}.${id}.${issued}.${bobs.split('.')[3]}.${mac}`],
+      ['junk', 'x'.repeat(200)],
+      ['control characters', 'u.1.\u0000\u001b[31m\r\n'],
+      ['empty', ''],
+    ]
+    for (const [what, token] of cases) {
+      expect(await signInFrom(app, alice.user.mobile, alice.password, '192.0.2.1', token), what).toMatchObject({
+        code: 1,
+        msg: ACCOUNT_LOCKED,
+      })
+    }
+    expect(await signInFrom(app, alice.user.mobile, alice.password, '192.0.2.1', alices)).toMatchObject({ code: 0 })
+  })
+})
