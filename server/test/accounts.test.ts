@@ -22,7 +22,18 @@ describe('registration and sign-in', () => {
     const { user, auth, password } = await signUp(app, { email: 'writer@example.com' })
     expect(user).toMatchObject({ grade: 1, headImg: '', qq: 'writer@example.com', sign: '' })
     expect(user.inviteCode).toMatch(/^[A-Z2-9]{6}$/)
-    expect(Object.keys(user).sort()).toEqual(['grade', 'headImg', 'id', 'inviteCode', 'mobile', 'nickName', 'qq', 'sign', 'token'])
+    expect(Object.keys(user).sort()).toEqual([
+      'deviceToken',
+      'grade',
+      'headImg',
+      'id',
+      'inviteCode',
+      'mobile',
+      'nickName',
+      'qq',
+      'sign',
+      'token',
+    ])
 
     const newMobile = uniqueMobile()
     expect(await post(app, '/send_code', { mobile: newMobile, purpose: 'changeMobile' }, auth)).toMatchObject({ code: 0 })

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
-import { TOO_MANY_SIGN_INS } from '../src/domain/limits.ts'
+import { ACCOUNT_LOCKED, TOO_MANY_SIGN_INS } from '../src/domain/limits.ts'
 import { lastSmsCode, makeApp, post, signUp, uniqueMobile, type TestApp } from './helpers.ts'
 import { multipartBody, openOrder, recharge } from './orderHelpers.ts'
 
@@ -62,7 +62,7 @@ describe('sign-in failures', () => {
     for (let i = 1; i <= 10; i++) {
       expect(await signInFrom(app, user.mobile, 'wrong password'), `try ${i}`).toMatchObject({ msg: '手机号或密码错误' })
     }
-    expect(await signInFrom(app, user.mobile, password)).toMatchObject({ code: 1, msg: TOO_MANY_SIGN_INS })
+    expect(await signInFrom(app, user.mobile, password)).toMatchObject({ code: 1, msg: ACCOUNT_LOCKED })
     // another account from the same address is not held back
     const other = await signUp(app)
     expect(await signInFrom(app, other.user.mobile, other.password)).toMatchObject({ code: 0 })
@@ -77,7 +77,7 @@ describe('sign-in failures', () => {
     for (let i = 0; i < 5; i++) expect(await signInFrom(app, user.mobile, password)).toMatchObject({ code: 0 })
     expect(await signInFrom(app, user.mobile, '')).toMatchObject({ msg: '请输入密码' })
     expect(await signInFrom(app, user.mobile, 'wrong password')).toMatchObject({ msg: '手机号或密码错误' })
-    expect(await signInFrom(app, user.mobile, password)).toMatchObject({ msg: TOO_MANY_SIGN_INS })
+    expect(await signInFrom(app, user.mobile, password)).toMatchObject({ msg: ACCOUNT_LOCKED })
   })
 
   it('counts the failures of one account on every instance of the service', async () => {
@@ -88,8 +88,8 @@ describe('sign-in failures', () => {
       await signInFrom(a, user.mobile, 'wrong password')
       await signInFrom(b, user.mobile, 'wrong password')
     }
-    expect(await signInFrom(b, user.mobile, password)).toMatchObject({ msg: TOO_MANY_SIGN_INS })
-    expect(await signInFrom(a, user.mobile, password)).toMatchObject({ msg: TOO_MANY_SIGN_INS })
+    expect(await signInFrom(b, user.mobile, password)).toMatchObject({ msg: ACCOUNT_LOCKED })
+    expect(await signInFrom(a, user.mobile, password)).toMatchObject({ msg: ACCOUNT_LOCKED })
   })
 
   it('refuses an address past its failures over many accounts, and reads the address behind a trusted proxy only', async () => {

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/dialect.ts'
 import type { OperatorRole, OperatorRow } from '../db/schema.ts'
 import { isCommonPassword } from '../domain/passwordRules.ts'
 import { hashPassword, verifyPassword } from '../domain/passwords.ts'
-import { forgetEvents } from '../domain/limits.ts'
+import { CONSOLE_DEVICE_RULE, forgetEvents } from '../domain/limits.ts'
 import { refuse } from '../domain/refusal.ts'
 import { COMMAND_LINE, writeAudit, type Actor } from './audit.ts'
 import { encryptSecret } from './secrets.ts'
@@ -15,8 +15,6 @@ export const MAX_FAILURES = 5
 export const LOCK_MS = 15 * 60 * 1000
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,32}$/
 export const OPERATOR_PASSWORD_MIN = 10
-/** the limit rule of the browsers an operator signed in from */
-export const CONSOLE_DEVICE_RULE = 'console-signin-device'
 
 export const SIGN_IN_FAILED = '用户名、密码或动态验证码错误'
 /** the limit of a browser the operator signed in from before; a lock of the account answers SIGN_IN_FAILED */

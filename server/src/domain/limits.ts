@@ -22,14 +22,19 @@ export const ACCOUNT_LOCKED = '尝试次数过多，请15分钟后再试，或�
 /** failures a device that signed in to the account before may make in 15 minutes */
 export const DEVICE_FAILURES = 10
 
+// the rules whose counts a lifted lock forgets
+export const SIGN_IN_ACCOUNT_RULE = 'signin-account'
+export const SIGN_IN_DEVICE_RULE = 'signin-device'
+export const CONSOLE_DEVICE_RULE = 'console-signin-device'
+
 /** The rules, from the settings. */
 export function limitRules(limits: Limits) {
   return {
-    signInAccount: { name: 'signin-account', windowMs: 15 * MINUTE_MS, max: limits.signInAccountFailures },
+    signInAccount: { name: SIGN_IN_ACCOUNT_RULE, windowMs: 15 * MINUTE_MS, max: limits.signInAccountFailures },
     signInAddress: { name: 'signin-address', windowMs: 15 * MINUTE_MS, max: limits.signInAddressFailures },
-    signInDevice: { name: 'signin-device', windowMs: 15 * MINUTE_MS, max: DEVICE_FAILURES },
+    signInDevice: { name: SIGN_IN_DEVICE_RULE, windowMs: 15 * MINUTE_MS, max: DEVICE_FAILURES },
     consoleSignInAddress: { name: 'console-signin-address', windowMs: 15 * MINUTE_MS, max: limits.consoleSignInAddressFailures },
-    consoleSignInDevice: { name: 'console-signin-device' as const, windowMs: 15 * MINUTE_MS, max: DEVICE_FAILURES },
+    consoleSignInDevice: { name: CONSOLE_DEVICE_RULE, windowMs: 15 * MINUTE_MS, max: DEVICE_FAILURES },
     smsAddress: { name: 'sms-address', windowMs: HOUR_MS, max: limits.smsAddressHourly },
     smsAll: { name: 'sms-all', windowMs: HOUR_MS, max: limits.smsHourly },
     mailOrder: { name: 'mail-order', windowMs: MINUTE_MS, max: 1 },

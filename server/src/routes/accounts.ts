@@ -52,9 +52,14 @@ const accounts: RoutePlugin = async (app) => {
       })
       return ok(null, '注册成功')
     }
-    const user = await signInLimited(db, settings.limits, req.ip, body.mobile, body.password)
+    const { user, deviceToken } = await signInLimited(db, settings.limits, app.deviceKey, {
+      address: req.ip,
+      mobile: body.mobile,
+      password: body.password,
+      deviceToken: body.deviceToken,
+    })
     const token = await issueSession(db, user.id, settings)
-    return ok(toUserRecord(user, token), '登录成功')
+    return ok({ ...toUserRecord(user, token), deviceToken }, '登录成功')
   })
 
   operation(app, 'updateUserInfo', async (body, { user, token }) => {
