@@ -40,6 +40,9 @@ test.describe('accounts', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('users') ?? 'null'))
     expect(stored).toMatchObject({ mobile, qq: `${mobile}@example.com` })
     expect(typeof stored.token).toBe('string')
+    expect(stored.deviceToken).toBeUndefined()
+    const device = await page.evaluate(() => JSON.parse(localStorage.getItem('deviceToken') ?? 'null'))
+    expect(device).toMatch(/^u\.\d+\./)
 
     // the personal centre
     await page.locator('.tab-bar .tab', { hasText: '我的' }).click()
@@ -78,7 +81,9 @@ test.describe('accounts', () => {
     // sign out
     await topPage(page, 'pages/my/accountSetting').getByRole('button', { name: '退出登录' }).click()
     await expect(topPage(page, 'pages/login/login')).toBeVisible()
-    expect(await page.evaluate(() => localStorage.length)).toBe(0)
+    // only the device token stays, for the next sign-in on this phone
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['deviceToken'])
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('deviceToken') ?? 'null'))).toBe(device)
     await page.reload()
     await expect(topPage(page, 'pages/login/login')).toBeVisible()
     await expect(page.locator('.tab-bar')).toHaveCount(0)
