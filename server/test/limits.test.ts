@@ -386,3 +386,44 @@ describe('stored files', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 })
+
+describe('reset codes', () => {
+  it('answers a reset for a known and an unknown number in the same time, even with a slow gateway', async () => {
+    const tick = fakeClock()
+    const gateway: string[] = []
+    const app = await makeApp(
+      { SMS_ADDRESS_HOURLY_LIMIT: '100000', SMS_DAILY_LIMIT: '1000' },
+      {
+        sms: {
+          async send(mobile) {
+            await new Promise((r) => setTimeout(r, 30))
+            gateway.push(mobile)
+          },
+        },
+      },
+    )
+    // made straight in the database: registering would go through the gateway
+    const known = uniqueMobile()
+    await app.db
+      .insertInto('users')
+      .values({ mobile: known, password_hash: '!', invite_code: known.slice(-6), nick_name: known, qq: 'a@b.cn', created_at: Date.now() })
+      .execute()
+    const unknown = uniqueMobile()
+    const times: Record<string, number[]> = { [known]: [], [unknown]: [] }
+    for (let round = 0; round < 50; round++) {
+      tick(MINUTE + 1000)
+      for (const mobile of round % 2 ? [known, unknown] : [unknown, known]) {
+        const started = performance.now()
+        expect(await post(app, '/send_code', { mobile, purpose: 'reset' })).toEqual({ code: 0, msg: '验证码已发送', data: null })
+        times[mobile].push(performance.now() - started)
+      }
+    }
+    const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]
+    const [k, u] = [median(times[known]), median(times[unknown])]
+    expect(Math.abs(k - u), `known ${k.toFixed(1)} ms, unknown ${u.toFixed(1)} ms`).toBeLessThan(5)
+    // the known number's codes still go out, after the answers; the unknown one gets none
+    await app.smsDeliveries.idle()
+    expect(gateway.filter((m) => m === known)).toHaveLength(50)
+    expect(gateway).not.toContain(unknown)
+  })
+})
