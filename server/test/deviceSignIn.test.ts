@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ACCOUNT_LOCKED } from '../src/domain/limits.ts'
-import { lastSmsCode, makeApp, post, signUp, type TestApp } from './helpers.ts'
+import { makeApp, post, sentSmsCode, signUp, type TestApp } from './helpers.ts'
 
 const MINUTE = 60 * 1000
 
@@ -21,7 +21,7 @@ async function signInFrom(app: TestApp, mobile: string, password: string, addres
 
 async function resetPassword(app: TestApp, mobile: string, password: string) {
   expect((await post(app, '/send_code', { mobile, purpose: 'reset' })).code).toBe(0)
-  return post(app, '/reset_password', { mobile, code: lastSmsCode(app, mobile), password })
+  return post(app, '/reset_password', { mobile, code: await sentSmsCode(app, mobile), password })
 }
 
 const strangers = (i: number) => `198.51.100.${i + 1}`

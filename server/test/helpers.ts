@@ -85,6 +85,12 @@ export async function get<T = any>(app: FastifyInstance, apiPath: string, header
   return answer
 }
 
+/** The last code the outbox holds for a mobile number, once the sends after answers are done. */
+export async function sentSmsCode(app: TestApp, mobile: string): Promise<string> {
+  await app.smsDeliveries.idle()
+  return lastSmsCode(app, mobile)
+}
+
 /** The last code the outbox holds for a mobile number. */
 export function lastSmsCode(app: TestApp, mobile: string): string {
   const file = path.join(app.testSettings.dataDir, 'outbox', 'sms.jsonl')

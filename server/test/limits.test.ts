@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { ACCOUNT_LOCKED, TOO_MANY_SIGN_INS } from '../src/domain/limits.ts'
-import { lastSmsCode, makeApp, post, signUp, uniqueMobile, type TestApp } from './helpers.ts'
+import { lastSmsCode, makeApp, post, sentSmsCode, signUp, uniqueMobile, type TestApp } from './helpers.ts'
 import { multipartBody, openOrder, recharge } from './orderHelpers.ts'
 
 const MINUTE = 60 * 1000
@@ -201,9 +201,9 @@ describe('the code of a purpose', () => {
     expect(await reset({ code: lastSmsCode(app, me.user.mobile) })).toMatchObject({ code: 1, msg: '请先获取验证码' })
     tick(MINUTE)
     await post(app, '/send_code', { mobile: other.user.mobile, purpose: 'reset' })
-    expect(await reset({ code: lastSmsCode(app, other.user.mobile) })).toMatchObject({ code: 1, msg: '请先获取验证码' })
+    expect(await reset({ code: await sentSmsCode(app, other.user.mobile) })).toMatchObject({ code: 1, msg: '请先获取验证码' })
     await post(app, '/send_code', { mobile: me.user.mobile, purpose: 'reset' })
-    const code = lastSmsCode(app, me.user.mobile)
+    const code = await sentSmsCode(app, me.user.mobile)
     expect(await reset({ code, password: '12345678' })).toMatchObject({ code: 1, msg: expect.stringContaining('密码需为8到64位') })
     expect(await reset({ code })).toMatchObject({ code: 0, msg: '密码已重置，请重新登录' })
     expect(await reset({ code })).toMatchObject({ code: 1, msg: '请先获取验证码' })
@@ -234,7 +234,7 @@ describe('the code of a purpose', () => {
     }
     expect(answers[2]).toEqual(answers[0])
     expect(answers[3].msg.replace(/\d+/, 'N')).toBe(answers[1].msg.replace(/\d+/, 'N'))
-    expect(() => lastSmsCode(app, unknown)).toThrow()
+    await expect(sentSmsCode(app, unknown)).rejects.toThrow()
     expect(await post(app, '/reset_password', { mobile: unknown, code: '000000', password: 'brand new secret' })).toMatchObject({
       code: 1,
       msg: expect.stringMatching(/^验证码错误/),

@@ -50,6 +50,8 @@ export interface SendOptions {
   purpose?: CodePurpose
   /** false records a code that is never sent: a reset for an unknown number looks the same from outside */
   deliver?: boolean
+  /** given: the send is handed to it to run after the answer, instead of being waited for */
+  later?: (send: () => Promise<void>) => void
 }
 
 /** Issues a new six-digit code for a mobile number and purpose, within the resend, daily, address and overall limits. */
@@ -86,14 +88,18 @@ export async function sendCode(db: Db, sender: SmsSender, mobile: string, limits
     .returning('id')
     .executeTakeFirstOrThrow()
   if (options.deliver === false) return
-  try {
-    await sender.send(mobile, code)
-  } catch (err) {
-    // an unsent code must not hold back the next try
-    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
-    await taken.release()
-    throw err
+  const send = async () => {
+    try {
+      await sender.send(mobile, code)
+    } catch (err) {
+      // an unsent code must not hold back the next try
+      await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+      await taken.release()
+      throw err
+    }
   }
+  if (options.later) options.later(send)
+  else await send()
 }
 
 /**

@@ -24,8 +24,13 @@ const accounts: RoutePlugin = async (app) => {
       throw refuse(purpose === 'register' ? `${MOBILE_TAKEN}，请直接登录` : '该手机号已被其他账号使用')
     }
     const limits = { dailyLimit: settings.smsDailyLimit, perAddress: rules.smsAddress, overall: rules.smsAll, address: req.ip }
-    // a reset for an unknown number goes through the same limits and answer, and sends nothing
-    await sendCode(db, app.sms, mobile, limits, { purpose, deliver: purpose !== 'reset' || registered })
+    // a reset for an unknown number goes through the same limits and answer, and sends nothing;
+    // for a known one the send runs after the answer, so that both take as long
+    await sendCode(db, app.sms, mobile, limits, {
+      purpose,
+      deliver: purpose !== 'reset' || registered,
+      ...(purpose === 'reset' ? { later: (send: () => Promise<void>) => app.smsDeliveries.run('reset code', send) } : {}),
+    })
     return ok(null, '验证码已发送')
   })
 
