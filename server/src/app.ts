@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SmsSender } from './domain/sms.ts'
 import type { FileStore } from './files/index.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
+import { requestForLog } from './http/logRedaction.ts'
 import { adminRoutes } from './admin/routes.ts'
 import type { RoutePlugin } from './http/operation.ts'
 import authentication from './plugins/authentication.ts'
@@ -79,6 +80,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         : {
             level: settings.logLevel,
             redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password', 'body.code', 'token'],
+            serializers: { req: requestForLog },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { redactUrl } from '../src/http/logRedaction.ts'
 import { makeApp, post, signUp } from './helpers.ts'
 
 async function logged(run: (app: Awaited<ReturnType<typeof makeApp>>) => Promise<void>) {
@@ -26,5 +27,19 @@ describe('the request log', () => {
     expect(log).toContain('from=app')
     expect(log).toContain('page=2')
     for (const secret of [paymentId, 'token=abc', 'Zq9_Zq9_']) expect(log).not.toContain(secret)
+  })
+})
+
+describe('redactUrl', () => {
+  it.each([
+    ['/api/market', '/api/market'],
+    ['/api/order?orderNo=20260501123456789012&pageNum=2', '/api/order?orderNo=20260501123456789012&pageNum=2'],
+    ['/x?code=1234', '/x?code=[redacted]'],
+    ['/x?userId=7&q=%E4%B8%AD', '/x?userId=[redacted]&q=%E4%B8%AD'],
+    ['/x?q=%E0%A4%A&flag', '/x?q=%E0%A4%A&flag'],
+    [`/x?state=${'a1B2'.repeat(5)}`, '/x?state=[redacted]'],
+    ['/x?a=1#paymentId=secret', '/x?a=1'],
+  ])('%s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected)
   })
 })
