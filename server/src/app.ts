@@ -7,6 +7,7 @@ import type { SmsSender } from './domain/sms.ts'
 import type { FileStore } from './files/index.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import { requestForLog } from './http/logRedaction.ts'
+import { withoutControls } from './domain/controlCharacters.ts'
 import { adminRoutes } from './admin/routes.ts'
 import type { RoutePlugin } from './http/operation.ts'
 import authentication from './plugins/authentication.ts'
@@ -113,6 +114,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if ((body as string).trim() === '') return done(null, {})
     return parseJson(req, body as string, done)
+  })
+
+  // before validation, so that lengths are counted without them
+  app.addHook('preValidation', async (req) => {
+    if (req.body !== undefined) req.body = withoutControls(req.body)
+    req.query = withoutControls(req.query)
   })
 
   app.setErrorHandler(handleError)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { TSchema } from '@sinclair/typebox'
 import { operations, type OperationDef } from '../../protocol/index.ts'
+import { withoutControls } from '../src/domain/controlCharacters.ts'
 import { makeApp, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { multipartBody, openOrder, recharge } from './orderHelpers.ts'
 
@@ -86,12 +87,34 @@ describe('control characters in text fields', () => {
     const who = await signUp(app)
     await recharge(app, who, 10_000)
     await openOrder(app, who, { orderTitle: '春天的散文' })
-    for (const content of ['春天\u0000', '\u001b[31m春\r\n天', '春天\u200b']) {
+    for (const content of ['春天\u0000', '春\u001b\r\n天', '\t春天\u0085']) {
       const res = await app.inject({ method: 'POST', url: '/api/getOrderInfoBySearch', payload: { content } })
       const answer = res.json()
       expect(answer.code, JSON.stringify(content)).toBe(0)
       expect(answer.data.map((o: { orderTitle: string }) => o.orderTitle)).toEqual(['春天的散文'])
     }
+  })
+
+  it('keeps the text around them, line breaks and tabs included, and a password as typed', () => {
+    expect(
+      withoutControls({
+        nickName: 'a\u0000b\u001b[31m',
+        sign: ['x\ty\r\nz\u007f\u0085'],
+        deep: { content: '\u0007春' },
+        password: 'p\u0000w',
+        newPassword: 'n\u0001w',
+        n: 3,
+        none: null,
+      }),
+    ).toEqual({
+      nickName: 'ab[31m',
+      sign: ['x\ty\r\nz'],
+      deep: { content: '春' },
+      password: 'p\u0000w',
+      newPassword: 'n\u0001w',
+      n: 3,
+      none: null,
+    })
   })
 
   it('takes them in the name of an uploaded file', async () => {
