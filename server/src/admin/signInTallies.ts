@@ -17,14 +17,17 @@ export async function countUnknownSignIn(db: Db, address: string, now = Date.now
     .execute()
 }
 
-/** Writes the audit lines of the windows that are over; each is written once, whichever instance gets there first. */
-export async function flushSignInTallies(db: Db, now = Date.now()): Promise<number> {
+/**
+ * Writes the audit lines of up to `max` windows that are over; each is written once,
+ * whichever instance gets there first.
+ */
+export async function flushSignInTallies(db: Db, now = Date.now(), max = 20): Promise<number> {
   const over = await db
     .selectFrom('sign_in_tallies')
     .select(['address', 'window_start'])
     .where('window_start', '<=', now - TALLY_WINDOW_MS)
     .orderBy('window_start')
-    .limit(500)
+    .limit(max)
     .execute()
   let written = 0
   for (const { address, window_start } of over) {

@@ -50,12 +50,21 @@ export async function removeUnreferencedUploads(db: Db, store: FileStore, now = 
   return removed
 }
 
+async function flushAllSignInTallies(db: Db, now: number): Promise<number> {
+  let written = 0
+  for (;;) {
+    const n = await flushSignInTallies(db, now, 500)
+    if (n === 0) return written
+    written += n
+  }
+}
+
 /** One housekeeping round: ended sessions, old limit events, unreferenced uploads. */
 export async function housekeeping(db: Db, store: FileStore, settings: SessionRules, now = Date.now()) {
   return {
     sessions: await pruneSessions(db, settings, now),
     limitEvents: await pruneLimitEvents(db, now),
     uploads: (await removeUnreferencedUploads(db, store, now)).length,
-    signInTallies: await flushSignInTallies(db, now),
+    signInTallies: await flushAllSignInTallies(db, now),
   }
 }
