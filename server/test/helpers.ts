@@ -113,6 +113,8 @@ export interface SignedUp {
   user: UserRecord & { id: number; token: string }
   token: string
   password: string
+  /** the device token the sign-in gave (absent where the fixture made the user by hand) */
+  deviceToken?: string
   auth: { authorization: string }
 }
 
@@ -137,5 +139,7 @@ export async function signUp(
   const login = await post(app, '/register_login', { type: 0, mobile, password })
   if (login.code !== 0) throw new Error(`sign-in refused: ${login.msg}`)
   const token = login.data.token as string
-  return { user: login.data, token, password, auth: { authorization: `Bearer ${token}` } }
+  // kept apart from the record, as the phone keeps it
+  const { deviceToken, ...user } = login.data
+  return { user, token, password, deviceToken, auth: { authorization: `Bearer ${token}` } }
 }
