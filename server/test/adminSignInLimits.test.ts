@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ADMIN_PREFIX, DEVICE_COOKIE } from '../../protocol/admin/index.ts'
-import { createOperator, LOCKED, resetOperator, SIGN_IN_FAILED } from '../src/admin/operators.ts'
-import { operatorKey } from '../src/admin/secrets.ts'
-import { totpCode } from '../src/admin/totp.ts'
+import { createOperator, LOCKED, resetOperator, SIGN_IN_FAILED } from '../src/domain/operators/operators.ts'
+import { operatorKey } from '../src/domain/operators/secrets.ts'
+import { totpCode } from '../src/domain/operators/totp.ts'
 import { housekeeping } from '../src/jobs/housekeeping.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { deviceKey } from '../domain/deviceTokens.ts'
+import { deviceKey } from '../domain/accounts/deviceTokens.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
