@@ -5,6 +5,7 @@ import { operatorKey } from '../src/domain/operators/secrets.ts'
 import { totpCode } from '../src/domain/operators/totp.ts'
 import { housekeeping } from '../src/jobs/housekeeping.ts'
 import { makeApp, type TestApp } from './helpers.ts'
+import { expectSameTiming } from './timing.ts'
 
 const MIN = 60 * 1000
 
@@ -125,20 +126,20 @@ describe('operator sign-in answers', () => {
       ['wrong code', { name: 'alice', password: alice.password, code: wrong(code) }],
       ['locked account', { name: 'locked', password: locked.password, code: await totpCode(locked.secret) }],
     ]
-    const times = cases.map(() => [] as number[])
+    const times: Record<string, number[]> = Object.fromEntries(cases.map(([what]) => [what, []]))
     for (let round = 0; round < 50; round++) {
       // alice's failures would lock her: her count starts again each round
       await app.db.updateTable('operators').set({ failed_attempts: 0 }).where('id', '=', alice.id).execute()
-      for (const [i, [, t]] of cases.entries()) {
+      // each round in another order: no case always follows the same one
+      for (let k = 0; k < cases.length; k++) {
+        const [what, t] = cases[(k + round) % cases.length]
         const started = performance.now()
         expect((await signIn(app, t)).msg).toBe(SIGN_IN_FAILED)
-        times[i].push(performance.now() - started)
+        times[what].push(performance.now() - started)
       }
     }
-    const medians = times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)])
-    const spread = Math.max(...medians) - Math.min(...medians)
-    expect(spread, cases.map(([what], i) => `${what} ${medians[i].toFixed(1)} ms`).join(', ')).toBeLessThan(5)
-  })
+    expectSameTiming(times)
+  }, 120_000)
 })
 
 describe('operator sign-in from a known browser', () => {

@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.ts'
 import { ACCOUNT_LOCKED, TOO_MANY_SIGN_INS } from '../src/domain/limits.ts'
 import { lastSmsCode, makeApp, post, sentSmsCode, signUp, uniqueMobile, type TestApp } from './helpers.ts'
 import { multipartBody, openOrder, recharge } from './orderHelpers.ts'
+import { expectSameTiming } from './timing.ts'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
@@ -418,9 +419,7 @@ describe('reset codes', () => {
         times[mobile].push(performance.now() - started)
       }
     }
-    const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]
-    const [k, u] = [median(times[known]), median(times[unknown])]
-    expect(Math.abs(k - u), `known ${k.toFixed(1)} ms, unknown ${u.toFixed(1)} ms`).toBeLessThan(5)
+    expectSameTiming({ known: times[known], unknown: times[unknown] })
     // the known number's codes still go out, after the answers; the unknown one gets none
     await app.smsDeliveries.idle()
     expect(gateway.filter((m) => m === known)).toHaveLength(50)

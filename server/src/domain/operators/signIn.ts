@@ -7,6 +7,7 @@ import { refuse } from '../refusal.ts'
 import { writeAudit } from './audit.ts'
 import { CODE_REUSED, DISABLED, LOCK_MS, LOCKED, MAX_FAILURES, SIGN_IN_FAILED } from './operators.ts'
 import { decryptSecret } from './secrets.ts'
+import { EvenTiming } from './evenTiming.ts'
 import { countUnknownSignIn, flushSignInTallies } from './signInTallies.ts'
 import { newTotpSecret, totpStep } from './totp.ts'
 
@@ -92,6 +93,7 @@ export async function signInOperator(
   context: SignInContext,
   now = Date.now(),
 ): Promise<{ operator: OperatorRow; deviceToken: string }> {
+  const started = performance.now()
   const name = input.name.trim()
   if (!name) throw refuse('请输入用户名')
   if (!input.password) throw refuse('请输入密码')
@@ -102,6 +104,26 @@ export async function signInOperator(
     await countUnknownSignIn(db, context.address, now)
     throw refuse(TOO_MANY_SIGN_INS)
   }
+  try {
+    return await judgeSignIn(db, key, name, input, context, byAddress, now)
+  } catch (err) {
+    // the paths differ by a statement or two: the answer does not say which was taken
+    if (err instanceof Error && err.message === SIGN_IN_FAILED) await failureTiming.pad(started)
+    throw err
+  }
+}
+
+const failureTiming = new EvenTiming()
+
+async function judgeSignIn(
+  db: Db,
+  key: Buffer,
+  name: string,
+  input: SignInInput,
+  context: SignInContext,
+  byAddress: Taken,
+  now: number,
+): Promise<{ operator: OperatorRow; deviceToken: string }> {
   const operator = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
   if (!operator) {
     await judge(key, undefined, input, now)
