@@ -82,6 +82,18 @@ describe('operator sign-in under a burst', () => {
     expect(accepted.length === 1 || (row.locked_until ?? 0) > Date.now()).toBe(true)
   })
 
+  it('judges at most 10 tries of 30 sent at once from a known browser', async () => {
+    const app = await makeApp()
+    const op = await made(app, 'alice')
+    const { device } = await signIn(app, { name: 'alice', password: op.password, code: await totpCode(op.secret) })
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => signIn(app, { name: 'alice', password: 'guess', code: '123456', device })),
+    )
+    const judged = (await failureNotes(app, 'alice')).filter((n) => n === '密码错误').length
+    expect(judged).toBeLessThanOrEqual(10)
+    expect(answers.filter((a) => a.msg === LOCKED).length).toBeGreaterThanOrEqual(20)
+  })
+
   it('refuses an address past CONSOLE_SIGNIN_ADDRESS_FAILURES, the right credentials too, and not another address', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-05-01T10:00:05Z') })
     const app = await makeApp({ CONSOLE_SIGNIN_ADDRESS_FAILURES: '3' })

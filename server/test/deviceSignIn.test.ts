@@ -86,4 +86,18 @@ describe('sign-in from a device that signed in before', () => {
     }
     expect(await signInFrom(app, alice.user.mobile, alice.password, '192.0.2.1', alices)).toMatchObject({ code: 0 })
   })
+
+  // sent at once, the tries arrive in any order: what must hold is how many were judged
+  it.each([
+    ['a known device', true, 10],
+    ['devices without a token', false, 10],
+  ])('judges at most 10 of 30 wrong passwords sent at once from %s', async (_case, known, bound) => {
+    const app = await makeApp()
+    const { user, password } = await signUp(app)
+    const device = known ? (await signInFrom(app, user.mobile, password, '192.0.2.1')).data!.deviceToken! : undefined
+    const answers = await Promise.all(Array.from({ length: 30 }, () => signInFrom(app, user.mobile, 'guess', '192.0.2.1', device)))
+    const judged = answers.filter((a) => a.msg === '手机号或密码错误').length
+    expect(judged).toBeLessThanOrEqual(bound)
+    expect(answers.filter((a) => a.msg !== '手机号或密码错误').every((a) => a.msg === ACCOUNT_LOCKED)).toBe(true)
+  })
 })
