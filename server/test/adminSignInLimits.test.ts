@@ -82,6 +82,25 @@ describe('operator sign-in under a burst', () => {
     expect(accepted.length === 1 || (row.locked_until ?? 0) > Date.now()).toBe(true)
   })
 
+  it('keeps a lock that other tries set while a right one was being judged', async () => {
+    const app = await makeApp()
+    const op = await made(app, 'alice')
+    const answer = signIn(app, { name: 'alice', password: op.password, code: await totpCode(op.secret) })
+    // the try is counted before the password is checked: lock the account in between
+    let counted = false
+    for (let i = 0; i < 500 && !counted; i++) {
+      const row = await app.db.selectFrom('operators').select('failed_attempts').where('id', '=', op.id).executeTakeFirstOrThrow()
+      counted = row.failed_attempts === 1
+      if (!counted) await new Promise((r) => setTimeout(r, 1))
+    }
+    expect(counted).toBe(true)
+    const lock = Date.now() + 15 * MIN
+    await app.db.updateTable('operators').set({ locked_until: lock }).where('id', '=', op.id).execute()
+    expect((await answer).code).toBe(0)
+    const row = await app.db.selectFrom('operators').select('locked_until').where('id', '=', op.id).executeTakeFirstOrThrow()
+    expect(row.locked_until).toBe(lock)
+  })
+
   it('judges at most 10 tries of 30 sent at once from a known browser', async () => {
     const app = await makeApp()
     const op = await made(app, 'alice')
