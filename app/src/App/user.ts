@@ -33,22 +33,14 @@ export function writeUser(record: unknown): Promise<void> {
 
 /** The token an earlier sign-in gave this device, or undefined. */
 export function readDeviceToken(): string | undefined {
-  try {
-    const token = runtime.storage.getSync<unknown>(DEVICE_KEY)
-    return typeof token === 'string' && token ? token : undefined
-  } catch {
-    return undefined
-  }
+  const token = runtime.storage.getSync<unknown>(DEVICE_KEY)
+  return typeof token === 'string' && token ? token : undefined
 }
 
-/**
- * Stores a sign-in answer: the device token under its own key, the record without it,
- * so that the record is only the user's.
- */
-export async function writeSignedIn(answer: unknown): Promise<void> {
-  if (!answer || typeof answer !== 'object') return writeUser(answer)
-  const { deviceToken, ...record } = answer as { deviceToken?: unknown }
-  if (typeof deviceToken === 'string' && deviceToken) await runtime.storage.set(DEVICE_KEY, deviceToken).catch(() => undefined)
+/** Stores a sign-in answer: the device token under its own key, the record without it. */
+export async function writeSignedIn(answer: UserRecord | null): Promise<void> {
+  const { deviceToken, ...record } = answer ?? ({} as UserRecord)
+  if (deviceToken) await runtime.storage.set(DEVICE_KEY, deviceToken).catch(() => undefined)
   return writeUser(record)
 }
 
