@@ -1,4 +1,8 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { DEVICE_KEY_FILE, deviceKey, deviceOf, issueDeviceToken } from '../src/domain/accounts/deviceTokens.ts'
 import { ACCOUNT_LOCKED } from '../src/domain/limits.ts'
 import { makeApp, post, sentSmsCode, signUp, type TestApp } from './helpers.ts'
 
@@ -99,5 +103,27 @@ describe('sign-in from a device that signed in before', () => {
     const judged = answers.filter((a) => a.msg === '手机号或密码错误').length
     expect(judged).toBeLessThanOrEqual(bound)
     expect(answers.filter((a) => a.msg !== '手机号或密码错误').every((a) => a.msg === ACCOUNT_LOCKED)).toBe(true)
+  })
+})
+
+describe('the device key', () => {
+  it('is generated once into the data folder, readable by the owner only, and DEVICE_KEY replaces it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-device-'))
+    try {
+      const first = deviceKey({ dataDir: dir })
+      expect(first).toHaveLength(32)
+      expect(deviceKey({ dataDir: dir })).toEqual(first)
+      expect(fs.statSync(path.join(dir, DEVICE_KEY_FILE)).mode & 0o777).toBe(0o600)
+      const token = issueDeviceToken(first, 'user', 7)
+      expect(deviceOf(deviceKey({ dataDir: dir }), 'user', 7, token)).toBeDefined()
+      const set = deviceKey({ dataDir: dir, deviceKey: 'cd'.repeat(32) })
+      expect(set).toEqual(Buffer.from('cd'.repeat(32), 'hex'))
+      // a token signed under another key, for another kind of account, or too old is none
+      expect(deviceOf(set, 'user', 7, token)).toBeUndefined()
+      expect(deviceOf(first, 'operator', 7, token)).toBeUndefined()
+      expect(deviceOf(first, 'user', 7, token, Date.now() + 366 * 24 * 3600 * 1000)).toBeUndefined()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
