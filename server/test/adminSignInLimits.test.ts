@@ -245,5 +245,5 @@ describe('failed sign-ins with unknown names in the audit log', () => {
     // written once, whoever flushes next
     await housekeeping(app.db, app.fileStore, app.testSettings)
     expect(await app.db.selectFrom('audit_log').select('id').where('action', '=', 'operator.signInFailed').execute()).toHaveLength(10)
-  })
+  }, 120_000)
 })

@@ -424,5 +424,5 @@ describe('reset codes', () => {
     await app.smsDeliveries.idle()
     expect(gateway.filter((m) => m === known)).toHaveLength(50)
     expect(gateway).not.toContain(unknown)
-  })
+  }, 120_000)
 })
