@@ -81,8 +81,10 @@ export async function registerUser(
 
 /** Opens the app signed in as `user` (the record stored as the login page stores it). */
 export async function openAs(page: Page, user: UserRecord | undefined, hashRoute = ''): Promise<void> {
-  const { password: _p, email: _e, ...record } = (user ?? {}) as TestUser
+  // the device token lives apart from the record, as the login page keeps it
+  const { password: _p, email: _e, deviceToken, ...record } = (user ?? {}) as TestUser
   if (user) await page.addInitScript((u) => localStorage.setItem('users', u), JSON.stringify(record))
+  if (deviceToken) await page.addInitScript((t) => localStorage.setItem('deviceToken', t), JSON.stringify(deviceToken))
   await page.goto('/' + hashRoute)
 }
 

@@ -8,6 +8,7 @@ const FIELD_NAMES: Record<string, string> = {
   code: '验证码',
   content: '内容',
   contributionType: '效率保证金',
+  deviceToken: '设备凭证',
   filePath: '文件',
   fromUserId: '发送者',
   grade: '写手等级',

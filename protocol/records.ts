@@ -26,6 +26,8 @@ export const UserRecordSchema = Type.Object(
     sign: Type.String(),
     /** session token; the transport sends it as a bearer token */
     token: Type.Optional(Type.String()),
+    /** only in the sign-in answer: this device's token, kept apart from the record and sent at the next sign-in */
+    deviceToken: Type.Optional(Type.String()),
   },
   // the signed-in user is kept on the phone with whatever else came with it
   { additionalProperties: Type.Unknown() },

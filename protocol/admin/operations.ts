@@ -6,7 +6,7 @@ import * as S from './schemas.ts'
 // `api` never includes them. All are POST with a JSON body under ADMIN_PREFIX,
 // except the CSV export, a GET download.
 
-export { ADMIN_PREFIX, CSRF_HEADER, SESSION_COOKIE } from './paths.ts'
+export { ADMIN_PREFIX, CSRF_HEADER, DEVICE_COOKIE, SESSION_COOKIE } from './paths.ts'
 
 export interface AdminOperationDef {
   readonly path: string

@@ -4,6 +4,8 @@
 export const ADMIN_PREFIX = '/api/admin'
 export const CSRF_HEADER = 'x-csrf-token'
 export const SESSION_COOKIE = 'orvessa_op'
+/** the browser's device token of the console's sign-in: kept through sign-out */
+export const DEVICE_COOKIE = 'orvessa_op_device'
 
 export const ADMIN_PATHS = {
   signIn: '/sign_in',

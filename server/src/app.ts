@@ -6,6 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SmsSender } from './domain/accounts/sms.ts'
 import type { FileStore } from './files/index.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
+import { requestForLog } from './http/logRedaction.ts'
+import { withoutControls } from './domain/controlCharacters.ts'
 import { adminRoutes } from './admin/routes.ts'
 import type { RoutePlugin } from './http/operation.ts'
 import { trustFunction } from './http/proxyTrust.ts'
@@ -13,6 +15,7 @@ import { requestIdFrom, requestLogMixin } from './http/requestId.ts'
 import authentication from './plugins/authentication.ts'
 import compression from './plugins/compression.ts'
 import database from './plugins/database.ts'
+import deviceKey from './plugins/deviceKey.ts'
 import jobs from './plugins/jobs.ts'
 import helmet from './plugins/helmet.ts'
 import housekeeping from './plugins/housekeeping.ts'
@@ -83,6 +86,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
             level: settings.logLevel,
             mixin: requestLogMixin,
             redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password', 'body.code', 'token'],
+            serializers: { req: requestForLog },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
@@ -111,6 +115,7 @@ async function assemble(app: FastifyInstance, settings: Settings, options: AppOp
   await app.register(requestLog)
   await app.register(database)
   await app.register(metricsPlugin)
+  await app.register(deviceKey)
   await app.register(jobs, { jobs: options.jobs })
   await app.register(fileStorePlugin, { fileStore: options.fileStore })
   await app.register(senders, { sms: options.sms })
@@ -126,6 +131,12 @@ async function assemble(app: FastifyInstance, settings: Settings, options: AppOp
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if ((body as string).trim() === '') return done(null, {})
     return parseJson(req, body as string, done)
+  })
+
+  // before validation, so that lengths are counted without them
+  app.addHook('preValidation', async (req) => {
+    if (req.body !== undefined) req.body = withoutControls(req.body)
+    req.query = withoutControls(req.query)
   })
 
   app.setErrorHandler(handleError)

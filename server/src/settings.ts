@@ -47,6 +47,8 @@ export interface Settings {
   demoPassword: string
   /** 32 bytes as 64 hex digits that encrypt the operators' TOTP secrets; unset: DATA_DIR/operator.key */
   operatorKey: string | undefined
+  /** 64 hex digits signing the device tokens of sign-in; unset: generated into DATA_DIR/device.key */
+  deviceKey: string | undefined
   /** "#rrggbb": the colour of the pages the service renders, the client's VITE_PRIMARY_COLOR */
   themeColor: string
   /** the Markdown text of the user agreement */
@@ -72,6 +74,8 @@ export interface Limits {
   signInAccountFailures: number
   /** failed sign-ins per client address in 15 minutes */
   signInAddressFailures: number
+  /** failed console sign-ins per client address in 15 minutes */
+  consoleSignInAddressFailures: number
   /** SMS codes per client address in an hour */
   smsAddressHourly: number
   /** SMS codes in all in an hour */
@@ -144,6 +148,13 @@ function operatorKey(env: Env): string | undefined {
   return raw.toLowerCase()
 }
 
+function deviceKeySetting(env: Env): string | undefined {
+  const raw = env.DEVICE_KEY?.trim()
+  if (!raw) return undefined
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error('DEVICE_KEY must be 64 hex digits (32 bytes)')
+  return raw.toLowerCase()
+}
+
 function trustProxy(env: Env): ProxyTrust {
   const raw = env.TRUST_PROXY?.trim()
   if (!raw || ['off', 'false', '0', 'no'].includes(raw.toLowerCase())) return false
@@ -173,6 +184,7 @@ function loadLimits(env: Env): Limits {
   return {
     signInAccountFailures: int(env, 'SIGNIN_ACCOUNT_FAILURES', 10, 1, 1_000_000),
     signInAddressFailures: int(env, 'SIGNIN_ADDRESS_FAILURES', 100, 1, 1_000_000),
+    consoleSignInAddressFailures: int(env, 'CONSOLE_SIGNIN_ADDRESS_FAILURES', 50, 1, 1_000_000),
     smsAddressHourly: int(env, 'SMS_ADDRESS_HOURLY_LIMIT', 20, 1, 1_000_000),
     smsHourly: int(env, 'SMS_HOURLY_LIMIT', 1000, 1, 10_000_000),
     mailDaily: int(env, 'MAIL_DAILY_LIMIT', 20, 1, 1_000_000),
@@ -228,6 +240,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     operatorKey: operatorKey(env),
+    deviceKey: deviceKeySetting(env),
     themeColor: colour(env, 'THEME_COLOR', DEFAULT_THEME_COLOR),
     agreementFile: env.AGREEMENT_FILE ? path.resolve(env.AGREEMENT_FILE) : DEFAULT_AGREEMENT_FILE,
     fileStore,

@@ -5,7 +5,7 @@ import { Type } from '@sinclair/typebox'
 import { EnvelopeSchema, operations, type OperationName } from '../../protocol/index.ts'
 import { serialisable } from '../src/http/response.ts'
 import { drawSharePicture } from '../src/web/sharePicture.ts'
-import { lastSmsCode, makeApp, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import { makeApp, sentSmsCode, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { deliver, multipartBody, openOrder, recharge } from './orderHelpers.ts'
 
 // Every operation's main path, through the response schema the route declares:
@@ -94,7 +94,7 @@ describe('every operation answers its catalogue envelope', () => {
     await call('sendCode', { mobile: writer.user.mobile, purpose: 'reset' })
     await call('resetPassword', {
       mobile: writer.user.mobile,
-      code: lastSmsCode(app as TestApp, writer.user.mobile),
+      code: await sentSmsCode(app as TestApp, writer.user.mobile),
       password: 'another-456',
     })
     await call('logout', {}, publisher)

@@ -88,6 +88,12 @@ export async function get<T = any>(app: FastifyInstance, apiPath: string, header
   return answer
 }
 
+/** The last code the outbox holds for a mobile number, once the sends after answers are done. */
+export async function sentSmsCode(app: TestApp, mobile: string): Promise<string> {
+  await app.smsDeliveries.idle()
+  return lastSmsCode(app, mobile)
+}
+
 /** The last code the outbox holds for a mobile number. */
 export function lastSmsCode(app: TestApp, mobile: string): string {
   const file = path.join(app.testSettings.dataDir, 'outbox', 'sms.jsonl')
@@ -110,6 +116,8 @@ export interface SignedUp {
   user: UserRecord & { id: number; token: string }
   token: string
   password: string
+  /** the device token the sign-in gave (absent where the fixture made the user by hand) */
+  deviceToken?: string
   auth: { authorization: string }
 }
 
@@ -134,5 +142,7 @@ export async function signUp(
   const login = await post(app, '/register_login', { type: 0, mobile, password })
   if (login.code !== 0) throw new Error(`sign-in refused: ${login.msg}`)
   const token = login.data.token as string
-  return { user: login.data, token, password, auth: { authorization: `Bearer ${token}` } }
+  // kept apart from the record, as the phone keeps it
+  const { deviceToken, ...user } = login.data
+  return { user, token, password, deviceToken, auth: { authorization: `Bearer ${token}` } }
 }

@@ -68,6 +68,8 @@ describe('settings', () => {
     [{ AUTO_COMPLETE_HOURS: '-1' }, /AUTO_COMPLETE_HOURS/],
     [{ AUTO_COMPLETE_HOURS: '3 days' }, /AUTO_COMPLETE_HOURS/],
     [{ JOBS_INTERVAL_S: '0' }, /JOBS_INTERVAL_S/],
+    [{ DEVICE_KEY: 'short' }, /DEVICE_KEY/],
+    [{ CONSOLE_SIGNIN_ADDRESS_FAILURES: '0' }, /CONSOLE_SIGNIN_ADDRESS_FAILURES/],
     [{ THEME_COLOR: 'red' }, /THEME_COLOR/],
     [{ THEME_COLOR: '#89d27f;background:url(x)' }, /THEME_COLOR/],
     [{ FILE_STORE: 'ftp' }, /FILE_STORE/],

@@ -4,6 +4,7 @@ import {
   ADMIN_PREFIX,
   adminOperations,
   CSRF_HEADER,
+  DEVICE_COOKIE,
   SESSION_COOKIE,
   type AdminOperationName,
   type AdminRequest,
@@ -26,17 +27,34 @@ export interface OperatorCaller {
   token: string
 }
 
-export function sessionToken(req: FastifyRequest): string | undefined {
+function cookie(req: FastifyRequest, wanted: string): string | undefined {
   const header = req.headers.cookie
   if (typeof header !== 'string') return undefined
   for (const part of header.split(';')) {
     const [name, ...rest] = part.trim().split('=')
-    if (name === SESSION_COOKIE) {
-      const value = rest.join('=')
-      return /^[A-Za-z0-9_-]{16,128}$/.test(value) ? value : undefined
-    }
+    if (name === wanted) return rest.join('=')
   }
   return undefined
+}
+
+export function sessionToken(req: FastifyRequest): string | undefined {
+  const value = cookie(req, SESSION_COOKIE)
+  return value !== undefined && /^[A-Za-z0-9_-]{16,128}$/.test(value) ? value : undefined
+}
+
+/** The browser's device token of sign-in, as sent; its signature is checked at sign-in. */
+export function deviceToken(req: FastifyRequest): string | undefined {
+  const value = cookie(req, DEVICE_COOKIE)
+  return value !== undefined && /^[A-Za-z0-9._-]{1,256}$/.test(value) ? value : undefined
+}
+
+const DEVICE_COOKIE_AGE_S = 365 * 24 * 60 * 60
+
+/** Kept through sign-out: it is no session, it only lets the operator past the account's lock. */
+export function setDeviceCookie(reply: FastifyReply, req: FastifyRequest, publicUrl: string, token: string): void {
+  const flags = [`Path=${ADMIN_PREFIX}`, 'HttpOnly', 'SameSite=Strict', `Max-Age=${DEVICE_COOKIE_AGE_S}`]
+  if (secure(req, publicUrl)) flags.push('Secure')
+  reply.header('set-cookie', `${DEVICE_COOKIE}=${token}; ${flags.join('; ')}`)
 }
 
 function secure(req: FastifyRequest, publicUrl: string): boolean {

@@ -10,7 +10,7 @@ import { suspendUser, unsuspendUser } from '../domain/accounts/suspension.ts'
 import { addArticleType, articleTypeRows, moveArticleType, renameArticleType, setArticleTypeHidden } from '../domain/articleTypes/writes.ts'
 import { handleFeedback } from '../domain/feedback/handling.ts'
 import { writeAudit } from '../domain/audit.ts'
-import { adminOperation, clearSessionCookie, setSessionCookie } from './http.ts'
+import { adminOperation, clearSessionCookie, deviceToken, setDeviceCookie, setSessionCookie } from './http.ts'
 import {
   changeOperatorPassword,
   createOperator,
@@ -18,8 +18,9 @@ import {
   listOperators,
   operatorView,
   resetOperator,
-  signInOperator,
 } from '../domain/operators/operators.ts'
+import { signInOperator } from '../domain/operators/signIn.ts'
+import { limitRules } from '../domain/limits.ts'
 import {
   arbitrationQueue,
   listAudit,
@@ -40,15 +41,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const { settings, db } = app
   const { key, generated } = operatorKey(settings)
   if (generated) app.log.warn('OPERATOR_KEY is unset: generated one into the data folder; set it on every instance')
+  const rules = limitRules(settings.limits)
   const session = (operator: Parameters<typeof operatorView>[0], token: string) => ({
     operator: operatorView(operator),
     csrfToken: csrfFor(key, token),
   })
 
   adminOperation(app, key, 'signIn', async (body, _caller, req, reply) => {
-    const operator = await signInOperator(db, key, body)
+    const { operator, deviceToken: device } = await signInOperator(db, key, body, {
+      address: req.ip,
+      deviceToken: deviceToken(req),
+      deviceKey: app.deviceKey,
+      rules: { address: rules.consoleSignInAddress, device: rules.consoleSignInDevice },
+    })
     const token = await openSignedInSession(db, operator)
     setSessionCookie(reply, req, settings.publicUrl, token)
+    setDeviceCookie(reply, req, settings.publicUrl, device)
     return ok(session(operator, token), operator.must_change_password ? '首次登录，请修改密码' : '登录成功')
   })
   adminOperation(app, key, 'me', async (_body, { operator, token }) => ok(session(operator, token)))

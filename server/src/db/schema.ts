@@ -222,6 +222,13 @@ export interface AuditLogTable {
   created_at: number
 }
 
+/** Failed console sign-ins naming no operator, per client address and 15-minute window. */
+export interface SignInTalliesTable {
+  address: string
+  window_start: number
+  failures: number
+}
+
 export interface PaymentsTable {
   id: string
   user_id: number
@@ -325,6 +332,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  sign_in_tallies: SignInTalliesTable
 }
 
 // Rows handed around never carry the password hash; only sign-in reads it.

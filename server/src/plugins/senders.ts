@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { Deliveries } from '../domain/deliveries.ts'
 import { mailerFor, type Mailer } from '../domain/mail.ts'
 import { paymentProviderFor, type PaymentProvider } from '../domain/wallet/payments.ts'
 import { outboxSmsSender, type SmsSender } from '../domain/accounts/sms.ts'
@@ -9,6 +10,8 @@ declare module 'fastify' {
     sms: SmsSender
     /** null while online payment is not open */
     payments: PaymentProvider | null
+    /** SMS sends that run after the answer */
+    smsDeliveries: Deliveries
   }
 }
 
@@ -23,6 +26,9 @@ export default fp<SenderOptions>(
     app.decorate('mailer', mailerFor(app.settings, app.log))
     app.decorate('sms', options.sms ?? outboxSmsSender(app.settings.dataDir, app.log))
     app.decorate('payments', paymentProviderFor(app.settings) ?? null)
+    const deliveries = new Deliveries(app.log)
+    app.decorate('smsDeliveries', deliveries)
+    app.addHook('onClose', () => deliveries.idle())
   },
   { name: 'senders', dependencies: ['settings'] },
 )

@@ -18,6 +18,7 @@ const NotificationBody = Type.Object({
   provider: Text(32),
   paymentId: Text(64),
   amount: Type.Integer({ minimum: 0 }),
+  currency: Type.Optional(Text(8)),
   signature: Text(128),
 })
 

@@ -82,6 +82,24 @@ describe('login page', () => {
     expect(m.fake.navigation).toEqual([expect.objectContaining({ kind: 'relaunch', path: 'pages/index/index' })])
   })
 
+  it("keeps the answer's device token apart from the record and sends it at the next sign-in", async () => {
+    const m = await open()
+    m.fake.reply('login', ok({ ...record, deviceToken: 'u.12.abc.device' }))
+    await fill(m.wrapper, '13900000001', 'pw')
+    await tapLogin(m)
+    expect(m.fake.store.get('users')).toEqual(record)
+    expect(m.fake.store.get('deviceToken')).toBe('u.12.abc.device')
+
+    const again = await open()
+    again.fake.store.set('deviceToken', 'u.12.abc.device')
+    again.fake.reply('login', fail('手机号或密码错误'))
+    await fill(again.wrapper, '13900000001', 'pw')
+    await tapLogin(again)
+    expect(again.fake.sent('/register_login')).toEqual([{ mobile: '13900000001', password: 'pw', type: 0, deviceToken: 'u.12.abc.device' }])
+    // a refused sign-in keeps the token the device had
+    expect(again.fake.store.get('deviceToken')).toBe('u.12.abc.device')
+  })
+
   it('still goes to the home board when the answer has no id', async () => {
     const m = await open()
     // not what the service answers: a reply off the contract

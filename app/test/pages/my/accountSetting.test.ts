@@ -201,20 +201,24 @@ describe('account settings', () => {
     ['answered', ok(null, '已退出登录')],
     ['refused', fail('登录已过期，请重新登录', 10001)],
     ['offline', noAnswer()],
-  ])('signs out %s: ends the session with its token, clears storage, relaunches to the login page', async (_case, answer) => {
-    const m = await open((f) => {
-      f.store.set('other', 1)
-      f.reply('logout', answer)
-    })
-    await tap(m, '退出登录')
-    // besides the record refresh of the show, the only call is the sign-out
-    expect(
-      m.fake.requests.map((r) => [r.url.replace(/^.*\/api/, ''), r.headers?.Authorization]).filter(([path]) => path !== '/get_user_info'),
-    ).toEqual([['/logout', 'Bearer tok']])
-    expect(m.fake.store.size).toBe(0)
-    expect(m.fake.confirms).toEqual([])
-    expect(m.fake.navigation.at(-1)).toEqual(expect.objectContaining({ kind: 'relaunch', path: 'pages/login/login' }))
-  })
+  ])(
+    'signs out %s: ends the session with its token, clears storage but the device token, relaunches to the login page',
+    async (_case, answer) => {
+      const m = await open((f) => {
+        f.store.set('other', 1)
+        f.store.set('deviceToken', 'u.1.device')
+        f.reply('logout', answer)
+      })
+      await tap(m, '退出登录')
+      // besides the record refresh of the show, the only call is the sign-out
+      expect(
+        m.fake.requests.map((r) => [r.url.replace(/^.*\/api/, ''), r.headers?.Authorization]).filter(([path]) => path !== '/get_user_info'),
+      ).toEqual([['/logout', 'Bearer tok']])
+      expect([...m.fake.store.entries()]).toEqual([['deviceToken', 'u.1.device']])
+      expect(m.fake.confirms).toEqual([])
+      expect(m.fake.navigation.at(-1)).toEqual(expect.objectContaining({ kind: 'relaunch', path: 'pages/login/login' }))
+    },
+  )
 
   describe('a new mobile number', () => {
     it('shows the code row only while the typed mobile differs from the stored one', async () => {

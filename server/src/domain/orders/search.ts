@@ -3,6 +3,7 @@ import { ORDER_STATE, type OrderSummary } from '../../../../protocol/index.ts'
 import type { Database, Db } from '../../db/index.ts'
 import { isPostgres } from '../../db/dialect.ts'
 import type { OrderRow } from '../../db/schema.ts'
+import { keywordText } from '../controlCharacters.ts'
 import { cached } from '../readCache.ts'
 import { toSummary, type Page } from './common.ts'
 
@@ -110,7 +111,7 @@ async function findOrdersByKeyword(db: Db, keywordValue: string, viewerId: numbe
 
 /** The keyword search of the order search page, answered from the read cache when it can. */
 export function searchOrders(db: Db, keywordValue: string, page: Page, viewerId?: number): Promise<OrderSummary[]> {
-  const keyword = keywordValue.trim().toLowerCase()
+  const keyword = keywordText(keywordValue).trim().toLowerCase()
   return cached(db, `search:${viewerId ?? '-'}:${page.pageNum}:${page.pageSize}:${keyword}`, async () =>
     (await findOrdersByKeyword(db, keyword, viewerId, page)).map((o) => ({
       ...toSummary(o),

@@ -91,11 +91,24 @@ export interface Notification {
   paymentId: string
   /** fen */
   amount: number
+  /** absent means yuan; anything else is refused */
+  currency?: string
   signature: string
 }
 
-function signatureOf(secret: string, n: Omit<Notification, 'signature'>): string {
-  return createHmac('sha256', secret).update(`${n.provider}\n${n.paymentId}\n${n.amount}`).digest('hex')
+export const CURRENCY = 'CNY'
+
+/**
+ * The signature covers every field the notification carries but itself, by name,
+ * in one unambiguous text: a field added on the way breaks it, whatever the
+ * service would make of that field.
+ */
+function signatureOf(secret: string, fields: Record<string, unknown>): string {
+  const signed = Object.keys(fields)
+    .filter((k) => k !== 'signature')
+    .sort()
+    .map((k) => [k, fields[k]])
+  return createHmac('sha256', secret).update(JSON.stringify(signed)).digest('hex')
 }
 
 export function signNotification(secret: string, n: Omit<Notification, 'signature'>): Notification {
@@ -103,7 +116,7 @@ export function signNotification(secret: string, n: Omit<Notification, 'signatur
 }
 
 export function verifyNotification(secret: string, n: Notification): boolean {
-  const expected = Buffer.from(signatureOf(secret, n), 'hex')
+  const expected = Buffer.from(signatureOf(secret, n as unknown as Record<string, unknown>), 'hex')
   const given = /^[a-f0-9]{64}$/.test(n.signature) ? Buffer.from(n.signature, 'hex') : Buffer.alloc(0)
   return given.length === expected.length && timingSafeEqual(given, expected)
 }
@@ -119,6 +132,7 @@ export async function acceptNotification(
   n: Notification,
 ): Promise<{ repeated: boolean }> {
   if (!verifyNotification(secret, n)) throw refuse('签名无效')
+  if (n.currency !== undefined && n.currency !== CURRENCY) throw refuse('币种不支持')
   if (!providers.some((p) => p.name === n.provider)) throw refuse('支付渠道未开通')
   const payment = PAYMENT_ID.test(n.paymentId)
     ? await db.selectFrom('payments').selectAll().where('id', '=', n.paymentId).executeTakeFirst()
