@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SmsSender } from './domain/sms.ts'
+import type { AlipayGateway } from './providers/alipay.ts'
 import type { FileStore } from './files/index.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import { adminRoutes } from './admin/routes.ts'
@@ -39,6 +40,8 @@ import { SERVICE_PATH } from '../../protocol/paths.ts'
 export interface AppOptions {
   /** replaces the outbox, e.g. with a real SMS gateway */
   sms?: SmsSender
+  /** replaces the Alipay client the settings make (tests) */
+  alipay?: AlipayGateway
   /** false silences the log (tests) */
   logger?: boolean
   /** where the JSON log goes instead of stdout (tests read it) */
@@ -96,7 +99,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(jobs, { jobs: options.jobs })
   await app.register(fileStorePlugin, { fileStore: options.fileStore })
   await app.register(metricsPlugin)
-  await app.register(senders, { sms: options.sms })
+  await app.register(senders, { sms: options.sms, alipay: options.alipay })
   await app.register(helmet)
   await app.register(authentication)
   await app.register(housekeeping)

@@ -5,6 +5,8 @@ import { ok } from '../http/envelope.ts'
 import { refuse } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
 import { payWithdrawal, rejectWithdrawal } from '../domain/withdrawals.ts'
+import { payThroughAlipay } from '../domain/payouts.ts'
+import { providerStatus } from './providerStatus.ts'
 import { suspendUser, unsuspendUser } from '../domain/suspension.ts'
 import { addArticleType, handleFeedback, listArticleTypes, moveArticleType, renameArticleType, setArticleTypeHidden } from './actions.ts'
 import { writeAudit } from './audit.ts'
@@ -34,6 +36,12 @@ import { csrfFor, operatorKey } from './secrets.ts'
 import { openSignedInSession, signOutOperator } from './sessions.ts'
 
 /** The console's operations under /api/admin. */
+const PAYOUT_ANSWER = {
+  paid: '支付宝已打款',
+  rejected: '支付宝拒绝了这笔打款，金额已退回用户余额',
+  paying: '已提交支付宝，打款结果确认中',
+} as const
+
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const { settings, db } = app
   const { key, generated } = operatorKey(settings)
@@ -60,7 +68,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '密码已修改')
   })
 
-  adminOperation(app, key, 'overview', async () => ok(await overview(db, settings)))
+  adminOperation(app, key, 'overview', async () =>
+    ok({ ...(await overview(db, settings)), providers: await providerStatus(db, settings, app.alipay?.certMode ?? false) }),
+  )
 
   adminOperation(app, key, 'listWithdrawals', async (body) => ok(await listWithdrawals(db, body)))
   adminOperation(app, key, 'exportWithdrawals', async (query, _caller, _req, reply) => {
@@ -71,8 +81,12 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       .header('cache-control', 'no-store')
     return csv
   })
-  adminOperation(app, key, 'payWithdrawal', async (body, { actor }) => {
-    await payWithdrawal(db, settings, body.id, body.reference, actor)
+  adminOperation(app, key, 'payWithdrawal', async (body, { actor }, req) => {
+    if (settings.providers.payouts === 'alipay' && app.alipay) {
+      const outcome = await payThroughAlipay(db, settings, app.alipay, body.id, req.log, actor)
+      return ok(null, PAYOUT_ANSWER[outcome])
+    }
+    await payWithdrawal(db, settings, body.id, body.reference ?? '', actor)
     return ok(null, '已标记为已打款')
   })
   adminOperation(app, key, 'rejectWithdrawal', async (body, { actor }) => {
