@@ -3,6 +3,7 @@ import { mailerFor, type Mailer } from '../domain/mail.ts'
 import { ALIPAY_NAME } from '../domain/paymentSettlement.ts'
 import { sandboxProvider, type PaymentProvider } from '../domain/payments.ts'
 import { recordProviderError } from '../domain/providerErrors.ts'
+import { providerStatus } from '../admin/providerStatus.ts'
 import { outboxSmsSender, type SmsSender } from '../domain/sms.ts'
 import { alipayGateway, type AlipayGateway } from '../providers/alipay.ts'
 import { aliyunSmsSender, tencentSmsSender, type ProviderErrorReport } from '../providers/sms.ts'
@@ -66,6 +67,31 @@ export default fp<SenderOptions>(
           ? sandboxProvider(settings.publicUrl)
           : null,
     )
+    // the same picture as the console's overview, once at start
+    app.addHook('onReady', async () => {
+      const status = await providerStatus(app.db, settings, alipay?.certMode ?? false)
+      const oldest = (at: number | null) => (at === null ? null : `${Math.round((Date.now() - at) / 60000)} min`)
+      app.log.info(
+        {
+          sms: status.sms,
+          payments: status.payments,
+          payouts: status.payouts,
+          autoPayoutMaxFen: status.autoPayoutMaxFen,
+          openPayments: status.openPayments.count,
+          oldestOpenPayment: oldest(status.openPayments.oldestAt),
+          payingWithdrawals: status.payingWithdrawals.count,
+          oldestPayingWithdrawal: oldest(status.payingWithdrawals.oldestAt),
+          lastProviderErrors: status.errors.slice(0, 3).map((e) => `${e.provider} ${e.operation} ${e.code}`),
+        },
+        'providers',
+      )
+      if (status.payouts === 'alipay' && !status.certMode) {
+        app.log.warn('payouts go through Alipay in public-key mode: Alipay pays fund transfers only in certificate mode (ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT, ALIPAY_ROOT_CERT)')
+      }
+      if (status.sms === 'outbox' && !settings.paymentSandbox && status.payments !== 'off') {
+        app.log.warn('SMS codes go to the outbox file only: set SMS_SENDER to reach phones')
+      }
+    })
   },
   { name: 'senders', dependencies: ['settings', 'database'] },
 )
