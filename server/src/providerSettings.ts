@@ -101,7 +101,9 @@ function keyFrom(text: string, name: string, kind: 'private' | 'public'): KeyObj
     ? [() => (kind === 'private' ? createPrivateKey(text) : createPublicKey(text))]
     : (['pkcs8', 'pkcs1', 'spki'] as const).map((type) => () => {
         const key = Buffer.from(text.replace(/\s+/g, ''), 'base64')
-        return kind === 'private' ? createPrivateKey({ key, format: 'der', type: type as 'pkcs8' }) : createPublicKey({ key, format: 'der', type: type as 'spki' })
+        return kind === 'private'
+          ? createPrivateKey({ key, format: 'der', type: type as 'pkcs8' })
+          : createPublicKey({ key, format: 'der', type: type as 'spki' })
       })
   for (const attempt of attempts) {
     try {
@@ -132,7 +134,9 @@ function alipaySettings(env: Env, because: string): AlipaySettings {
       : undefined
   const alipayPublicKey = certs
     ? undefined
-    : keyFrom(pemOrFile(env, 'ALIPAY_PUBLIC_KEY', because), 'ALIPAY_PUBLIC_KEY', 'public').export({ type: 'spki', format: 'pem' }).toString()
+    : keyFrom(pemOrFile(env, 'ALIPAY_PUBLIC_KEY', because), 'ALIPAY_PUBLIC_KEY', 'public')
+        .export({ type: 'spki', format: 'pem' })
+        .toString()
   const gateway = env.ALIPAY_GATEWAY?.trim() || ALIPAY_GATEWAY
   if (!/^https?:\/\/[^/\s]+\/\S*$/.test(gateway)) throw new Error(`ALIPAY_GATEWAY must be an http(s):// address, got "${gateway}"`)
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { settleOpenPayment, settleOpenPayments } from '../src/domain/paymentSettlement.ts'
+import { settleOpenPayment, settleOpenPayments } from '../src/domain/wallet/paymentSettlement.ts'
 import { alipayApp, deliver, silentLog, startPayment } from './alipayHelpers.ts'
 import { makeApp, post, signUp } from './helpers.ts'
 import { expectBooksBalance, figures } from './orderHelpers.ts'
@@ -20,7 +20,9 @@ describe('a top-up through Alipay', () => {
     expect(`${payUrl.origin}${payUrl.pathname}`).toBe(s.standIn.gateway)
     expect(payUrl.searchParams.get('method')).toBe('alipay.trade.wap.pay')
     expect(payUrl.searchParams.get('notify_url')).toBe(`${s.app.testSettings.publicUrl}/orvessa/payments/alipay/notify`)
-    expect(payUrl.searchParams.get('return_url')).toBe(`${s.app.testSettings.publicUrl}/orvessa/payments/result?paymentId=${created.data.paymentId}`)
+    expect(payUrl.searchParams.get('return_url')).toBe(
+      `${s.app.testSettings.publicUrl}/orvessa/payments/result?paymentId=${created.data.paymentId}`,
+    )
     expect(JSON.parse(payUrl.searchParams.get('biz_content')!)).toMatchObject({
       out_trade_no: created.data.paymentId,
       total_amount: '12.34',
@@ -56,16 +58,19 @@ describe('a top-up through Alipay', () => {
     ['a signature of someone else', { alter: { sign: 'AAAA' } }],
     ['no signature', { alter: { sign: '' } }],
     ['a trade number altered after signing', { alter: { trade_no: '2026999' } }],
-  ])('credits nothing for %s, answers fail and logs it', async (_what, change: { fields?: Record<string, string>; alter?: Record<string, string> }) => {
-    const s = await alipayApp()
-    const who = await signUp(s.app)
-    const id = await startPayment(s, who, 1234)
-    s.standIn.pay(id)
-    expect(await deliver(s.app, s.standIn.notification(id, change.fields, change.alter))).toBe('fail')
-    expect(s.log()).toContain('Alipay notification refused')
-    expect(await figures(s.app, who)).toMatchObject({ accountBalances: 0 })
-    expect(await payment(s.app, id)).toMatchObject({ state: 'created' })
-  })
+  ])(
+    'credits nothing for %s, answers fail and logs it',
+    async (_what, change: { fields?: Record<string, string>; alter?: Record<string, string> }) => {
+      const s = await alipayApp()
+      const who = await signUp(s.app)
+      const id = await startPayment(s, who, 1234)
+      s.standIn.pay(id)
+      expect(await deliver(s.app, s.standIn.notification(id, change.fields, change.alter))).toBe('fail')
+      expect(s.log()).toContain('Alipay notification refused')
+      expect(await figures(s.app, who)).toMatchObject({ accountBalances: 0 })
+      expect(await payment(s.app, id)).toMatchObject({ state: 'created' })
+    },
+  )
 
   it('answers fail to a body it cannot read, a field given twice included', async () => {
     const s = await alipayApp()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { payoutRound, payThroughAlipay, settlePayingWithdrawal } from '../src/domain/payouts.ts'
+import { payoutRound, payThroughAlipay, settlePayingWithdrawal } from '../src/domain/wallet/payouts.ts'
 import { Refusal } from '../src/domain/refusal.ts'
 import { adminPost, operator } from './adminHelpers.ts'
 import { alipayApp, silentLog, userWithMoney, type AlipaySetUp } from './alipayHelpers.ts'
@@ -84,7 +84,9 @@ describe('withdrawals paid through Alipay', () => {
     expect(s.standIn.transfers.size).toBe(1)
     expect([...s.standIn.transfers.keys()]).toEqual([String(id)])
     expect(await figures(s.app, who)).toMatchObject({ accountBalances: 9000 })
-    expect(await s.app.db.selectFrom('provider_errors').select('operation').execute()).toEqual([{ operation: 'alipay.fund.trans.uni.transfer' }])
+    expect(await s.app.db.selectFrom('provider_errors').select('operation').execute()).toEqual([
+      { operation: 'alipay.fund.trans.uni.transfer' },
+    ])
   })
 
   it('sends one transfer when the console and the jobs race for the same withdrawal', async () => {
@@ -148,7 +150,12 @@ describe('asking for a withdrawal paid through Alipay', () => {
   it('refuses a withdrawal without a payee name', async () => {
     const s = await alipayApp()
     const who = await userWithMoney(s, 10_000)
-    const answer = await post(s.app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: 'a@b.cn', withdrawMoney: 100 }, who.auth)
+    const answer = await post(
+      s.app,
+      '/do_with_draw',
+      { code: 0, userId: who.user.id, withdrawAccount: 'a@b.cn', withdrawMoney: 100 },
+      who.auth,
+    )
     expect(answer).toMatchObject({ code: 1, msg: '请输入收款人姓名！' })
   })
 
@@ -180,7 +187,11 @@ describe('auto payouts', () => {
   async function setUp(maxFen: number) {
     const s = await alipayApp({ env: { PAYOUT_AUTO_MAX_FEN: String(maxFen) } })
     const who = await userWithMoney(s, 100_000)
-    await s.app.db.updateTable('users').set({ created_at: Date.now() - 8 * DAY }).where('id', '=', who.user.id).execute()
+    await s.app.db
+      .updateTable('users')
+      .set({ created_at: Date.now() - 8 * DAY })
+      .where('id', '=', who.user.id)
+      .execute()
     return { s, who }
   }
 
@@ -192,23 +203,46 @@ describe('auto payouts', () => {
     expect(await withdrawal(s, small)).toMatchObject({ state: 'paid' })
     expect(await withdrawal(s, large)).toMatchObject({ state: 'pending' })
     expect(s.standIn.transferCalls).toEqual([String(small)])
-    const audit = await s.app.db.selectFrom('audit_log').select(['operator_name', 'action']).where('target_id', '=', String(small)).execute()
+    const audit = await s.app.db
+      .selectFrom('audit_log')
+      .select(['operator_name', 'action'])
+      .where('target_id', '=', String(small))
+      .execute()
     expect(audit).toContainEqual({ operator_name: '自动打款', action: 'withdrawal.pay' })
   })
 
   it('leaves a young account and one with an open arbitration to the console', async () => {
     const { s, who } = await setUp(5000)
-    await s.app.db.updateTable('users').set({ created_at: Date.now() - 6 * DAY }).where('id', '=', who.user.id).execute()
+    await s.app.db
+      .updateTable('users')
+      .set({ created_at: Date.now() - 6 * DAY })
+      .where('id', '=', who.user.id)
+      .execute()
     const young = await withdrawn(s, who, 1000)
     expect(await payoutRound(s.app.db, s.app.testSettings, s.app.alipay!, silentLog)).toMatchObject({ started: 0 })
     expect(await withdrawal(s, young)).toMatchObject({ state: 'pending' })
 
-    await s.app.db.updateTable('users').set({ created_at: Date.now() - 8 * DAY }).where('id', '=', who.user.id).execute()
+    await s.app.db
+      .updateTable('users')
+      .set({ created_at: Date.now() - 8 * DAY })
+      .where('id', '=', who.user.id)
+      .execute()
     const { id: orderId } = await openOrder(s.app, who, { orderPrice: '100', contributionType: '', urgentType: '' })
     await s.app.db.updateTable('orders').set({ status: 6 }).where('id', '=', orderId).execute()
     await s.app.db
       .insertInto('arbitrations')
-      .values({ order_id: orderId, asked_by: who.user.id, reason: '未交稿', writer_grade: 1, state: 'open', decision: null, split_fen: null, note: null, created_at: Date.now(), closed_at: null })
+      .values({
+        order_id: orderId,
+        asked_by: who.user.id,
+        reason: '未交稿',
+        writer_grade: 1,
+        state: 'open',
+        decision: null,
+        split_fen: null,
+        note: null,
+        created_at: Date.now(),
+        closed_at: null,
+      })
       .execute()
     expect(await payoutRound(s.app.db, s.app.testSettings, s.app.alipay!, silentLog)).toMatchObject({ started: 0 })
     await s.app.db.updateTable('arbitrations').set({ state: 'decided' }).where('order_id', '=', orderId).execute()

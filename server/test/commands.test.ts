@@ -227,7 +227,12 @@ describe('npm run payouts -- --pay', () => {
   it('pays a withdrawal through Alipay once, and only with Alipay payouts', async () => {
     const s = await alipayApp()
     const who = await userWithMoney(s, 5000)
-    const asked = await post(s.app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: 'a@b.cn', payeeName: '张三', withdrawMoney: 300 }, who.auth)
+    const asked = await post(
+      s.app,
+      '/do_with_draw',
+      { code: 0, userId: who.user.id, withdrawAccount: 'a@b.cn', payeeName: '张三', withdrawMoney: 300 },
+      who.auth,
+    )
     expect(asked.code, asked.msg).toBe(0)
     const { id } = await s.app.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow()
 
@@ -236,7 +241,11 @@ describe('npm run payouts -- --pay', () => {
     expect(manual.stderr[0]).toContain('PAYOUT_PROVIDER=alipay')
 
     const env = alipayEnv(s.standIn)
-    expect(await command(s.app, 'payouts.ts', ['--pay', String(id)], env)).toEqual({ code: 0, stdout: [`#${id} paid through Alipay`], stderr: [] })
+    expect(await command(s.app, 'payouts.ts', ['--pay', String(id)], env)).toEqual({
+      code: 0,
+      stdout: [`#${id} paid through Alipay`],
+      stderr: [],
+    })
     const again = await command(s.app, 'payouts.ts', ['--pay', String(id)], env)
     expect(again).toMatchObject({ code: 1, stderr: [`#${id}: 该提现已处理，请刷新后查看`] })
     expect(s.standIn.transferCalls).toEqual([String(id)])

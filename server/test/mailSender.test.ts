@@ -30,10 +30,14 @@ describe('mail through SMTP', () => {
   it('answers a refused recipient or an unreachable server with a refusal, never as sent', async () => {
     const smtp = await server()
     smtp.behaviour = 'refuseRecipient'
-    await expect(smtpMailer(smtp.url, silentLog, FROM).send({ to: 'reader@example.com', subject: 's', text: 't' })).rejects.toThrow('邮件发送失败，请稍后重试')
+    await expect(smtpMailer(smtp.url, silentLog, FROM).send({ to: 'reader@example.com', subject: 's', text: 't' })).rejects.toThrow(
+      '邮件发送失败，请稍后重试',
+    )
     await smtp.close()
     servers.splice(0)
-    await expect(smtpMailer(smtp.url, silentLog, FROM).send({ to: 'reader@example.com', subject: 's', text: 't' })).rejects.toThrow('邮件发送失败，请稍后重试')
+    await expect(smtpMailer(smtp.url, silentLog, FROM).send({ to: 'reader@example.com', subject: 's', text: 't' })).rejects.toThrow(
+      '邮件发送失败，请稍后重试',
+    )
   })
 
   it('answers the caller when the mail with the upload link could not leave, and counts no mail', async () => {

@@ -21,7 +21,13 @@ const alipay = (more: Record<string, string> = {}) => ({
 
 describe('provider settings', () => {
   it('keeps the outbox, the sandbox and payouts by hand by default', () => {
-    expect(loadSettings({}).providers).toMatchObject({ sms: 'outbox', payments: 'sandbox', payouts: 'manual', alipay: undefined, payoutAutoMaxFen: 0 })
+    expect(loadSettings({}).providers).toMatchObject({
+      sms: 'outbox',
+      payments: 'sandbox',
+      payouts: 'manual',
+      alipay: undefined,
+      payoutAutoMaxFen: 0,
+    })
   })
 
   it.each([
@@ -41,7 +47,9 @@ describe('provider settings', () => {
     try {
       fs.writeFileSync(path.join(dir, 'app.key'), pkcs1)
       fs.writeFileSync(path.join(dir, 'alipay.pub'), publicPem)
-      const settings = loadSettings(alipay({ ALIPAY_PRIVATE_KEY: path.join(dir, 'app.key'), ALIPAY_PUBLIC_KEY: path.join(dir, 'alipay.pub') }))
+      const settings = loadSettings(
+        alipay({ ALIPAY_PRIVATE_KEY: path.join(dir, 'app.key'), ALIPAY_PUBLIC_KEY: path.join(dir, 'alipay.pub') }),
+      )
       expect(settings.providers.alipay?.alipayPublicKey).toBe(publicPem)
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
@@ -69,9 +77,9 @@ describe('provider settings', () => {
   })
 
   it('takes the sender of mails from MAIL_FROM', () => {
-    expect(loadSettings({ MAIL_SENDER: 'smtp', SMTP_URL: 'smtp://127.0.0.1:25', MAIL_FROM: 'Orvessa <no-reply@orvessa.cn>' }).providers.mailFrom).toBe(
-      'Orvessa <no-reply@orvessa.cn>',
-    )
+    expect(
+      loadSettings({ MAIL_SENDER: 'smtp', SMTP_URL: 'smtp://127.0.0.1:25', MAIL_FROM: 'Orvessa <no-reply@orvessa.cn>' }).providers.mailFrom,
+    ).toBe('Orvessa <no-reply@orvessa.cn>')
     expect(loadSettings({}).providers.mailFrom).toBe('Orvessa <no-reply@orvessa.invalid>')
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { payThroughAlipay } from '../src/domain/payouts.ts'
+import { payThroughAlipay } from '../src/domain/wallet/payouts.ts'
 import { adminPost, operator } from './adminHelpers.ts'
 import { alipayApp, silentLog, startPayment, userWithMoney } from './alipayHelpers.ts'
 import { makeApp, post } from './helpers.ts'
@@ -10,7 +10,12 @@ describe("the providers on the console's overview and in the start-up log", () =
     await s.app.ready()
     const who = await userWithMoney(s, 10_000)
     await startPayment(s, who, 500)
-    await post(s.app, '/do_with_draw', { code: 0, userId: who.user.id, withdrawAccount: 'a@b.cn', payeeName: '张三', withdrawMoney: 300 }, who.auth)
+    await post(
+      s.app,
+      '/do_with_draw',
+      { code: 0, userId: who.user.id, withdrawAccount: 'a@b.cn', payeeName: '张三', withdrawMoney: 300 },
+      who.auth,
+    )
     const { id } = await s.app.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow()
     s.standIn.behaviour.set('alipay.fund.trans.uni.transfer', 'hang')
     expect(await payThroughAlipay(s.app.db, s.app.testSettings, s.app.alipay!, id, silentLog)).toBe('paying')
@@ -38,6 +43,12 @@ describe("the providers on the console's overview and in the start-up log", () =
     const app = await makeApp()
     const op = await operator(app, 'admin')
     const { data } = await adminPost(app, '/overview', {}, op.headers)
-    expect(data.providers).toMatchObject({ sms: 'outbox', payments: 'sandbox', payouts: 'manual', errors: [], openPayments: { count: 0, oldestAt: null } })
+    expect(data.providers).toMatchObject({
+      sms: 'outbox',
+      payments: 'sandbox',
+      payouts: 'manual',
+      errors: [],
+      openPayments: { count: 0, oldestAt: null },
+    })
   })
 })

@@ -72,7 +72,10 @@ describe.each(gateways)('SMS through $name', (gateway) => {
     const standIn = await gateway.start()
     standIns.push(standIn)
     const lines: string[] = []
-    const app = await makeApp({ ...gateway.env(standIn.url), LOG_LEVEL: 'info' }, { logStream: { write: (l: string) => lines.push(l) } as never })
+    const app = await makeApp(
+      { ...gateway.env(standIn.url), LOG_LEVEL: 'info' },
+      { logStream: { write: (l: string) => lines.push(l) } as never },
+    )
     return { standIn, app, log: () => lines.join('') }
   }
 
@@ -81,7 +84,14 @@ describe.each(gateways)('SMS through $name', (gateway) => {
     const mobile = uniqueMobile()
     expect(await post(app, '/send_code', { mobile })).toMatchObject({ code: 0 })
     expect(standIn.badSignatures).toBe(0)
-    expect(standIn.sent).toEqual([{ mobile: gateway.sentTo(mobile), template: gateway.templates.register, signName: expect.stringContaining('Orvessa'), code: expect.stringMatching(/^\d{6}$/) }])
+    expect(standIn.sent).toEqual([
+      {
+        mobile: gateway.sentTo(mobile),
+        template: gateway.templates.register,
+        signName: expect.stringContaining('Orvessa'),
+        code: expect.stringMatching(/^\d{6}$/),
+      },
+    ])
     expect(log()).not.toContain(standIn.sent[0].code)
     expect(await register(app, mobile, standIn.sent[0].code)).toMatchObject({ code: 0, msg: '注册成功' })
 

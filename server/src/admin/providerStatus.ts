@@ -4,7 +4,11 @@ import type { Settings } from '../settings.ts'
 import type { ProviderStatus } from '../../../protocol/admin/schemas.ts'
 
 /** The rails in use, payments open at the provider, payouts in paying and the last provider errors. */
-export async function providerStatus(db: Db, settings: Pick<Settings, 'providers' | 'paymentSandbox'>, certMode: boolean): Promise<ProviderStatus> {
+export async function providerStatus(
+  db: Db,
+  settings: Pick<Settings, 'providers' | 'paymentSandbox'>,
+  certMode: boolean,
+): Promise<ProviderStatus> {
   const { providers } = settings
   const open = await db
     .selectFrom('payments')
@@ -27,6 +31,12 @@ export async function providerStatus(db: Db, settings: Pick<Settings, 'providers
     autoPayoutMaxFen: providers.payouts === 'alipay' ? providers.payoutAutoMaxFen : 0,
     openPayments: { count: Number(open.n), oldestAt: oldest(open.oldest) },
     payingWithdrawals: { count: Number(paying.n), oldestAt: oldest(paying.oldest) },
-    errors: errors.map((e) => ({ provider: e.provider, operation: e.operation, code: e.code, message: e.message, at: Number(e.created_at) })),
+    errors: errors.map((e) => ({
+      provider: e.provider,
+      operation: e.operation,
+      code: e.code,
+      message: e.message,
+      at: Number(e.created_at),
+    })),
   }
 }

@@ -14,9 +14,8 @@ import {
 } from '../../../protocol/admin/index.ts'
 import { orderStateText } from '../../../protocol/index.ts'
 import type { Db } from '../db/index.ts'
-import { PLATFORM_MOBILE } from '../db/migrations/0100_orders_and_ledger.ts'
-import { openCases } from '../domain/arbitration.ts'
-import { auditBooks, platformUserId } from '../domain/ledger.ts'
+import { openCases } from '../domain/orders/arbitration.ts'
+import { auditBooks, PLATFORM_MOBILE, platformUserId } from '../domain/wallet/ledger.ts'
 import { likeContains } from '../domain/orders/search.ts'
 import { refuse } from '../domain/refusal.ts'
 import type { Settings } from '../settings.ts'
@@ -53,7 +52,11 @@ function contains(column: string, keyword: string) {
   return sql<boolean>`${sql.ref(column)} like ${likeContains(keyword)} escape '\\'`
 }
 
-export async function overview(db: Db, settings: Pick<Settings, 'paymentSandbox'>, now = Date.now()): Promise<Omit<AdminAnswer<'overview'>, 'providers'>> {
+export async function overview(
+  db: Db,
+  settings: Pick<Settings, 'paymentSandbox'>,
+  now = Date.now(),
+): Promise<Omit<AdminAnswer<'overview'>, 'providers'>> {
   const platform = await platformUserId(db)
   const books = await auditBooks(db)
   const users = await db
@@ -200,7 +203,9 @@ export async function withdrawalsCsv(
   if (total > limit) throw refuse(`符合条件的提现有${total}条，一次最多导出${limit}条，请缩小日期范围`)
   const rows = await q.select(WITHDRAWAL_COLUMNS).orderBy('withdrawals.id').execute()
   const state = { pending: '待打款', paying: '打款中', paid: '已打款', rejected: '已驳回' }
-  const lines = [['编号', '用户ID', '手机号', '昵称', '支付宝账号', '收款人姓名', '金额(元)', '状态', '申请时间', '处理时间', '打款流水号', '驳回原因']]
+  const lines = [
+    ['编号', '用户ID', '手机号', '昵称', '支付宝账号', '收款人姓名', '金额(元)', '状态', '申请时间', '处理时间', '打款流水号', '驳回原因'],
+  ]
   for (const r of rows.map(toWithdrawal)) {
     const handled = r.paidAt ?? r.rejectedAt
     lines.push([

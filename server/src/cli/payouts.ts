@@ -4,13 +4,13 @@
 // npm run payouts -- --pay <id>                      pays it through Alipay (PAYOUT_PROVIDER=alipay)
 import { openDatabase } from '../db/index.ts'
 import { migrateToLatest } from '../db/index.ts'
-import { auditBooks } from '../domain/ledger.ts'
+import { auditBooks } from '../domain/wallet/ledger.ts'
 import { fenToYuan } from '../../../protocol/index.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
-import { payoutRefusal, payWithdrawal, pendingWithdrawals, rejectWithdrawal } from '../domain/withdrawals.ts'
+import { payoutRefusal, payWithdrawal, pendingWithdrawals, rejectWithdrawal } from '../domain/wallet/withdrawals.ts'
 import { loadSettings } from '../settings.ts'
-import { payThroughAlipay } from '../domain/payouts.ts'
+import { payThroughAlipay } from '../domain/wallet/payouts.ts'
 import { alipayGateway } from '../providers/alipay.ts'
 import { terminalText } from '../domain/terminalText.ts'
 

@@ -70,5 +70,7 @@ export function smtpMailer(smtpUrl: string, log: FastifyBaseLogger, from: string
 
 export function mailerFor(settings: Settings, log: FastifyBaseLogger): Mailer {
   const from = settings.providers.mailFrom
-  return settings.mailSender === 'smtp' && settings.smtpUrl ? smtpMailer(settings.smtpUrl, log, from) : outboxMailer(settings.dataDir, log, from)
+  return settings.mailSender === 'smtp' && settings.smtpUrl
+    ? smtpMailer(settings.smtpUrl, log, from)
+    : outboxMailer(settings.dataDir, log, from)
 }

@@ -23,7 +23,10 @@ export async function recordProviderError(db: Db, error: ProviderError, now = Da
       created_at: now,
     })
     .execute()
-  await db.deleteFrom('provider_errors').where('created_at', '<', now - KEEP_MS).execute()
+  await db
+    .deleteFrom('provider_errors')
+    .where('created_at', '<', now - KEEP_MS)
+    .execute()
 }
 
 export async function recentProviderErrors(db: Db, limit = 10) {

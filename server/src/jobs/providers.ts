@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { settleOpenPayments } from '../domain/paymentSettlement.ts'
-import { payoutRound } from '../domain/payouts.ts'
+import { settleOpenPayments } from '../domain/wallet/paymentSettlement.ts'
+import { payoutRound } from '../domain/wallet/payouts.ts'
 import type { TimedWork } from './index.ts'
 
 // What the jobs settle with the providers: Alipay payments left open (asked

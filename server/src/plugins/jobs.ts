@@ -8,16 +8,15 @@ export default fp<{ jobs?: boolean }>(
   async (app, options) => {
     setMarketRules(app.db, rulesOf(app.settings))
     if (options.jobs === false) return
-    // the metrics plugin registers after this one; its counter is there once the loop runs
     // the provider work finds the Alipay client on the instance once the senders are registered
     const jobs = startJobs(
       app.db,
       app.settings.jobsIntervalS,
       app.log,
-      (job, outcome) => app.metrics?.jobRuns.inc({ job, outcome }),
+      (job, outcome) => app.metrics.jobRuns.inc({ job, outcome }),
       providerWork(app),
     )
     app.addHook('preClose', async () => jobs.stop())
   },
-  { name: 'jobs', dependencies: ['settings', 'database'] },
+  { name: 'jobs', dependencies: ['settings', 'database', 'metrics'] },
 )

@@ -1,10 +1,10 @@
 import fp from 'fastify-plugin'
 import { mailerFor, type Mailer } from '../domain/mail.ts'
-import { ALIPAY_NAME } from '../domain/paymentSettlement.ts'
-import { sandboxProvider, type PaymentProvider } from '../domain/payments.ts'
+import { ALIPAY_NAME } from '../domain/wallet/paymentSettlement.ts'
+import { sandboxProvider, type PaymentProvider } from '../domain/wallet/payments.ts'
 import { recordProviderError } from '../domain/providerErrors.ts'
 import { providerStatus } from '../admin/providerStatus.ts'
-import { outboxSmsSender, type SmsSender } from '../domain/sms.ts'
+import { outboxSmsSender, type SmsSender } from '../domain/accounts/sms.ts'
 import { alipayGateway, type AlipayGateway } from '../providers/alipay.ts'
 import { aliyunSmsSender, tencentSmsSender, type ProviderErrorReport } from '../providers/sms.ts'
 import type { Settings } from '../settings.ts'
@@ -86,7 +86,9 @@ export default fp<SenderOptions>(
         'providers',
       )
       if (status.payouts === 'alipay' && !status.certMode) {
-        app.log.warn('payouts go through Alipay in public-key mode: Alipay pays fund transfers only in certificate mode (ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT, ALIPAY_ROOT_CERT)')
+        app.log.warn(
+          'payouts go through Alipay in public-key mode: Alipay pays fund transfers only in certificate mode (ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT, ALIPAY_ROOT_CERT)',
+        )
       }
       if (status.sms === 'outbox' && !settings.paymentSandbox && status.payments !== 'off') {
         app.log.warn('SMS codes go to the outbox file only: set SMS_SENDER to reach phones')

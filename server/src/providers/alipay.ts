@@ -144,7 +144,8 @@ export function alipayGateway(settings: AlipaySettings, timeoutMs = ALIPAY_TIMEO
         const status = String(r.tradeStatus ?? '')
         if (status === 'TRADE_SUCCESS' || status === 'TRADE_FINISHED') {
           const amountFen = yuanToFen(r.totalAmount)
-          if (amountFen === null || typeof r.tradeNo !== 'string') fail('alipay.trade.query', { code: 'bad-answer', msg: 'paid without a trade number or amount' })
+          if (amountFen === null || typeof r.tradeNo !== 'string')
+            fail('alipay.trade.query', { code: 'bad-answer', msg: 'paid without a trade number or amount' })
           return { kind: 'paid', tradeNo: r.tradeNo as string, amountFen: amountFen as number }
         }
         if (status === 'TRADE_CLOSED') return { kind: 'closed' }
@@ -193,7 +194,13 @@ export function alipayGateway(settings: AlipaySettings, timeoutMs = ALIPAY_TIMEO
         if (r.status === 'SUCCESS' && typeof r.orderId === 'string') return { kind: 'paid', orderId: r.orderId }
         if (r.status === 'FAIL' || r.status === 'CLOSED') {
           const code = String(r.errorCode ?? 'FAIL')
-          return { kind: 'failed', code, reason: transferRefusalText(code) ?? (typeof r.failReason === 'string' && r.failReason ? r.failReason.slice(0, 100) : '支付宝打款失败') }
+          return {
+            kind: 'failed',
+            code,
+            reason:
+              transferRefusalText(code) ??
+              (typeof r.failReason === 'string' && r.failReason ? r.failReason.slice(0, 100) : '支付宝打款失败'),
+          }
         }
         return { kind: 'pending' }
       }

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import dysmsModule, * as dysms from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import tencentSms from 'tencentcloud-sdk-nodejs-sms'
-import { maskMobile, type CodePurpose, type SmsSender } from '../domain/sms.ts'
+import { maskMobile, type CodePurpose, type SmsSender } from '../domain/accounts/sms.ts'
 import { refuse } from '../domain/refusal.ts'
 import type { AliyunSmsSettings, TencentSmsSettings } from '../providerSettings.ts'
 import { cjsDefault, withTimeout } from './timeout.ts'
@@ -32,7 +32,10 @@ function splitEndpoint(endpoint: string): { protocol: 'http' | 'https'; host: st
 }
 
 function failure(provider: string, options: GatewayOptions, mobile: string, code: string, message: string, throttled: boolean): never {
-  options.log.warn({ provider, mobile: maskMobile(mobile), errorCode: code, error: message.slice(0, 200) }, 'SMS gateway did not send the code')
+  options.log.warn(
+    { provider, mobile: maskMobile(mobile), errorCode: code, error: message.slice(0, 200) },
+    'SMS gateway did not send the code',
+  )
   options.report?.({ provider, operation: 'SendSms', code, message: message.slice(0, 200) })
   throw refuse(throttled ? SMS_THROTTLED : SMS_FAILED)
 }
@@ -80,7 +83,8 @@ export function aliyunSmsSender(settings: AliyunSmsSettings, options: GatewayOpt
         const errCode = errorCode(err)
         failure('aliyun', options, mobile, errCode, (err as Error).message ?? '', ALIYUN_THROTTLED.test(errCode))
       }
-      if (body?.code !== 'OK') failure('aliyun', options, mobile, body?.code ?? 'no-code', body?.message ?? '', ALIYUN_THROTTLED.test(body?.code ?? ''))
+      if (body?.code !== 'OK')
+        failure('aliyun', options, mobile, body?.code ?? 'no-code', body?.message ?? '', ALIYUN_THROTTLED.test(body?.code ?? ''))
       options.log.info({ provider: 'aliyun', mobile: maskMobile(mobile), bizId: body.bizId }, 'SMS code sent')
     },
   }

@@ -58,7 +58,10 @@ export interface ResultView {
 export function renderResultPage(view: ResultView | undefined, theme: string, nonce: string): string {
   const back = `<a class="button" id="back" href="${BACK_TO_RECHARGE}">返回</a>`
   if (!view) {
-    return page('支付结果', `<h1>支付结果</h1><div class="card"><p class="err" style="text-align:center">支付单无效</p></div>${back}`, { theme, style: STYLE })
+    return page('支付结果', `<h1>支付结果</h1><div class="card"><p class="err" style="text-align:center">支付单无效</p></div>${back}`, {
+      theme,
+      style: STYLE,
+    })
   }
   const config = JSON.stringify({
     paymentId: view.paymentId,

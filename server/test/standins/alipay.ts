@@ -111,8 +111,12 @@ export async function alipayStandIn(options: { appId?: string } = {}): Promise<A
 
   const answer = (res: http.ServerResponse, method: string, body: Record<string, unknown>, bad = false) => {
     const inner = JSON.stringify(body)
-    const sign = bad ? signText(generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), inner) : signText(alipayPrivateKey, inner)
-    res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' }).end(`{"${method.replaceAll('.', '_')}_response":${inner},"sign":"${sign}"}`)
+    const sign = bad
+      ? signText(generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), inner)
+      : signText(alipayPrivateKey, inner)
+    res
+      .writeHead(200, { 'content-type': 'application/json;charset=utf-8' })
+      .end(`{"${method.replaceAll('.', '_')}_response":${inner},"sign":"${sign}"}`)
   }
 
   const businessError = (subCode: string, subMsg: string) => ({ code: '40004', msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg })
@@ -121,7 +125,14 @@ export async function alipayStandIn(options: { appId?: string } = {}): Promise<A
     'alipay.trade.query': (biz) => {
       const trade = trades.get(biz.out_trade_no)
       if (!trade) return businessError('ACQ.TRADE_NOT_EXIST', '交易不存在')
-      return { code: '10000', msg: 'Success', out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo, trade_status: trade.status, total_amount: trade.totalAmount }
+      return {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: trade.outTradeNo,
+        trade_no: trade.tradeNo,
+        trade_status: trade.status,
+        total_amount: trade.totalAmount,
+      }
     },
     'alipay.trade.close': (biz) => {
       const trade = trades.get(biz.out_trade_no)
@@ -132,7 +143,11 @@ export async function alipayStandIn(options: { appId?: string } = {}): Promise<A
     },
     'alipay.fund.trans.uni.transfer': (biz) => {
       transferCalls.push(biz.out_biz_no)
-      if (biz.product_code !== 'TRANS_ACCOUNT_NO_PWD' || biz.biz_scene !== 'DIRECT_TRANSFER' || biz.payee_info?.identity_type !== 'ALIPAY_LOGON_ID') {
+      if (
+        biz.product_code !== 'TRANS_ACCOUNT_NO_PWD' ||
+        biz.biz_scene !== 'DIRECT_TRANSFER' ||
+        biz.payee_info?.identity_type !== 'ALIPAY_LOGON_ID'
+      ) {
         return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-arguments', sub_msg: '参数有误' }
       }
       const known = transfers.get(biz.out_biz_no)
@@ -155,11 +170,33 @@ export async function alipayStandIn(options: { appId?: string } = {}): Promise<A
     'alipay.fund.trans.common.query': (biz) => {
       const transfer = transfers.get(biz.out_biz_no)
       if (!transfer) return businessError('ORDER_NOT_EXIST', '转账订单不存在')
-      if (transfer.status === 'FAIL') return { code: '10000', msg: 'Success', out_biz_no: transfer.outBizNo, status: 'FAIL', error_code: transfer.errorCode, fail_reason: '收款方信息不正确' }
-      return { code: '10000', msg: 'Success', out_biz_no: transfer.outBizNo, order_id: transfer.orderId, status: 'SUCCESS', trans_amount: transfer.amount }
+      if (transfer.status === 'FAIL')
+        return {
+          code: '10000',
+          msg: 'Success',
+          out_biz_no: transfer.outBizNo,
+          status: 'FAIL',
+          error_code: transfer.errorCode,
+          fail_reason: '收款方信息不正确',
+        }
+      return {
+        code: '10000',
+        msg: 'Success',
+        out_biz_no: transfer.outBizNo,
+        order_id: transfer.orderId,
+        status: 'SUCCESS',
+        trans_amount: transfer.amount,
+      }
     },
   }
-  const transferAnswer = (t: Transfer) => ({ code: '10000', msg: 'Success', out_biz_no: t.outBizNo, order_id: t.orderId, status: t.status, trans_date: '2026-01-01 00:00:00' })
+  const transferAnswer = (t: Transfer) => ({
+    code: '10000',
+    msg: 'Success',
+    out_biz_no: t.outBizNo,
+    order_id: t.orderId,
+    status: t.status,
+    trans_date: '2026-01-01 00:00:00',
+  })
 
   const server = http.createServer((req, res) => {
     let raw = ''
@@ -171,7 +208,13 @@ export async function alipayStandIn(options: { appId?: string } = {}): Promise<A
       for (const [k, v] of new URLSearchParams(raw)) params[k] = v
       if (url.pathname === '/pay' && req.method === 'POST') return payAndReturn(params.out_trade_no, res)
       if (url.pathname !== '/gateway.do') return res.writeHead(404).end()
-      if (!verified(params)) return answer(res, params.method ?? 'error', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+      if (!verified(params))
+        return answer(res, params.method ?? 'error', {
+          code: '40002',
+          msg: 'Invalid Arguments',
+          sub_code: 'isv.invalid-signature',
+          sub_msg: '验签出错',
+        })
       const biz = JSON.parse(params.biz_content ?? '{}')
       if (params.method === 'alipay.trade.wap.pay' && req.method === 'GET') return payPage(params, biz, res)
       calls.push(params.method)
@@ -201,7 +244,8 @@ export async function alipayStandIn(options: { appId?: string } = {}): Promise<A
       }
       trades.set(trade.outTradeNo, trade)
     }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>支付宝</title></head>
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>支付宝</title></head>
 <body><main><h1>${trade.subject}</h1><p id="amount">${trade.totalAmount} 元</p>
 <form method="post" action="/pay"><input type="hidden" name="out_trade_no" value="${trade.outTradeNo}"><button type="submit">确认付款</button></form></main></body></html>`)
   }

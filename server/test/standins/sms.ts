@@ -26,7 +26,9 @@ export interface SmsStandIn {
 const sha256 = (text: string | Buffer) => createHash('sha256').update(text).digest('hex')
 const hmac = (key: string | Buffer, text: string) => createHmac('sha256', key).update(text).digest()
 
-async function serve(handle: (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void): Promise<{ server: http.Server; url: string }> {
+async function serve(
+  handle: (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void,
+): Promise<{ server: http.Server; url: string }> {
   const server = http.createServer((req, res) => {
     let body = ''
     req.setEncoding('utf8')
@@ -80,7 +82,12 @@ export async function aliyunSmsStandIn(accessKeySecret: string): Promise<SmsStan
     const q = new URL(req.url ?? '/', 'http://x').searchParams
     if (typeof state.behaviour === 'object') return json(res, 200, { Code: state.behaviour.refuse, Message: '触发流控', RequestId: 'r' })
     const params = JSON.parse(q.get('TemplateParam') ?? '{}') as { code?: string }
-    state.sent.push({ mobile: q.get('PhoneNumbers') ?? '', template: q.get('TemplateCode') ?? '', signName: q.get('SignName') ?? '', code: params.code ?? '' })
+    state.sent.push({
+      mobile: q.get('PhoneNumbers') ?? '',
+      template: q.get('TemplateCode') ?? '',
+      signName: q.get('SignName') ?? '',
+      code: params.code ?? '',
+    })
     json(res, 200, { Code: 'OK', Message: 'OK', BizId: `biz${state.sent.length}`, RequestId: 'r' })
   })
   return Object.assign(state, { url, close: closer(server) })
@@ -89,7 +96,10 @@ export async function aliyunSmsStandIn(accessKeySecret: string): Promise<SmsStan
 /** TC3-HMAC-SHA256, as Tencent Cloud's gateway checks it */
 function tencentSignatureValid(req: http.IncomingMessage, body: string, secretKey: string): boolean {
   const auth = String(req.headers.authorization ?? '')
-  const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]+)$/.exec(auth)
+  const m =
+    /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]+)$/.exec(
+      auth,
+    )
   if (!m) return false
   const [, , date, service, signedHeaders, signature] = m
   const host = String(req.headers.host ?? '').replace(/:\d+$/, '')
@@ -106,15 +116,26 @@ export async function tencentSmsStandIn(secretKey: string): Promise<SmsStandIn> 
       state.badSignatures++
       return json(res, 200, { Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: 'signature' }, RequestId: 'r' } })
     }
-    if (req.headers['x-tc-action'] !== 'SendSms') return json(res, 200, { Response: { Error: { Code: 'InvalidAction', Message: 'a' }, RequestId: 'r' } })
+    if (req.headers['x-tc-action'] !== 'SendSms')
+      return json(res, 200, { Response: { Error: { Code: 'InvalidAction', Message: 'a' }, RequestId: 'r' } })
     if (state.behaviour === 'hang') return
-    const p = JSON.parse(body) as { PhoneNumberSet: string[]; TemplateId: string; SignName: string; TemplateParamSet: string[]; SmsSdkAppId: string }
+    const p = JSON.parse(body) as {
+      PhoneNumberSet: string[]
+      TemplateId: string
+      SignName: string
+      TemplateParamSet: string[]
+      SmsSdkAppId: string
+    }
     const mobile = p.PhoneNumberSet[0]
     if (typeof state.behaviour === 'object') {
-      return json(res, 200, { Response: { SendStatusSet: [{ Code: state.behaviour.refuse, Message: 'refused', PhoneNumber: mobile }], RequestId: 'r' } })
+      return json(res, 200, {
+        Response: { SendStatusSet: [{ Code: state.behaviour.refuse, Message: 'refused', PhoneNumber: mobile }], RequestId: 'r' },
+      })
     }
     state.sent.push({ mobile, template: p.TemplateId, signName: `${p.SmsSdkAppId}/${p.SignName}`, code: p.TemplateParamSet[0] })
-    json(res, 200, { Response: { SendStatusSet: [{ Code: 'Ok', Message: 'send success', SerialNo: 's1', PhoneNumber: mobile }], RequestId: 'r' } })
+    json(res, 200, {
+      Response: { SendStatusSet: [{ Code: 'Ok', Message: 'send success', SerialNo: 's1', PhoneNumber: mobile }], RequestId: 'r' },
+    })
   })
   return Object.assign(state, { url, close: closer(server) })
 }

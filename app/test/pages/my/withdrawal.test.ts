@@ -111,14 +111,18 @@ describe('withdrawal page: the checks, in order', () => {
     const page = await openWith(figures(fen))
     await page.fill(amount, '13800138000')
     await page.submit()
-    expect(page.fake.sent('/do_with_draw')).toEqual([{ code: 0, userId: 7, withdrawAccount: '13800138000', payeeName: '张三', withdrawMoney }])
+    expect(page.fake.sent('/do_with_draw')).toEqual([
+      { code: 0, userId: 7, withdrawAccount: '13800138000', payeeName: '张三', withdrawMoney },
+    ])
   })
 
   it.each(['writer.li_01@example.com', ' 13800138000 '])('takes the Alipay account %j', async (alipay) => {
     const page = await openWith(figures(1000))
     await page.fill('5', alipay)
     await page.submit()
-    expect(page.fake.sent('/do_with_draw')).toEqual([{ code: 0, userId: 7, withdrawAccount: alipay.trim(), payeeName: '张三', withdrawMoney: 500 }])
+    expect(page.fake.sent('/do_with_draw')).toEqual([
+      { code: 0, userId: 7, withdrawAccount: alipay.trim(), payeeName: '张三', withdrawMoney: 500 },
+    ])
   })
 
   it.each([
@@ -143,7 +147,9 @@ describe('withdrawal page: the checks, in order', () => {
     expect((field.element as HTMLInputElement).value).toBe('名'.repeat(20))
     await page.fill('5', '13800138000', ' 欧阳·娜娜 ')
     await page.submit()
-    expect(page.fake.sent('/do_with_draw')).toEqual([{ code: 0, userId: 7, withdrawAccount: '13800138000', payeeName: '欧阳·娜娜', withdrawMoney: 500 }])
+    expect(page.fake.sent('/do_with_draw')).toEqual([
+      { code: 0, userId: 7, withdrawAccount: '13800138000', payeeName: '欧阳·娜娜', withdrawMoney: 500 },
+    ])
   })
 
   it('compares with 0 when the balance never loaded', async () => {

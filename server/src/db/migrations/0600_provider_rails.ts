@@ -55,7 +55,9 @@ async function allowPaying(db: Kysely<any>): Promise<void> {
       if (!OLD_STATES.test(definition)) throw new Error(`unexpected withdrawals definition: ${definition}`)
       const extras = await sql<{ sql: string }>`select sql from sqlite_master
         where type in ('index', 'trigger') and tbl_name = 'withdrawals' and sql is not null`.execute(trx)
-      const rebuilt = definition.replace(OLD_STATES, NEW_STATES).replace(/^create table\s+("?)withdrawals\1/i, 'create table "withdrawals_new"')
+      const rebuilt = definition
+        .replace(OLD_STATES, NEW_STATES)
+        .replace(/^create table\s+("?)withdrawals\1/i, 'create table "withdrawals_new"')
       await sql.raw(rebuilt).execute(trx)
       await sql`insert into withdrawals_new select * from withdrawals`.execute(trx)
       await trx.schema.dropTable('withdrawals').execute()
