@@ -108,6 +108,8 @@ describe.each(gateways)('SMS through $name', (gateway) => {
     standIn.behaviour = { refuse: gateway[kind] }
     expect(await post(app, '/send_code', { mobile })).toMatchObject({ code: 1, msg })
     expect(log()).toContain(gateway[kind])
+    expect(standIn.seenCodes).toHaveLength(1)
+    expect(log()).not.toContain(standIn.seenCodes[0])
     // nothing stored that a user could be told about, and the next try is not held back a minute
     expect(await app.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute()).toEqual([])
     expect(await app.db.selectFrom('limit_events').select('id').execute()).toEqual([])

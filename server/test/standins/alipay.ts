@@ -47,6 +47,10 @@ export interface AlipayStandIn {
   transferCalls: string[]
   /** the methods called, in order */
   calls: string[]
+  /** the certificate serial numbers each call carried (certificate mode), in order */
+  certSns: Array<{ app: string | undefined; root: string | undefined }>
+  /** the stand-in's own private key, to make its public-key certificate from */
+  alipayPrivateKey: string
   /** calls whose signature did not check out */
   badSignatures: number
   /** real names behind logon ids; a transfer naming someone else fails */
@@ -93,6 +97,7 @@ export async function alipayStandIn(options: { appId?: string } = {}): Promise<A
   const transfers = new Map<string, Transfer>()
   const transferCalls: string[] = []
   const calls: string[] = []
+  const certSns: AlipayStandIn['certSns'] = []
   const accounts = new Map<string, string>()
   const behaviour = new Map<string, Behaviour>()
   let badSignatures = 0
@@ -218,6 +223,7 @@ export async function alipayStandIn(options: { appId?: string } = {}): Promise<A
       const biz = JSON.parse(params.biz_content ?? '{}')
       if (params.method === 'alipay.trade.wap.pay' && req.method === 'GET') return payPage(params, biz, res)
       calls.push(params.method)
+      certSns.push({ app: params.app_cert_sn, root: params.alipay_root_cert_sn })
       const how = behaviour.get(params.method) ?? 'normal'
       if (how === 'hang') return
       if (how === 'http500') return res.writeHead(500).end('busy')
@@ -272,6 +278,8 @@ export async function alipayStandIn(options: { appId?: string } = {}): Promise<A
     transfers,
     transferCalls,
     calls,
+    certSns,
+    alipayPrivateKey,
     badSignatures,
     accounts,
     behaviour,

@@ -17,6 +17,8 @@ export type SmsBehaviour = 'accept' | 'hang' | { refuse: string }
 export interface SmsStandIn {
   url: string
   sent: SentSms[]
+  /** every code a request carried, refused ones too */
+  seenCodes: string[]
   /** requests whose signature did not check out */
   badSignatures: number
   behaviour: SmsBehaviour
@@ -71,7 +73,7 @@ function aliyunSignatureValid(req: http.IncomingMessage, body: string, secret: s
 }
 
 export async function aliyunSmsStandIn(accessKeySecret: string): Promise<SmsStandIn> {
-  const state: Omit<SmsStandIn, 'url' | 'close'> = { sent: [], badSignatures: 0, behaviour: 'accept' }
+  const state: Omit<SmsStandIn, 'url' | 'close'> = { sent: [], seenCodes: [], badSignatures: 0, behaviour: 'accept' }
   const { server, url } = await serve((req, body, res) => {
     if (!aliyunSignatureValid(req, body, accessKeySecret)) {
       state.badSignatures++
@@ -80,6 +82,7 @@ export async function aliyunSmsStandIn(accessKeySecret: string): Promise<SmsStan
     if (req.headers['x-acs-action'] !== 'SendSms') return json(res, 400, { Code: 'InvalidAction', Message: 'action', RequestId: 'r' })
     if (state.behaviour === 'hang') return
     const q = new URL(req.url ?? '/', 'http://x').searchParams
+    state.seenCodes.push((JSON.parse(q.get('TemplateParam') ?? '{}') as { code?: string }).code ?? '')
     if (typeof state.behaviour === 'object') return json(res, 200, { Code: state.behaviour.refuse, Message: '触发流控', RequestId: 'r' })
     const params = JSON.parse(q.get('TemplateParam') ?? '{}') as { code?: string }
     state.sent.push({
@@ -110,7 +113,7 @@ function tencentSignatureValid(req: http.IncomingMessage, body: string, secretKe
 }
 
 export async function tencentSmsStandIn(secretKey: string): Promise<SmsStandIn> {
-  const state: Omit<SmsStandIn, 'url' | 'close'> = { sent: [], badSignatures: 0, behaviour: 'accept' }
+  const state: Omit<SmsStandIn, 'url' | 'close'> = { sent: [], seenCodes: [], badSignatures: 0, behaviour: 'accept' }
   const { server, url } = await serve((req, body, res) => {
     if (!tencentSignatureValid(req, body, secretKey)) {
       state.badSignatures++
@@ -127,6 +130,7 @@ export async function tencentSmsStandIn(secretKey: string): Promise<SmsStandIn> 
       SmsSdkAppId: string
     }
     const mobile = p.PhoneNumberSet[0]
+    state.seenCodes.push(p.TemplateParamSet[0])
     if (typeof state.behaviour === 'object') {
       return json(res, 200, {
         Response: { SendStatusSet: [{ Code: state.behaviour.refuse, Message: 'refused', PhoneNumber: mobile }], RequestId: 'r' },
