@@ -13,7 +13,8 @@ import * as m0600 from './0600_provider_rails.ts'
 
 // Applied in name order. 0001–0099: accounts, files, suggestions;
 // 0100 and up: orders, holds, fund movements, withdrawals, payments, messages;
-// 0400 and up: the operator console; 0500 and up: the keyword index and list indexes.
+// 0400 and up: the operator console; 0500 and up: the keyword index and list indexes;
+// 0600 and up: payments and payouts through providers.
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_article_types': m0002,
