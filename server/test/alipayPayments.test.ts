@@ -159,7 +159,10 @@ describe('a top-up whose notification never comes', () => {
     s.standIn.behaviour.set('alipay.trade.query', how)
     expect(await settleOpenPayments(s.app.db, s.app.alipay!, silentLog, at + 3 * MINUTE)).toMatchObject({ credited: 0 })
     expect(await payment(s.app, id)).toMatchObject({ state: 'created' })
-    expect(await s.app.db.selectFrom('provider_errors').select('provider').execute()).toEqual([{ provider: 'alipay' }])
+    const errors = await s.app.db.selectFrom('provider_errors').select(['provider', 'message']).execute()
+    expect(errors).toEqual([{ provider: 'alipay', message: expect.any(String) }])
+    // neither the gateway's address nor the body of its answer
+    expect(errors[0].message).not.toMatch(/127\.0\.0\.1|validateStr|trade_no/)
     s.standIn.behaviour.delete('alipay.trade.query')
     // asked again a minute later, not before
     expect(await settleOpenPayments(s.app.db, s.app.alipay!, silentLog, at + 3 * MINUTE + 1000)).toMatchObject({ credited: 0 })

@@ -119,13 +119,27 @@ describe.each(gateways)('SMS through $name', (gateway) => {
     expect(errors).toEqual([{ provider: gateway.name, code: gateway[kind] }])
   })
 
-  it('gives up on a gateway that does not answer in time', async () => {
+  it('gives up on a gateway that does not answer in time, logging neither the code nor the address that carries it', async () => {
     const standIn = await gateway.start()
     standIns.push(standIn)
     standIn.behaviour = 'hang'
+    const lines: string[] = []
+    const reports: string[] = []
+    const log = { info() {}, debug() {}, error() {}, warn: (o: object, m: string) => lines.push(JSON.stringify(o) + m) } as never
+    const settings = loadProviderSettings(gateway.env(standIn.url), 'outbox')
+    const options = { log, timeoutMs: 300, report: (e: object) => reports.push(JSON.stringify(e)) }
+    const sender =
+      gateway.name === 'aliyun' ? aliyunSmsSender(settings.aliyunSms!, options) : tencentSmsSender(settings.tencentSms!, options)
     const started = Date.now()
-    await expect(gateway.sender(standIn.url, 300).send('13800138000', '123456', 'register')).rejects.toThrow('短信发送失败，请稍后重试')
+    await expect(sender.send('13800138000', '135791', 'register')).rejects.toThrow('短信发送失败，请稍后重试')
     expect(Date.now() - started).toBeLessThan(3000)
+    expect(standIn.seenCodes).toEqual(['135791'])
+    expect(lines).toHaveLength(1)
+    expect(reports).toHaveLength(1)
+    for (const text of [...lines, ...reports]) {
+      expect(text).not.toContain('135791')
+      expect(text).not.toContain(standIn.url)
+    }
   })
 
   it('is refused when the signature is made with another secret', async () => {

@@ -31,12 +31,29 @@ function splitEndpoint(endpoint: string): { protocol: 'http' | 'https'; host: st
   return m ? { protocol: m[1] as 'http' | 'https', host: m[2] } : { protocol: 'https', host: endpoint }
 }
 
-function failure(provider: string, options: GatewayOptions, mobile: string, code: string, message: string, throttled: boolean): never {
-  options.log.warn(
-    { provider, mobile: maskMobile(mobile), errorCode: code, error: message.slice(0, 200) },
-    'SMS gateway did not send the code',
-  )
-  options.report?.({ provider, operation: 'SendSms', code, message: message.slice(0, 200) })
+/**
+ * An SDK's error text may carry the request's address, whose query holds the
+ * code: addresses and the code itself never reach the log or the console.
+ */
+export function scrub(message: string, secret: string): string {
+  return message
+    .replace(/https?:\/\/\S+/g, '<address>')
+    .split(secret)
+    .join('******')
+    .slice(0, 200)
+}
+
+function failure(
+  provider: string,
+  options: GatewayOptions,
+  sent: { mobile: string; code: string },
+  code: string,
+  message: string,
+  throttled: boolean,
+): never {
+  const text = scrub(message, sent.code)
+  options.log.warn({ provider, mobile: maskMobile(sent.mobile), errorCode: code, error: text }, 'SMS gateway did not send the code')
+  options.report?.({ provider, operation: 'SendSms', code, message: text })
   throw refuse(throttled ? SMS_THROTTLED : SMS_FAILED)
 }
 
@@ -75,16 +92,16 @@ export function aliyunSmsSender(settings: AliyunSmsSettings, options: GatewayOpt
               templateParam: JSON.stringify({ code }),
             }),
           ),
-          timeoutMs,
+          timeoutMs + 500,
           'Aliyun SMS',
         )
         body = res.body
       } catch (err) {
         const errCode = errorCode(err)
-        failure('aliyun', options, mobile, errCode, (err as Error).message ?? '', ALIYUN_THROTTLED.test(errCode))
+        failure('aliyun', options, { mobile, code }, errCode, (err as Error).message ?? '', ALIYUN_THROTTLED.test(errCode))
       }
       if (body?.code !== 'OK')
-        failure('aliyun', options, mobile, body?.code ?? 'no-code', body?.message ?? '', ALIYUN_THROTTLED.test(body?.code ?? ''))
+        failure('aliyun', options, { mobile, code }, body?.code ?? 'no-code', body?.message ?? '', ALIYUN_THROTTLED.test(body?.code ?? ''))
       options.log.info({ provider: 'aliyun', mobile: maskMobile(mobile), bizId: body.bizId }, 'SMS code sent')
     },
   }
@@ -113,16 +130,23 @@ export function tencentSmsSender(settings: TencentSmsSettings, options: GatewayO
             TemplateParamSet: [code],
             PhoneNumberSet: [`+86${mobile}`],
           }),
-          timeoutMs,
+          timeoutMs + 500,
           'Tencent Cloud SMS',
         )
         status = res.SendStatusSet?.[0]
       } catch (err) {
         const errCode = errorCode(err)
-        failure('tencent', options, mobile, errCode, (err as Error).message ?? '', TENCENT_THROTTLED.test(errCode))
+        failure('tencent', options, { mobile, code }, errCode, (err as Error).message ?? '', TENCENT_THROTTLED.test(errCode))
       }
       if (status?.Code !== 'Ok') {
-        failure('tencent', options, mobile, status?.Code ?? 'no-status', status?.Message ?? '', TENCENT_THROTTLED.test(status?.Code ?? ''))
+        failure(
+          'tencent',
+          options,
+          { mobile, code },
+          status?.Code ?? 'no-status',
+          status?.Message ?? '',
+          TENCENT_THROTTLED.test(status?.Code ?? ''),
+        )
       }
       options.log.info({ provider: 'tencent', mobile: maskMobile(mobile), serialNo: status.SerialNo }, 'SMS code sent')
     },

@@ -80,9 +80,9 @@ export async function aliyunSmsStandIn(accessKeySecret: string): Promise<SmsStan
       return json(res, 400, { Code: 'SignatureDoesNotMatch', Message: 'signature', RequestId: 'r' })
     }
     if (req.headers['x-acs-action'] !== 'SendSms') return json(res, 400, { Code: 'InvalidAction', Message: 'action', RequestId: 'r' })
-    if (state.behaviour === 'hang') return
     const q = new URL(req.url ?? '/', 'http://x').searchParams
     state.seenCodes.push((JSON.parse(q.get('TemplateParam') ?? '{}') as { code?: string }).code ?? '')
+    if (state.behaviour === 'hang') return
     if (typeof state.behaviour === 'object') return json(res, 200, { Code: state.behaviour.refuse, Message: '触发流控', RequestId: 'r' })
     const params = JSON.parse(q.get('TemplateParam') ?? '{}') as { code?: string }
     state.sent.push({
@@ -121,7 +121,6 @@ export async function tencentSmsStandIn(secretKey: string): Promise<SmsStandIn> 
     }
     if (req.headers['x-tc-action'] !== 'SendSms')
       return json(res, 200, { Response: { Error: { Code: 'InvalidAction', Message: 'a' }, RequestId: 'r' } })
-    if (state.behaviour === 'hang') return
     const p = JSON.parse(body) as {
       PhoneNumberSet: string[]
       TemplateId: string
@@ -131,6 +130,7 @@ export async function tencentSmsStandIn(secretKey: string): Promise<SmsStandIn> 
     }
     const mobile = p.PhoneNumberSet[0]
     state.seenCodes.push(p.TemplateParamSet[0])
+    if (state.behaviour === 'hang') return
     if (typeof state.behaviour === 'object') {
       return json(res, 200, {
         Response: { SendStatusSet: [{ Code: state.behaviour.refuse, Message: 'refused', PhoneNumber: mobile }], RequestId: 'r' },

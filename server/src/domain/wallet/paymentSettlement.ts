@@ -136,19 +136,17 @@ export async function settleOpenPayment(
   }
 }
 
+/** A failed Alipay call in the log and on the console: its code and a short text without addresses or answer bodies. */
 export async function reportFailure(db: Db, log: FastifyBaseLogger, operation: string, err: unknown, context: Record<string, unknown>) {
   const e = err as { code?: unknown; operation?: unknown; name?: unknown; message?: unknown }
   const code = String(e?.code ?? e?.name ?? 'error').slice(0, 64)
-  log.warn(
-    { ...context, operation: String(e?.operation ?? operation), errorCode: code, error: String(e?.message ?? '').slice(0, 200) },
-    'Alipay call failed',
-  )
-  await recordProviderError(db, {
-    provider: 'alipay',
-    operation: String(e?.operation ?? operation),
-    code,
-    message: String(e?.message ?? ''),
-  })
+  const which = String(e?.operation ?? operation)
+  const message = String(e?.message ?? '')
+    .replace(/https?:\/\/\S+/g, '<address>')
+    .replace(/validateStr[\s\S]*$/, '')
+    .slice(0, 200)
+  log.warn({ ...context, operation: which, errorCode: code, error: message }, 'Alipay call failed')
+  await recordProviderError(db, { provider: 'alipay', operation: which, code, message })
 }
 
 /** The jobs' round: every Alipay payment open for OPEN_ASK_AFTER_MS is asked about (and closed when due). */
