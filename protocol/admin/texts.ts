@@ -28,6 +28,7 @@ export const AUDIT_ACTION_TEXT: Record<string, string> = {
   'operator.signOut': '退出登录',
   'withdrawal.pay': '提现打款',
   'withdrawal.reject': '驳回提现',
+  'withdrawal.paid': '支付宝打款完成',
   'arbitration.decide': '仲裁裁决',
   'user.suspend': '冻结用户',
   'user.unsuspend': '解冻用户',
