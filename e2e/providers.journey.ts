@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { UserRecord } from '../protocol/index.ts'
 import { alipayStandIn, type AlipayStandIn } from '../server/test/standins/alipay.ts'
+import { expectAccessible } from './axe'
 import { addOperatorByCommand, appCall, startConsoleServer, totpNow, type ConsoleServer } from './consoleServer'
 
 // Money in and out through Alipay, on a service of its own pointed at a local
@@ -76,6 +77,7 @@ test('a recharge paid on Alipay comes back to the result page and the balance; a
   await expect(page.locator('#result')).toHaveText('支付成功')
   await expect(page.locator('#amount')).toHaveText('100 元')
   await page.screenshot({ path: info.outputPath('result.png') })
+  await expectAccessible(page, 'the payment result page')
   await page.getByRole('link', { name: '返回' }).click()
   await expect(frame(page, 'pages/reCharge/index')).toBeVisible()
   await back(page, 'pages/reCharge/index')
@@ -94,6 +96,7 @@ test('a recharge paid on Alipay comes back to the result page and the balance; a
   await expect(page.locator('.toast', { hasText: '请输入收款人姓名！' })).toBeVisible()
   await payee.fill('张三')
   await page.screenshot({ path: info.outputPath('withdrawal.png') })
+  await expectAccessible(page, 'the withdrawal page with the payee name')
   await withdrawal.getByText('确认提现').click()
   await page.locator('.van-dialog__confirm').click()
   await expect(page.locator('.toast', { hasText: '提现申请已提交' })).toBeVisible()
@@ -114,6 +117,7 @@ test('a recharge paid on Alipay comes back to the result page and the balance; a
   await expect(desk.locator('.providers')).toContainText('支付宝转账')
   await expect(desk.locator('.providers')).toContainText('未用证书模式')
   await desk.screenshot({ path: info.outputPath('overview.png'), fullPage: true })
+  await expectAccessible(desk, "the console's overview with the providers")
 
   await desk.getByRole('menuitem', { name: '提现', exact: true }).click()
   const row = desk.locator('.el-table__row', { hasText: '13912345678' })

@@ -106,7 +106,8 @@ const payment: RoutePlugin = async (app) => {
           paid: found.state === 'paid',
           account: accountLabel(found.mobile, found.nick_name),
         },
-        available: app.payments !== null && found?.provider === app.payments.name,
+        // the page's button is the sandbox's; a provider's payment is paid on the provider's page
+        available: app.payments?.sandbox === true && found?.provider === app.payments.name,
         sandbox: found?.provider === SANDBOX_NAME,
         theme: app.settings.themeColor,
       },
