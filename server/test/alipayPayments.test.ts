@@ -221,6 +221,17 @@ describe('the payment result page', () => {
     expect((await s.app.inject({ method: 'GET', url: `/orvessa/payments/result?paymentId=${id}` })).body).toContain('支付成功')
   })
 
+  it("offers no sandbox button on the sandbox's page for an Alipay payment", async () => {
+    const s = await alipayApp()
+    const who = await signUp(s.app)
+    const id = await startPayment(s, who, 100)
+    const page = await s.app.inject({ method: 'GET', url: `/orvessa/recharge?paymentId=${id}` })
+    expect(page.body).not.toContain('确认支付')
+    const paid = await s.app.inject({ method: 'POST', url: '/orvessa/sandbox/pay', payload: { paymentId: id } })
+    expect(paid.json()).toMatchObject({ code: 1 })
+    expect(await figures(s.app, who)).toMatchObject({ accountBalances: 0 })
+  })
+
   it.each(['', 'x', '<script>', 'f'.repeat(32)])('answers an unknown payment id %j without a result', async (id) => {
     const s = await alipayApp()
     const page = await s.app.inject({ method: 'GET', url: `/orvessa/payments/result?paymentId=${encodeURIComponent(id)}` })
