@@ -226,7 +226,7 @@ describe('the payment result page', () => {
     const who = await signUp(s.app)
     const id = await startPayment(s, who, 100)
     const page = await s.app.inject({ method: 'GET', url: `/orvessa/recharge?paymentId=${id}` })
-    expect(page.body).not.toContain('确认支付')
+    expect(page.body).not.toContain('<button id="pay"')
     const paid = await s.app.inject({ method: 'POST', url: '/orvessa/sandbox/pay', payload: { paymentId: id } })
     expect(paid.json()).toMatchObject({ code: 1 })
     expect(await figures(s.app, who)).toMatchObject({ accountBalances: 0 })
