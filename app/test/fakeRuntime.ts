@@ -51,6 +51,7 @@ export function createFakeRuntime() {
   const uploads: UploadRequest[] = []
   const shares: ShareRequest[] = []
   const previews: Array<{ urls: string[]; current?: string | number }> = []
+  const released: string[] = []
   /** the options of every image picker opened */
   const picks: ChooseImageOptions[] = []
   const store = new Map<string, unknown>()
@@ -158,6 +159,9 @@ export function createFakeRuntime() {
         if (imageInfoFailure) throw imageInfoFailure
         return { width: 100, height: 100, path: src }
       },
+      releaseImage(path) {
+        released.push(path)
+      },
       previewImage(o) {
         previews.push(o)
       },
@@ -227,6 +231,8 @@ export function createFakeRuntime() {
     uploads,
     shares,
     previews,
+    /** picked paths the page let go */
+    released,
     picks,
     store,
     views,
