@@ -164,14 +164,14 @@ describe('asking for a withdrawal paid through Alipay', () => {
     ['名'.repeat(21), '收款人姓名不能超过20个字'],
     ['张三\u001b[2J', '收款人姓名格式不正确'],
     ['<b>张三</b>', '收款人姓名格式不正确'],
-    [{ name: '张三' }, '参数错误：payeeName 类型不正确'],
-    [['张三'], '参数错误：payeeName 类型不正确'],
+    [{ name: '张三' }, '参数错误：收款人姓名类型不正确'],
+    [['张三'], '参数错误：收款人姓名类型不正确'],
   ])('refuses the payee name %j', async (payeeName, msg) => {
     const s = await alipayApp()
     const who = await userWithMoney(s, 10_000)
     const answer = await withdraw(s, who, 1000, payeeName)
     expect(answer.code).not.toBe(0)
-    expect(answer.msg).toContain(msg.replace('参数错误：payeeName 类型不正确', 'payeeName'))
+    expect(answer.msg).toBe(msg)
     expect(await figures(s.app, who)).toMatchObject({ accountBalances: 10_000 })
   })
 
