@@ -180,7 +180,9 @@ describe('withdrawal page: confirming and sending', () => {
     await page.fill('１２．５', '13800138000')
     await page.submit()
     expect(page.fake.confirms[0].content).toBe('您确认将提现12.5元至支付宝账号为13800138000的账号上？')
-    expect(page.fake.sent('/do_with_draw')).toEqual([{ code: 0, userId: 7, withdrawAccount: '13800138000', payeeName: '张三', withdrawMoney: 1250 }])
+    expect(page.fake.sent('/do_with_draw')).toEqual([
+      { code: 0, userId: 7, withdrawAccount: '13800138000', payeeName: '张三', withdrawMoney: 1250 },
+    ])
   })
 
   it('withdraws under the overlay, then shows the balance the service gives', async () => {
