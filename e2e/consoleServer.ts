@@ -20,7 +20,8 @@ export interface ConsoleServer {
   stop: () => Promise<void>
 }
 
-export async function startConsoleServer(): Promise<ConsoleServer> {
+/** `more`: settings beside the console's defaults, e.g. the providers' */
+export async function startConsoleServer(more: NodeJS.ProcessEnv = {}): Promise<ConsoleServer> {
   const port = 40000 + randomInt(0, 20000)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-console-'))
   const url = `http://127.0.0.1:${port}`
@@ -32,6 +33,7 @@ export async function startConsoleServer(): Promise<ConsoleServer> {
     PUBLIC_URL: url,
     PAYMENT_SANDBOX: 'off',
     LOG_LEVEL: 'warn',
+    ...more,
   }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,

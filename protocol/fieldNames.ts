@@ -39,6 +39,7 @@ const FIELD_NAMES: Record<string, string> = {
   urgentType: '安全保证金',
   userId: '用户编号',
   withdrawAccount: '支付宝账号',
+  payeeName: '收款人姓名',
   withdrawMoney: '提现金额',
   writingPerspective: '写作视角',
 }

@@ -149,7 +149,7 @@ export type PublishAnswer = Static<typeof PublishAnswerSchema>
 export const PaymentStateSchema = Type.Object({
   id: Type.String(),
   price: Type.Number(),
-  state: Type.Union([Type.Literal('created'), Type.Literal('paid')]),
+  state: Type.Union([Type.Literal('created'), Type.Literal('paid'), Type.Literal('closed')]),
   addTime: Type.String(),
 })
 export type PaymentState = Static<typeof PaymentStateSchema>

@@ -72,6 +72,8 @@ export function createFakeRuntime() {
   const loading: Array<{ show: boolean; title?: string }> = []
   const confirms: ConfirmOptions[] = []
   const navigation: NavRecord[] = []
+  /** pages of other sites the app left for */
+  const leftTo: string[] = []
   const requests: HttpRequest[] = []
   const uploads: UploadRequest[] = []
   const shares: ShareRequest[] = []
@@ -238,11 +240,15 @@ export function createFakeRuntime() {
         return measureResult[selector] ?? []
       },
       async copyText() {},
+      leaveTo(url) {
+        leftTo.push(url)
+      },
     },
   }
 
   return {
     runtime,
+    leftTo,
     toasts,
     loading,
     confirms,

@@ -61,7 +61,8 @@ export const adminOperations = {
   payWithdrawal: {
     path: ADMIN_PATHS.payWithdrawal,
     roles: ADMIN,
-    request: T.Object({ id: S.Id, reference: T.String({ maxLength: 200 }) }),
+    /** the payout's reference for payouts made by hand; unused when Alipay pays */
+    request: T.Object({ id: S.Id, reference: T.Optional(T.String({ maxLength: 200 })) }),
     answer: Done,
   },
   rejectWithdrawal: {

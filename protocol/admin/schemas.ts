@@ -36,6 +36,20 @@ export const Day = T.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', maxLength: 1
 
 export const PageOf = <S extends TSchema>(row: S) => T.Object({ total: T.Integer(), rows: T.Array(row) })
 
+/** which rails are live, what is left open at the provider and the last provider errors */
+export const ProviderStatus = T.Object({
+  sms: T.String(),
+  payments: T.String(),
+  payouts: T.String(),
+  /** Alipay in public-key certificate mode */
+  certMode: T.Boolean(),
+  autoPayoutMaxFen: T.Integer(),
+  openPayments: T.Object({ count: T.Integer(), oldestAt: T.Union([T.Integer(), T.Null()]) }),
+  payingWithdrawals: T.Object({ count: T.Integer(), oldestAt: T.Union([T.Integer(), T.Null()]) }),
+  errors: T.Array(T.Object({ provider: T.String(), operation: T.String(), code: T.String(), message: T.String(), at: T.Integer() })),
+})
+export type ProviderStatus = Static<typeof ProviderStatus>
+
 export const Overview = T.Object({
   books: T.Object({ balanced: T.Boolean(), problems: T.Array(T.String()) }),
   money: T.Object({
@@ -51,9 +65,10 @@ export const Overview = T.Object({
   ordersByState: T.Array(T.Object({ status: T.Integer(), text: T.String(), count: T.Integer() })),
   today: T.Object({ newUsers: T.Integer(), newOrders: T.Integer(), completions: T.Integer() }),
   sandbox: T.Boolean(),
+  providers: ProviderStatus,
 })
 
-export const WithdrawalState = T.Union([T.Literal('pending'), T.Literal('paid'), T.Literal('rejected')])
+export const WithdrawalState = T.Union([T.Literal('pending'), T.Literal('paying'), T.Literal('paid'), T.Literal('rejected')])
 
 export const Withdrawal = T.Object({
   id: T.Integer(),
@@ -61,6 +76,8 @@ export const Withdrawal = T.Object({
   mobile: T.String(),
   nickName: T.String(),
   account: T.String(),
+  /** the payee's real name, given with the withdrawal */
+  payeeName: T.Union([T.String(), T.Null()]),
   amountFen: T.Integer(),
   state: WithdrawalState,
   createdAt: T.Integer(),

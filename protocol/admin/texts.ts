@@ -7,7 +7,7 @@ export const ORDER_STATES: Array<{ status: number; text: string }> = [1, 2, 3, 4
   .map((status) => ({ status, text: orderStateText(status) }))
   .filter((s) => s.text !== UNKNOWN_STATE)
 export const GRADE_TEXT: Record<number, string> = { 1: '初级', 2: '中级', 3: '高级' }
-export const WITHDRAWAL_STATE_TEXT: Record<string, string> = { pending: '待打款', paid: '已打款', rejected: '已驳回' }
+export const WITHDRAWAL_STATE_TEXT: Record<string, string> = { pending: '待打款', paying: '打款中', paid: '已打款', rejected: '已驳回' }
 export const MOVEMENT_TEXT: Record<number, string> = { 0: '默认', 1: '减少', 2: '增加', 3: '冻结', 4: '解冻' }
 export const HOLD_KIND_TEXT: Record<string, string> = {
   price: '订单资金',
@@ -28,6 +28,7 @@ export const AUDIT_ACTION_TEXT: Record<string, string> = {
   'operator.signOut': '退出登录',
   'withdrawal.pay': '提现打款',
   'withdrawal.reject': '驳回提现',
+  'withdrawal.paid': '支付宝打款完成',
   'arbitration.decide': '仲裁裁决',
   'user.suspend': '冻结用户',
   'user.unsuspend': '解冻用户',

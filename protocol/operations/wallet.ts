@@ -18,6 +18,8 @@ export const walletOperations = {
       code: Type.Optional(Type.Unsafe<number | string>({ type: ['integer', 'string'] })),
       userId: Type.Optional(IdField),
       withdrawAccount: Type.Optional(Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 128 })),
+      /** the payee's real name, which an Alipay transfer to a logon id needs */
+      payeeName: Type.Optional(Text(64)),
       /** fen */
       withdrawMoney: Amount,
     }),

@@ -67,6 +67,12 @@ export function fenToYuanFixed(fen: unknown): string {
   return `${cents < 0 ? '-' : ''}${whole}.${String(abs % 100).padStart(2, '0')}`
 }
 
+/** 1234.5 元 as a provider wants it: "1234.50", no separators. */
+export function fenToYuanPlain(fen: number): string {
+  const cents = Math.round(fen)
+  return `${cents < 0 ? '-' : ''}${Math.floor(Math.abs(cents) / 100)}.${String(Math.abs(cents) % 100).padStart(2, '0')}`
+}
+
 /**
  * Typed yuan → whole fen for money that leaves or enters an account. Decimals
  * beyond the second are cut, never rounded up, so no more moves than was

@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SmsSender } from './domain/accounts/sms.ts'
+import type { AlipayGateway } from './providers/alipay.ts'
 import type { FileStore } from './files/index.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import { requestForLog } from './http/logRedaction.ts'
@@ -45,6 +46,8 @@ import { SERVICE_PATH } from '../../protocol/paths.ts'
 export interface AppOptions {
   /** replaces the outbox, e.g. with a real SMS gateway */
   sms?: SmsSender
+  /** replaces the Alipay client the settings make (tests) */
+  alipay?: AlipayGateway
   /** false silences the log (tests) */
   logger?: boolean
   /** where the JSON log goes instead of stdout (tests read it) */
@@ -118,7 +121,7 @@ async function assemble(app: FastifyInstance, settings: Settings, options: AppOp
   await app.register(deviceKey)
   await app.register(jobs, { jobs: options.jobs })
   await app.register(fileStorePlugin, { fileStore: options.fileStore })
-  await app.register(senders, { sms: options.sms })
+  await app.register(senders, { sms: options.sms, alipay: options.alipay })
   await app.register(helmet)
   await app.register(authentication)
   await app.register(housekeeping)

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_THEME_COLOR, normaliseHex } from '../../protocol/index.ts'
 import type { ProxyTrust } from './http/proxyTrust.ts'
+import { loadProviderSettings, type ProviderSettings } from './providerSettings.ts'
 
 export interface Settings {
   port: number
@@ -22,7 +23,9 @@ export interface Settings {
   /** the proxies before the service: off, a hop count or their addresses */
   trustProxy: ProxyTrust
   /** 'outbox' writes codes to DATA_DIR/outbox/sms.jsonl instead of sending them */
-  smsSender: 'outbox'
+  smsSender: ProviderSettings['sms']
+  /** SMS gateways, Alipay, payouts and the mail sender */
+  providers: ProviderSettings
   /** codes one mobile number may request in 24 hours */
   smsDailyLimit: number
   mailSender: 'outbox' | 'smtp'
@@ -214,6 +217,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const fileStore = oneOf(env, 'FILE_STORE', ['local', 's3'] as const, 'local')
   const mailSender = oneOf(env, 'MAIL_SENDER', ['outbox', 'smtp'] as const, env.SMTP_URL ? 'smtp' : 'outbox')
   if (mailSender === 'smtp' && !env.SMTP_URL) throw new Error('MAIL_SENDER=smtp needs SMTP_URL')
+  const providers = loadProviderSettings(env, mailSender)
+  // one payment provider at a time: with Alipay the sandbox is off whatever PUBLIC_URL says
+  if (providers.payments === 'alipay' && flag(env, 'PAYMENT_SANDBOX', false)) {
+    throw new Error('PAYMENT_SANDBOX cannot be on with PAYMENT_PROVIDER=alipay')
+  }
   return {
     port,
     host,
@@ -225,12 +233,13 @@ export function loadSettings(env: Env = process.env): Settings {
     limits: loadLimits(env),
     trustProxy: trustProxy(env),
     appOrigins: appOrigins(env),
-    smsSender: oneOf(env, 'SMS_SENDER', ['outbox'] as const, 'outbox'),
+    smsSender: providers.sms,
+    providers,
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     mailSender,
     smtpUrl: env.SMTP_URL || undefined,
     platformFeePercent: int(env, 'PLATFORM_FEE_PERCENT', 10, 0, 100),
-    paymentSandbox: flag(env, 'PAYMENT_SANDBOX', isLoopbackUrl(publicUrl)),
+    paymentSandbox: providers.payments === 'sandbox' && flag(env, 'PAYMENT_SANDBOX', isLoopbackUrl(publicUrl)),
     paymentNotifySecret: env.PAYMENT_NOTIFY_SECRET || undefined,
     autoCompleteHours: decimal(env, 'AUTO_COMPLETE_HOURS', 72, 0, 24 * 365),
     jobsIntervalS: int(env, 'JOBS_INTERVAL_S', 60, 1, 86_400),

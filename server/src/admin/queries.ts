@@ -52,7 +52,11 @@ function contains(column: string, keyword: string) {
   return sql<boolean>`${sql.ref(column)} like ${likeContains(keyword)} escape '\\'`
 }
 
-export async function overview(db: Db, settings: Pick<Settings, 'paymentSandbox'>, now = Date.now()): Promise<AdminAnswer<'overview'>> {
+export async function overview(
+  db: Db,
+  settings: Pick<Settings, 'paymentSandbox'>,
+  now = Date.now(),
+): Promise<Omit<AdminAnswer<'overview'>, 'providers'>> {
   const platform = await platformUserId(db)
   const books = await auditBooks(db)
   const users = await db
@@ -127,6 +131,7 @@ function toWithdrawal(r: {
   mobile: string
   nick_name: string
   account: string
+  payee_name: string | null
   amount_fen: number
   state: Withdrawal['state']
   created_at: number
@@ -141,6 +146,7 @@ function toWithdrawal(r: {
     mobile: r.mobile,
     nickName: r.nick_name,
     account: r.account,
+    payeeName: r.payee_name,
     amountFen: Number(r.amount_fen),
     state: r.state,
     createdAt: Number(r.created_at),
@@ -157,6 +163,7 @@ const WITHDRAWAL_COLUMNS = [
   'users.mobile',
   'users.nick_name',
   'withdrawals.account',
+  'withdrawals.payee_name',
   'withdrawals.amount_fen',
   'withdrawals.state',
   'withdrawals.created_at',
@@ -195,8 +202,10 @@ export async function withdrawalsCsv(
   // a cut-off file would look complete
   if (total > limit) throw refuse(`符合条件的提现有${total}条，一次最多导出${limit}条，请缩小日期范围`)
   const rows = await q.select(WITHDRAWAL_COLUMNS).orderBy('withdrawals.id').execute()
-  const state = { pending: '待打款', paid: '已打款', rejected: '已驳回' }
-  const lines = [['编号', '用户ID', '手机号', '昵称', '支付宝账号', '金额(元)', '状态', '申请时间', '处理时间', '打款流水号', '驳回原因']]
+  const state = { pending: '待打款', paying: '打款中', paid: '已打款', rejected: '已驳回' }
+  const lines = [
+    ['编号', '用户ID', '手机号', '昵称', '支付宝账号', '收款人姓名', '金额(元)', '状态', '申请时间', '处理时间', '打款流水号', '驳回原因'],
+  ]
   for (const r of rows.map(toWithdrawal)) {
     const handled = r.paidAt ?? r.rejectedAt
     lines.push([
@@ -205,6 +214,7 @@ export async function withdrawalsCsv(
       r.mobile,
       r.nickName,
       r.account,
+      r.payeeName ?? '',
       (r.amountFen / 100).toFixed(2),
       state[r.state],
       timeText(r.createdAt),

@@ -6,6 +6,8 @@ import { ok } from '../http/envelope.ts'
 import { refuse } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
 import { payWithdrawal, rejectWithdrawal } from '../domain/wallet/withdrawals.ts'
+import { payThroughAlipay } from '../domain/wallet/payouts.ts'
+import { providerStatus } from './providerStatus.ts'
 import { suspendUser, unsuspendUser } from '../domain/accounts/suspension.ts'
 import { addArticleType, articleTypeRows, moveArticleType, renameArticleType, setArticleTypeHidden } from '../domain/articleTypes/writes.ts'
 import { handleFeedback } from '../domain/feedback/handling.ts'
@@ -35,6 +37,12 @@ import {
 } from './queries.ts'
 import { csrfFor, operatorKey } from '../domain/operators/secrets.ts'
 import { openSignedInSession, signOutOperator } from '../domain/operators/sessions.ts'
+
+const PAYOUT_ANSWER = {
+  paid: '支付宝已打款',
+  rejected: '支付宝拒绝了这笔打款，金额已退回用户余额',
+  paying: '已提交支付宝，打款结果确认中',
+} as const
 
 /** The console's operations under /api/admin. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -70,7 +78,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '密码已修改')
   })
 
-  adminOperation(app, key, 'overview', async () => ok(await overview(db, settings)))
+  adminOperation(app, key, 'overview', async () =>
+    ok({ ...(await overview(db, settings)), providers: await providerStatus(db, settings, app.alipay?.certMode ?? false) }),
+  )
 
   adminOperation(app, key, 'listWithdrawals', async (body) => ok(await listWithdrawals(db, body)))
   adminOperation(app, key, 'exportWithdrawals', async (query, _caller, _req, reply) => {
@@ -81,8 +91,12 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       .header('cache-control', 'no-store')
     return csv
   })
-  adminOperation(app, key, 'payWithdrawal', async (body, { actor }) => {
-    await payWithdrawal(db, settings, body.id, body.reference, actor)
+  adminOperation(app, key, 'payWithdrawal', async (body, { actor }, req) => {
+    if (settings.providers.payouts === 'alipay' && app.alipay) {
+      const outcome = await payThroughAlipay(db, settings, app.alipay, body.id, req.log, actor)
+      return ok(null, PAYOUT_ANSWER[outcome])
+    }
+    await payWithdrawal(db, settings, body.id, body.reference ?? '', actor)
     return ok(null, '已标记为已打款')
   })
   adminOperation(app, key, 'rejectWithdrawal', async (body, { actor }) => {

@@ -173,9 +173,18 @@ export interface WithdrawalsTable {
   user_id: number
   amount_fen: number
   account: string
-  state: 'pending' | 'paid' | 'rejected'
+  state: 'pending' | 'paying' | 'paid' | 'rejected'
   created_at: number
   paid_at: number | null
+  /** the payee's real name, which a transfer to an Alipay logon id needs */
+  payee_name: Generated<string | null>
+  /** who is paying it out: 'alipay' once sent there */
+  payout_provider: Generated<string | null>
+  /** the provider's number of the transfer */
+  provider_order_id: Generated<string | null>
+  paying_at: Generated<number | null>
+  /** when the provider was last asked about it */
+  checked_at: Generated<number | null>
   /** the payout's own reference, typed in when it is marked paid */
   payout_ref: Generated<string | null>
   rejected_at: Generated<number | null>
@@ -234,9 +243,23 @@ export interface PaymentsTable {
   user_id: number
   amount_fen: number
   provider: string
-  state: 'created' | 'paid'
+  state: 'created' | 'paid' | 'closed'
   created_at: number
   paid_at: number | null
+  /** the provider's own number of the trade, recorded with the credit */
+  provider_trade_no: Generated<string | null>
+  /** when the provider was last asked about it */
+  checked_at: Generated<number | null>
+  closed_at: Generated<number | null>
+}
+
+export interface ProviderErrorsTable {
+  id: Generated<number>
+  provider: string
+  operation: string
+  code: string
+  message: string
+  created_at: number
 }
 
 export interface OrderMessagesTable {
@@ -333,6 +356,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   sign_in_tallies: SignInTalliesTable
+  provider_errors: ProviderErrorsTable
 }
 
 // Rows handed around never carry the password hash; only sign-in reads it.

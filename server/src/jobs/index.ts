@@ -14,10 +14,18 @@ export interface Jobs {
   stop(): void
 }
 
-/** job: 'autoComplete' or 'rerate'; outcome: 'done' (it did something), 'idle' or 'failed' */
-export type JobReport = (job: 'autoComplete' | 'rerate', outcome: 'done' | 'idle' | 'failed') => void
+export type JobName = 'autoComplete' | 'rerate' | 'payments' | 'payouts'
 
-export function startJobs(db: Db, intervalS: number, log: FastifyBaseLogger, report: JobReport = () => {}): Jobs {
+/** job: its name; outcome: 'done' (it did something), 'idle' or 'failed' */
+export type JobReport = (job: JobName, outcome: 'done' | 'idle' | 'failed') => void
+
+/** More timed work for the same loop: true when it did something. */
+export interface TimedWork {
+  job: JobName
+  run(now: number): Promise<boolean>
+}
+
+export function startJobs(db: Db, intervalS: number, log: FastifyBaseLogger, report: JobReport = () => {}, more: TimedWork[] = []): Jobs {
   let running: Promise<void> | undefined
   let stopped = false
   const tick = async (now = Date.now()) => {
@@ -36,6 +44,14 @@ export function startJobs(db: Db, intervalS: number, log: FastifyBaseLogger, rep
     } catch (err) {
       if (!stopped) log.error({ err }, 're-rating failed')
       report('rerate', 'failed')
+    }
+    for (const work of more) {
+      try {
+        report(work.job, (await work.run(now)) ? 'done' : 'idle')
+      } catch (err) {
+        if (!stopped) log.error({ err, job: work.job }, 'timed work failed')
+        report(work.job, 'failed')
+      }
     }
   }
   const run = () => {

@@ -13,7 +13,8 @@ const DAY_MS = 24 * 60 * 60 * 1000
 
 /** Delivers a code to a phone. The default writes it to the outbox file instead. */
 export interface SmsSender {
-  send(mobile: string, code: string): Promise<void>
+  /** resolves only once the code was accepted for delivery; a refusal rejects */
+  send(mobile: string, code: string, purpose?: CodePurpose): Promise<void>
 }
 
 export function maskMobile(mobile: string): string {
@@ -90,7 +91,7 @@ export async function sendCode(db: Db, sender: SmsSender, mobile: string, limits
   if (options.deliver === false) return
   const send = async () => {
     try {
-      await sender.send(mobile, code)
+      await sender.send(mobile, code, purpose)
     } catch (err) {
       // an unsent code must not hold back the next try
       await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()

@@ -11,7 +11,32 @@ import { refuse } from '../refusal.ts'
 // the payout is made by hand and marked paid, or is rejected and the money given
 // back (npm run payouts, or the console).
 
-export async function requestWithdrawal(db: Db, user: UserRow, amount: unknown, accountValue: unknown): Promise<number> {
+/** Alipay's range for one transfer to a personal account */
+export const ALIPAY_MIN_PAYOUT_FEN = 10
+export const ALIPAY_MAX_PAYOUT_FEN = 5_000_000
+export const ALIPAY_RANGE_TEXT = '单笔提现金额需在0.1元至50000元之间'
+export const PAYEE_NAME_MAX = 20
+
+/** The payee's real name as typed: required when payouts go through Alipay, at most 20 characters, one line. */
+export function payeeNameOf(value: unknown, requiredName: boolean): string | null {
+  const name = typeof value === 'string' ? value.trim() : ''
+  if (!name) {
+    if (requiredName) throw refuse('请输入收款人姓名！')
+    return null
+  }
+  if ([...name].length > PAYEE_NAME_MAX) throw refuse('收款人姓名不能超过20个字')
+  // read in terminals and by Alipay: letters, the middle dot of transliterated names, spaces
+  if (!/^[\p{L}\p{M}·•.\- ]+$/u.test(name)) throw refuse('收款人姓名格式不正确')
+  return name
+}
+
+export async function requestWithdrawal(
+  db: Db,
+  user: UserRow,
+  amount: unknown,
+  accountValue: unknown,
+  payee: { name?: unknown; payouts?: 'manual' | 'alipay' } = {},
+): Promise<number> {
   const fen = parseFen(amount)
   if (fen === undefined || fen <= 0) throw refuse('请输入大于0的提现金额！')
   if (fen > MAX_AMOUNT_FEN) throw refuse(AMOUNT_LIMIT_TEXT)
@@ -19,11 +44,14 @@ export async function requestWithdrawal(db: Db, user: UserRow, amount: unknown, 
   if (!account) throw refuse('请输入支付宝账号！')
   // the payouts list is read in a terminal: no control characters, nothing but an account
   if (!isAlipayAccount(account)) throw refuse(ALIPAY_ACCOUNT_MSG)
+  const throughAlipay = payee.payouts === 'alipay'
+  const payeeName = payeeNameOf(payee.name, throughAlipay)
+  if (throughAlipay && (fen < ALIPAY_MIN_PAYOUT_FEN || fen > ALIPAY_MAX_PAYOUT_FEN)) throw refuse(ALIPAY_RANGE_TEXT)
   return db.transaction().execute(async (trx) => {
     if (!(await debitAvailable(trx, user.id, fen, '提现'))) throw refuse('提现金额不能大于可用余额！')
     const row = await trx
       .insertInto('withdrawals')
-      .values({ user_id: user.id, amount_fen: fen, account, state: 'pending', created_at: Date.now() })
+      .values({ user_id: user.id, amount_fen: fen, account, payee_name: payeeName, state: 'pending', created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
