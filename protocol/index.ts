@@ -1,5 +1,6 @@
 export * from './operations/index'
 export * from './records'
+export * from './profiles'
 export * from './rules/money'
 export * from './rules/orderState'
 export * from './session'

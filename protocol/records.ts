@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { PartyLineSchema, RatingStateSchema } from './profiles'
 
 // Records that travel between client and service. Ids travel as received;
 // account money is integer fen, order prices are yuan text.
@@ -47,6 +48,10 @@ export const OrderSummarySchema = Type.Object({
   orderPrice: YuanValue,
   status: Type.Number(),
   addTime: Type.String(),
+  /** the text of the grade the order requires */
+  grade: Type.Optional(Type.String()),
+  /** in the caller's own lists: the caller may still rate the order */
+  toRate: Type.Optional(Type.Boolean()),
 })
 export type OrderSummary = Static<typeof OrderSummarySchema>
 
@@ -94,6 +99,12 @@ export const OrderDetailSchema = Type.Object({
   autoConfirmTime: Type.String(),
   /** the latest arbitration's state or outcome, for the two parties; else '' */
   arbitrationText: Type.String(),
+  /** the publisher and their record */
+  publisher: Type.Optional(PartyLineSchema),
+  /** the writer and their record, for the order's parties once it is taken */
+  writer: Type.Optional(PartyLineSchema),
+  /** the ratings, for the parties of an order that ended with the writer paid */
+  rating: Type.Optional(RatingStateSchema),
 })
 export type OrderDetail = Static<typeof OrderDetailSchema>
 

@@ -10,6 +10,7 @@ import { endingOperations } from './endings'
 import { fileOperations } from './files'
 import { marketOperations } from './market'
 import { orderOperations } from './orders'
+import { profileOperations } from './profiles'
 import { walletOperations } from './wallet'
 
 export type { OperationDef, Transport } from './define'
@@ -23,6 +24,7 @@ export const operations = {
   ...fileOperations,
   ...endingOperations,
   ...agreementOperations,
+  ...profileOperations,
 } as const satisfies Record<string, OperationDef>
 
 export type Catalogue = typeof operations

@@ -29,6 +29,7 @@ import files from './routes/files.ts'
 import health from './routes/health.ts'
 import market from './routes/market.ts'
 import orders from './routes/orders.ts'
+import profiles from './routes/profiles.ts'
 import wallet from './routes/wallet.ts'
 import delivery from './routes/web/delivery.ts'
 import payment from './routes/web/payment.ts'
@@ -57,6 +58,7 @@ const routePlugins: RoutePlugin[] = [
   market,
   orders,
   endings,
+  profiles,
   wallet,
   chat,
   files,

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { rerateIfDue, RERATE_CRON, RERATE_ZONE } from '../domain/levels.ts'
 import { completeDueOrders } from '../domain/orders/ending.ts'
+import { countDueRatings } from '../domain/profiles/ratings.ts'
 
 // Timed work inside the service. Every effect is conditional (auto-completion)
 // or claimed in job_runs (re-rating), so several instances and restarts apply
@@ -14,8 +15,8 @@ export interface Jobs {
   stop(): void
 }
 
-/** job: 'autoComplete' or 'rerate'; outcome: 'done' (it did something), 'idle' or 'failed' */
-export type JobReport = (job: 'autoComplete' | 'rerate', outcome: 'done' | 'idle' | 'failed') => void
+/** job: 'autoComplete', 'rerate' or 'ratings'; outcome: 'done' (it did something), 'idle' or 'failed' */
+export type JobReport = (job: 'autoComplete' | 'rerate' | 'ratings', outcome: 'done' | 'idle' | 'failed') => void
 
 export function startJobs(db: Db, intervalS: number, log: FastifyBaseLogger, report: JobReport = () => {}): Jobs {
   let running: Promise<void> | undefined
@@ -28,6 +29,14 @@ export function startJobs(db: Db, intervalS: number, log: FastifyBaseLogger, rep
     } catch (err) {
       if (!stopped) log.error({ err }, 'auto-completion failed')
       report('autoComplete', 'failed')
+    }
+    try {
+      // ratings whose window passed join their user's figures
+      const counted = await countDueRatings(db, now)
+      report('ratings', counted > 0 ? 'done' : 'idle')
+    } catch (err) {
+      if (!stopped) log.error({ err }, 'counting ratings failed')
+      report('ratings', 'failed')
     }
     try {
       const rated = await rerateIfDue(db, now)
