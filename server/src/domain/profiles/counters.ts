@@ -46,26 +46,10 @@ export function deliveredInTime(order: Pick<OrderRow, 'delivered_at' | 'taken_at
 
 /** A writer's take of the order ended; runs after the order row was moved, inside that transaction. */
 export async function takeEnded(trx: Db, order: OrderRow, outcome: TakeOutcome, now: number): Promise<void> {
-  if (order.writer_id === null) return
-  await bump(trx, order.user_id, {
-    publisher_takes_ended: 1,
-    ...(outcome === 'completed' && { publisher_completed: 1 }),
-    ...(outcome === 'deadline' && { publisher_cancelled_taken: 1 }),
-  })
-  if (outcome === 'gaveUp') {
-    await bump(trx, order.writer_id, { writer_gave_up: 1 })
-    // the bump above holds the row, so this read and write are not raced
-    const row = await trx
-      .selectFrom('user_profiles')
-      .select('writer_recent_give_ups')
-      .where('user_id', '=', order.writer_id)
-      .executeTakeFirstOrThrow()
-    const list = [...recentGiveUps(row.writer_recent_give_ups, now), now].join(',')
-    await trx.updateTable('user_profiles').set({ writer_recent_give_ups: list }).where('user_id', '=', order.writer_id).execute()
-    return
-  }
+  const writerId = order.writer_id
+  if (writerId === null) return
   let onTime = false
-  if (outcome !== 'deadline') {
+  if (outcome === 'completed' || outcome === 'refunded') {
     const current = await trx
       .selectFrom('orders')
       .select(['delivered_at', 'taken_at', 'order_time'])
@@ -73,11 +57,37 @@ export async function takeEnded(trx: Db, order: OrderRow, outcome: TakeOutcome, 
       .executeTakeFirstOrThrow()
     onTime = deliveredInTime(current)
   }
-  await bump(trx, order.writer_id, {
-    writer_due: 1,
-    ...(outcome === 'completed' && { writer_completed: 1 }),
-    ...(onTime && { writer_on_time: 1 }),
-  })
+  const publisher: Partial<Record<CounterColumn, number>> = {
+    publisher_takes_ended: 1,
+    ...(outcome === 'completed' && { publisher_completed: 1 }),
+    ...(outcome === 'deadline' && { publisher_cancelled_taken: 1 }),
+  }
+  const writer: Partial<Record<CounterColumn, number>> =
+    outcome === 'gaveUp'
+      ? { writer_gave_up: 1 }
+      : { writer_due: 1, ...(outcome === 'completed' && { writer_completed: 1 }), ...(onTime && { writer_on_time: 1 }) }
+  await bumpAll(trx, [
+    [order.user_id, publisher],
+    [writerId, writer],
+  ])
+  if (outcome === 'gaveUp') {
+    // the bump above holds the row, so this read and write are not raced
+    const row = await trx
+      .selectFrom('user_profiles')
+      .select('writer_recent_give_ups')
+      .where('user_id', '=', writerId)
+      .executeTakeFirstOrThrow()
+    const list = [...recentGiveUps(row.writer_recent_give_ups, now), now].join(',')
+    await trx.updateTable('user_profiles').set({ writer_recent_give_ups: list }).where('user_id', '=', writerId).execute()
+  }
+}
+
+/**
+ * Bumps several users' rows in ascending id order: two transactions that touch
+ * the same two users then wait for each other instead of deadlocking.
+ */
+export async function bumpAll(trx: Db, changes: Array<[number, Partial<Record<CounterColumn, number>>]>): Promise<void> {
+  for (const [userId, deltas] of [...changes].sort((a, b) => a[0] - b[0])) await bump(trx, userId, deltas)
 }
 
 /** The publisher's order left the draft state: its money is frozen. */

@@ -17,7 +17,8 @@ export const NO_RATINGS = '暂无评价'
 const percent = (part: number, whole: number) => (whole > 0 ? Math.round((part * 100) / whole) : null)
 const average = (sum: number, count: number) => (count > 0 ? Math.round((sum * 10) / count) / 10 : null)
 
-async function figuresOf(db: Db, userId: number) {
+/** One row: the user and their kept figures. */
+export function figuresQuery(db: Db, userId: number) {
   return db
     .selectFrom('users')
     .leftJoin('user_profiles', 'user_profiles.user_id', 'users.id')
@@ -43,8 +44,9 @@ async function figuresOf(db: Db, userId: number) {
       'user_profiles.publisher_rating_good',
     ])
     .where('users.id', '=', userId)
-    .executeTakeFirst()
 }
+
+const figuresOf = (db: Db, userId: number) => figuresQuery(db, userId).executeTakeFirst()
 
 type Figures = NonNullable<Awaited<ReturnType<typeof figuresOf>>>
 const n = (value: number | null | undefined) => Number(value ?? 0)
@@ -63,9 +65,9 @@ function recordText(completed: number, goodRate: number | null): string {
   return `已完成 ${completed} 单 · ${goodRate === null ? NO_RATINGS : `好评率 ${goodRate}%`}`
 }
 
-/** The ratings a user received that are shown, newest first. */
-export async function receivedRatings(db: Db, userId: number, page: { pageNum: number; pageSize: number }, now = Date.now()) {
-  const rows = await db
+/** A page of the ratings a user received that are shown, newest first: a range of one index. */
+export function receivedRatingsQuery(db: Db, userId: number, page: { pageNum: number; pageSize: number }, now: number) {
+  return db
     .selectFrom('ratings')
     .innerJoin('users', 'users.id', 'ratings.from_user_id')
     .select([
@@ -85,7 +87,10 @@ export async function receivedRatings(db: Db, userId: number, page: { pageNum: n
     .orderBy('ratings.id', 'desc')
     .limit(page.pageSize)
     .offset((page.pageNum - 1) * page.pageSize)
-    .execute()
+}
+
+export async function receivedRatings(db: Db, userId: number, page: { pageNum: number; pageSize: number }, now = Date.now()) {
+  const rows = await receivedRatingsQuery(db, userId, page, now).execute()
   return rows.map((r): ProfileRating => ({
     id: r.id,
     stars: r.stars,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { ORDER_STATE, RATING_TEXT_MAX } from '../../../../protocol/index.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
@@ -105,8 +106,13 @@ export async function rateOrder(
         .executeTakeFirst()
       if (other) {
         await trx.updateTable('ratings').set({ visible_at: now }).where('order_id', '=', order.id).where('visible_at', '>', now).execute()
-        await countIn(trx, other.id)
-        await countIn(trx, id)
+        // the lower user id first, as every transaction that bumps two profiles does
+        // (the other's rating counts for the caller, the caller's for the other)
+        const pair = [
+          [user.id, other.id],
+          [toUserId, id],
+        ].sort((a, b) => a[0] - b[0])
+        for (const [, ratingId] of pair) await countIn(trx, ratingId)
       }
       return { ratingId: id, orderId: order.id, toUserId, revealed: other !== undefined }
     })
@@ -139,15 +145,26 @@ async function countIn(trx: Db, ratingId: number): Promise<boolean> {
   return true
 }
 
+/** The ratings not yet counted whose window has passed: the partial index of the uncounted ones. */
+export function dueRatingsQuery(db: Db, now: number, toUserId?: number) {
+  // the literal lets the planner match the partial index's condition
+  let query = db
+    .selectFrom('ratings')
+    .select('id')
+    .where('counted', '=', sql.lit(0))
+    .where('hidden_at', 'is', null)
+    .where('visible_at', '<=', now)
+  if (toUserId !== undefined) query = query.where('to_user_id', '=', toUserId)
+  return query.orderBy('visible_at').limit(500)
+}
+
 /**
  * Counts the ratings whose window has passed (all, or one user's); how many it
  * counted. The job runs it, and a profile runs it for its user before it is read.
  */
 export async function countDueRatings(db: Db, now = Date.now(), toUserId?: number): Promise<number> {
-  let query = db.selectFrom('ratings').select('id').where('counted', '=', 0).where('hidden_at', 'is', null).where('visible_at', '<=', now)
-  if (toUserId !== undefined) query = query.where('to_user_id', '=', toUserId)
   let done = 0
-  for (const { id } of await query.orderBy('visible_at').limit(500).execute()) {
+  for (const { id } of await dueRatingsQuery(db, now, toUserId).execute()) {
     if (await db.transaction().execute((trx) => countIn(trx, id))) done += 1
   }
   return done
