@@ -136,9 +136,7 @@ describe('migrating a database with orders in it', () => {
     const db = openDatabase({ dataDir: dir, databaseUrl: undefined })
     try {
       // the later one may not build on the missing one: the profiles count 0200's takes
-      const without = Object.fromEntries(
-        Object.entries(migrations).filter(([name]) => name !== '0200_order_endings' && name < '0900'),
-      )
+      const without = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0200_order_endings' && name < '0900'))
       const { error } = await new Migrator({ db, provider: { getMigrations: async () => without } }).migrateToLatest()
       if (error) throw error
       await migrateToLatest(db)
