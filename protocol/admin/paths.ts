@@ -36,6 +36,8 @@ export const ADMIN_PATHS = {
   addOperator: '/add_operator',
   resetOperator: '/reset_operator',
   disableOperator: '/disable_operator',
+  listUserRatings: '/user_ratings',
+  hideRating: '/hide_rating',
 } as const
 
 /** the one console operation that is a GET download */

@@ -4,6 +4,7 @@ import { completeDueOrders } from '../src/domain/orders/ending.ts'
 import { userProfile } from '../src/domain/profiles/profile.ts'
 import { hideRating, rateOrder, RATING_REFUSAL, RATING_WINDOW_MS } from '../src/domain/profiles/ratings.ts'
 import { rebuildProfiles } from '../src/domain/profiles/rebuild.ts'
+import { adminPost, operator } from './adminHelpers.ts'
 import { makeApp, post, type SignedUp, type TestApp } from './helpers.ts'
 import { deliver, openOrder, quickUser, recharge } from './orderHelpers.ts'
 
@@ -349,4 +350,41 @@ describe('under a burst of concurrent endings and ratings', () => {
     const completed = await Promise.all(writers.map(async (w) => (await userProfile(app.db, w.user.id)).writer.completed))
     expect(completed.reduce((a, b) => a + b, 0)).toBe(9)
   }, 60_000)
+})
+
+describe('an operator hides a rating', () => {
+  it('lists what a user received, hides one with a reason in the audit log, and the profile no longer counts it', async () => {
+    const app = await makeApp({}, { jobs: false })
+    const deal = await ended(app, 'confirmed')
+    expect((await rate(deal, deal.publisher, 1, '骂人的话')).code).toBe(0)
+    expect((await rate(deal, deal.writer, 5)).code).toBe(0)
+    const support = await operator(app, 'support')
+    const listed = await adminPost(app, '/user_ratings', { userId: deal.writer.user.id }, support.headers)
+    expect(listed.data).toMatchObject({
+      total: 1,
+      rows: [{ orderNo: deal.orderNo, fromUserId: deal.publisher.user.id, stars: 1, content: '骂人的话', visible: true, hiddenAt: null }],
+    })
+    const ratingId = listed.data.rows[0].id as number
+    expect(await adminPost(app, '/hide_rating', { ratingId, reason: '  ' }, support.headers)).toMatchObject({ code: 1 })
+    expect(await adminPost(app, '/hide_rating', { ratingId, reason: '含有辱骂' }, support.headers)).toMatchObject({
+      code: 0,
+      msg: '评价已隐藏',
+    })
+    expect(await adminPost(app, '/hide_rating', { ratingId, reason: '含有辱骂' }, support.headers)).toMatchObject({
+      code: 1,
+      msg: '该评价不存在或已隐藏',
+    })
+    expect((await adminPost(app, '/user_ratings', { userId: deal.writer.user.id }, support.headers)).data.rows[0]).toMatchObject({
+      hiddenReason: '含有辱骂',
+      hiddenBy: support.name,
+    })
+    const audit = await app.db.selectFrom('audit_log').select(['operator_name', 'action', 'target_id', 'note']).execute()
+    expect(audit.filter((a) => a.action === 'rating.hide')).toEqual([
+      { operator_name: support.name, action: 'rating.hide', target_id: String(ratingId), note: '含有辱骂' },
+    ])
+    const profile = (await post(app, '/get_user_profile', { id: deal.writer.user.id }, deal.writer.auth)).data
+    expect(profile.writer).toMatchObject({ ratingCount: 0 })
+    expect(profile.ratings).toEqual([])
+    expect(await rebuildProfiles(app.db, { write: false })).toMatchObject({ differed: 0 })
+  })
 })

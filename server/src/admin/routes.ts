@@ -6,6 +6,7 @@ import { refuse } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
 import { payWithdrawal, rejectWithdrawal } from '../domain/withdrawals.ts'
 import { suspendUser, unsuspendUser } from '../domain/suspension.ts'
+import { hideRating, ratingsForReview } from '../domain/profiles/ratings.ts'
 import { addArticleType, handleFeedback, listArticleTypes, moveArticleType, renameArticleType, setArticleTypeHidden } from './actions.ts'
 import { writeAudit } from './audit.ts'
 import { adminOperation, clearSessionCookie, setSessionCookie } from './http.ts'
@@ -110,6 +111,15 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   adminOperation(app, key, 'unsuspendUser', async (body, { actor }) => {
     await unsuspendUser(db, body.userId, body.reason, actor)
     return ok(null, '已解冻该用户')
+  })
+  adminOperation(app, key, 'listUserRatings', async (body) =>
+    ok(await ratingsForReview(db, body.userId, { pageNum: body.pageNum ?? 1, pageSize: body.pageSize ?? 20 })),
+  )
+  adminOperation(app, key, 'hideRating', async (body, { actor }) => {
+    await hideRating(db, body.ratingId, body.reason, actor.name, Date.now(), (trx) =>
+      writeAudit(trx, actor, { action: 'rating.hide', targetKind: 'rating', targetId: body.ratingId, note: body.reason.trim() }),
+    )
+    return ok(null, '评价已隐藏')
   })
   adminOperation(app, key, 'setUserLevel', async (body, { actor }) => {
     await setLevelByHand(db, body.userId, body.grade, body.reason, Date.now(), (trx, from) =>

@@ -196,3 +196,52 @@ export async function hideRating(
     await alsoIn?.(trx)
   })
 }
+
+/** The ratings a user received, hidden ones too, newest first: what operators review. */
+export async function ratingsForReview(db: Db, userId: number, page: { pageNum: number; pageSize: number }, now = Date.now()) {
+  const total = await db
+    .selectFrom('ratings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('ratings')
+    .innerJoin('orders', 'orders.id', 'ratings.order_id')
+    .innerJoin('users', 'users.id', 'ratings.from_user_id')
+    .select([
+      'ratings.id',
+      'orders.order_no',
+      'ratings.from_user_id',
+      'users.nick_name',
+      'ratings.role',
+      'ratings.stars',
+      'ratings.content',
+      'ratings.created_at',
+      'ratings.visible_at',
+      'ratings.hidden_at',
+      'ratings.hidden_reason',
+      'ratings.hidden_by',
+    ])
+    .where('ratings.to_user_id', '=', userId)
+    .orderBy('ratings.id', 'desc')
+    .limit(page.pageSize)
+    .offset((page.pageNum - 1) * page.pageSize)
+    .execute()
+  return {
+    total: Number(total.n),
+    rows: rows.map((r) => ({
+      id: r.id,
+      orderNo: r.order_no,
+      fromUserId: r.from_user_id,
+      fromNickName: r.nick_name,
+      role: r.role,
+      stars: r.stars,
+      content: r.content,
+      createdAt: Number(r.created_at),
+      visible: Number(r.visible_at) <= now,
+      hiddenAt: r.hidden_at === null ? null : Number(r.hidden_at),
+      hiddenReason: r.hidden_reason,
+      hiddenBy: r.hidden_by,
+    })),
+  }
+}
