@@ -12,10 +12,11 @@ export const profileOperations = {
     request: Type.Object({ orderNo: IdField, userId: Type.Optional(IdField), stars: SmallInt(), content: Type.Optional(Text(2000)) }),
     answer: Nothing,
   },
+  // id: the user; or orderNo: the other party of one of the caller's orders (the chat's header)
   getUserProfile: {
     transport: 'post',
     path: '/get_user_profile',
-    request: Type.Object({ id: IdField }),
+    request: Type.Object({ id: Type.Optional(IdField), orderNo: Type.Optional(IdField) }),
     answer: ProfileSchema,
   },
   // the ratings the user received that are shown, newest first

@@ -297,6 +297,18 @@ describe('the profile figures', () => {
     expect((await post(app, '/get_user_profile', { id: someone.user.id })).code).not.toBe(0)
   })
 
+  it("names the other party of one of the caller's orders, for the chat, and nobody else", async () => {
+    const app = await makeApp({}, { jobs: false })
+    const deal = await takenOrder(app, false)
+    const other = async (who: SignedUp, orderNo = deal.orderNo) => post(app, '/get_user_profile', { orderNo }, who.auth)
+    expect((await other(deal.publisher)).data).toMatchObject({ id: deal.writer.user.id })
+    expect((await other(deal.writer)).data).toMatchObject({ id: deal.publisher.user.id })
+    expect(await other(await quickUser(app))).toMatchObject({ code: 1, msg: '无权查看该订单' })
+    expect(await other(deal.writer, 'nope')).toMatchObject({ code: 1, msg: '订单不存在' })
+    const { orderNo } = await openOrder(app, deal.publisher)
+    expect(await other(deal.publisher, orderNo)).toMatchObject({ code: 1, msg: '该订单还没有写手' })
+  })
+
   it('rebuilds figures that went wrong, says so, and agrees afterwards', async () => {
     const app = await makeApp({}, { jobs: false })
     const deal = await ended(app, 'confirmed')

@@ -74,6 +74,7 @@ describe('a picture of another type', () => {
       before: (f) => {
         f.signIn()
         f.reply('/get_order_talk', ok([]))
+        f.reply('/get_user_profile', ok({ id: 8, nickName: '对方' }))
         f.pick(new UnsupportedPictureError('image/svg+xml'))
       },
     })

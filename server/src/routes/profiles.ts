@@ -1,5 +1,5 @@
 import { parseId } from '../domain/orders/common.ts'
-import { receivedRatings, USER_NOT_FOUND, userProfile } from '../domain/profiles/profile.ts'
+import { otherPartyOf, receivedRatings, USER_NOT_FOUND, userProfile } from '../domain/profiles/profile.ts'
 import { rateOrder } from '../domain/profiles/ratings.ts'
 import { refuse } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
@@ -23,7 +23,13 @@ const profiles: RoutePlugin = async (app) => {
     return ok(null, '评价成功')
   })
 
-  operation(app, 'getUserProfile', async (body) => ok(await userProfile(db, userIdOf(body.id))), { callerIdOnly: true })
+  operation(
+    app,
+    'getUserProfile',
+    async (body, { user }) =>
+      ok(await userProfile(db, body.orderNo !== undefined ? await otherPartyOf(db, user.id, body.orderNo) : userIdOf(body.id))),
+    { callerIdOnly: true },
+  )
 
   operation(app, 'getUserRatings', async (body) => ok(await receivedRatings(db, userIdOf(body.id), pageOf(body))), { callerIdOnly: true })
 }

@@ -21,6 +21,7 @@ async function openChat(before?: (fake: FakeRuntime) => void, signedIn = true) {
       fake.setSystemInfo({ windowHeight: 800, screenWidth: 375 })
       fake.reply('/get_order_talk', ok(talk))
       fake.reply('/send_order_talk', ok())
+      fake.reply('/get_user_profile', fail('无权查看该订单'))
       before?.(fake)
     },
   })

@@ -2,6 +2,8 @@ import { ORDER_STATE, type PartyLine, type Profile, type ProfileRating, type Rat
 import type { Db } from '../../db/index.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { LEVEL_NAME } from '../levels.ts'
+import { findOrderByNo } from '../orders/common.ts'
+import { NOT_YOUR_ORDER } from '../orders/visibility.ts'
 import { refuse } from '../refusal.ts'
 import { displayTime } from '../time.ts'
 import { recentGiveUps } from './counters.ts'
@@ -128,6 +130,14 @@ export async function userProfile(db: Db, userId: number, now = Date.now()): Pro
     },
     ratings: await receivedRatings(db, userId, { pageNum: 1, pageSize: 10 }, now),
   }
+}
+
+/** The other party of one of the caller's orders. */
+export async function otherPartyOf(db: Db, callerId: number, orderNo: unknown): Promise<number> {
+  const order = await findOrderByNo(db, orderNo)
+  if (order.user_id === callerId && order.writer_id !== null) return order.writer_id
+  if (order.writer_id === callerId) return order.user_id
+  throw refuse(order.user_id === callerId ? '该订单还没有写手' : NOT_YOUR_ORDER)
 }
 
 /** The line the status page shows for a party of the order. */
