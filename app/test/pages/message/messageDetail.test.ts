@@ -231,3 +231,22 @@ describe('order chat: sending a picture', () => {
     expect(fake.sent('/get_order_talk')).toHaveLength(1)
   })
 })
+
+describe('order chat: the other party in the header', () => {
+  it('names the other party, opens their profile, and counts the header in the scroll to the bottom', async () => {
+    const { fake, wrapper, vm } = await openChat((f) => {
+      f.reply('/get_user_profile', ok({ id: 8, nickName: '小王' }))
+      f.setMeasure({ '.message-conId': [rect(400), rect(400)], '.chat__party': [rect(40)] })
+    })
+    expect(fake.sent('/get_user_profile')).toEqual([{ orderNo: ORDER }])
+    expect(wrapper.find('.chat__party').text()).toBe('与 小王 的对话 · 查看主页')
+    expect(vm.scrollTop).toBe(840 - vm.contentViewHeight)
+    await wrapper.find('.chat__party').trigger('click')
+    expect(fake.navigation.at(-1)).toMatchObject({ kind: 'push', route: '/pages/user/profile?id=8' })
+  })
+
+  it('shows no header when the service names nobody', async () => {
+    const { wrapper } = await openChat()
+    expect(wrapper.find('.chat__party').exists()).toBe(false)
+  })
+})
