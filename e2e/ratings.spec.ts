@@ -61,8 +61,8 @@ test('both parties rate a completed order and each sees the other’s rating on 
   // the publisher rates first: the rating waits for the writer's
   const statusP = await statusFromMyOrders(page, publisher, '我发布的', taken.title)
   await expect(statusP.locator('.party')).toHaveText([
-    new RegExp(`^发单者：\\s*${publisher.nickName}\\s*· 已完成 1 单 · 暂无评价$`),
-    new RegExp(`^写手：\\s*${writer.nickName}\\s*· 初级写手 · 已完成 1 单 · 暂无评价$`),
+    `发单者：${publisher.nickName} · 已完成 1 单 · 暂无评价`,
+    `写手：${writer.nickName} · 初级写手 · 已完成 1 单 · 暂无评价`,
   ])
   await rate(page, statusP, 4, '交稿准时，文笔不错')
   await expect(statusP.locator('.rating-given')).toHaveText('我的评价：★★★★☆ 交稿准时，文笔不错')
@@ -97,6 +97,6 @@ test('both parties rate a completed order and each sees the other’s rating on 
   await expect(writerProfile.locator('.rating__text')).toHaveText(['交稿准时，文笔不错'])
   // and from the rating, the rater's own profile
   await writerProfile.locator('.rating__from').click()
-  await expect(topPage(page, 'pages/user/profile').locator('.profile__name')).toHaveText(publisher.nickName)
+  await expect(topPage(page, 'pages/user/profile').last().locator('.profile__name')).toHaveText(publisher.nickName)
   await pageW.context().close()
 })
