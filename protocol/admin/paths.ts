@@ -39,6 +39,3 @@ export const ADMIN_PATHS = {
   listUserRatings: '/user_ratings',
   hideRating: '/hide_rating',
 } as const
-
-/** the one console operation that is a GET download */
-export const ADMIN_GET: ReadonlySet<string> = new Set(['exportWithdrawals'])

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect } from 'vitest'
-import { auditBooks, openAccount } from '../src/domain/ledger.ts'
-import { issueSession } from '../src/domain/sessions.ts'
+import { auditBooks, openAccount } from '../src/domain/wallet/ledger.ts'
+import { issueSession } from '../src/domain/accounts/sessions.ts'
 import { post, signUp, uniqueMobile, type SignedUp, type TestApp } from './helpers.ts'
 
 // Money, orders and mail for the ledger tests: everything goes through the API

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { decideArbitration } from '../src/domain/arbitration.ts'
-import { completeDueOrders } from '../src/domain/orders/ending.ts'
+import { decideArbitration } from '../src/domain/orders/arbitration.ts'
+import { completeDueOrders } from '../src/domain/orders/autoComplete.ts'
 import { userProfile } from '../src/domain/profiles/profile.ts'
 import { hideRating, rateOrder, RATING_REFUSAL, RATING_WINDOW_MS } from '../src/domain/profiles/ratings.ts'
 import { rebuildProfiles } from '../src/domain/profiles/rebuild.ts'

@@ -1,4 +1,4 @@
-import { parseId } from '../domain/orders/common.ts'
+import { parseId, toOrderNo } from '../domain/orders/common.ts'
 import { otherPartyOf, receivedRatings, USER_NOT_FOUND, userProfile } from '../domain/profiles/profile.ts'
 import { rateOrder } from '../domain/profiles/ratings.ts'
 import { refuse } from '../domain/refusal.ts'
@@ -19,7 +19,7 @@ const profiles: RoutePlugin = async (app) => {
 
   operation(app, 'rateOrder', async (body, { user }) => {
     assertSelf(user, body.userId)
-    await rateOrder(db, user, body.orderNo, { stars: body.stars, content: body.content })
+    await rateOrder(db, user, toOrderNo(body.orderNo), { stars: body.stars, content: body.content })
     return ok(null, '评价成功')
   })
 
@@ -27,7 +27,7 @@ const profiles: RoutePlugin = async (app) => {
     app,
     'getUserProfile',
     async (body, { user }) =>
-      ok(await userProfile(db, body.orderNo !== undefined ? await otherPartyOf(db, user.id, body.orderNo) : userIdOf(body.id))),
+      ok(await userProfile(db, body.orderNo !== undefined ? await otherPartyOf(db, user.id, toOrderNo(body.orderNo)) : userIdOf(body.id))),
     { callerIdOnly: true },
   )
 

@@ -2,7 +2,7 @@ import { ORDER_STATE, type PartyLine, type Profile, type ProfileRating, type Rat
 import type { Db } from '../../db/index.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { LEVEL_NAME } from '../levels.ts'
-import { findOrderByNo } from '../orders/common.ts'
+import { findOrderByNo, type OrderNo } from '../orders/common.ts'
 import { NOT_YOUR_ORDER } from '../orders/visibility.ts'
 import { refuse } from '../refusal.ts'
 import { displayTime } from '../time.ts'
@@ -133,7 +133,7 @@ export async function userProfile(db: Db, userId: number, now = Date.now()): Pro
 }
 
 /** The other party of one of the caller's orders. */
-export async function otherPartyOf(db: Db, callerId: number, orderNo: unknown): Promise<number> {
+export async function otherPartyOf(db: Db, callerId: number, orderNo: OrderNo): Promise<number> {
   const order = await findOrderByNo(db, orderNo)
   if (order.user_id === callerId && order.writer_id !== null) return order.writer_id
   if (order.writer_id === callerId) return order.user_id

@@ -3,7 +3,7 @@ import { ORDER_STATE, RATING_TEXT_MAX } from '../../../../protocol/index.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import type { OrderRow, RatingsTable, UserRow } from '../../db/schema.ts'
-import { findOrderByNo } from '../orders/common.ts'
+import { findOrderByNo, type OrderNo } from '../orders/common.ts'
 import { refuse } from '../refusal.ts'
 import { bump } from './counters.ts'
 
@@ -61,7 +61,7 @@ export interface RatedEvent {
 export async function rateOrder(
   db: Db,
   user: UserRow,
-  orderNo: unknown,
+  orderNo: OrderNo,
   input: { stars: unknown; content?: unknown },
   now = Date.now(),
 ): Promise<RatedEvent> {
