@@ -295,6 +295,17 @@ describe('the profile figures', () => {
       expect(await post(app, '/get_user_profile', { id }, someone.auth)).toMatchObject({ code: 1, msg: '用户不存在' })
     }
     expect((await post(app, '/get_user_profile', { id: someone.user.id })).code).not.toBe(0)
+    for (const body of [
+      { id: 'abc' },
+      { id: someone.user.id, pageSize: 100_000 },
+      { id: someone.user.id, pageNum: -1 },
+      { id: { $gt: 0 } },
+    ]) {
+      const answer = await post(app, '/get_user_ratings', body, someone.auth)
+      expect(answer.code, JSON.stringify(body)).not.toBe(0)
+      expect(answer.msg).toMatch(/[\u4e00-\u9fa5]/)
+    }
+    expect(await post(app, '/get_user_ratings', { id: someone.user.id }, someone.auth)).toMatchObject({ code: 0, data: [] })
   })
 
   it("names the other party of one of the caller's orders, for the chat, and nobody else", async () => {
