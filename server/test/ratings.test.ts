@@ -122,6 +122,11 @@ describe('who may rate an order', () => {
     // 200 characters, blanks around them trimmed, is within the limit
     expect((await rate(deal, deal.publisher, '4', ` ${'好'.repeat(200)} `)).code).toBe(0)
     expect((await rate(deal, deal.publisher, 5)).msg).toBe(RATING_REFUSAL.twice)
+    // a text that hides what it says loses its control characters and direction overrides, not its lines
+    const other = await ended(app, 'confirmed')
+    expect((await rate(other, other.writer, 5, '好\u202e评\u0007\n第二行')).code).toBe(0)
+    const stored = await app.db.selectFrom('ratings').select('content').where('order_id', '=', other.id).executeTakeFirstOrThrow()
+    expect(stored.content).toBe('好评\n第二行')
 
     const row = await app.db.selectFrom('orders').select('completed_at').where('id', '=', deal.id).executeTakeFirstOrThrow()
     const end = Number(row.completed_at) + RATING_WINDOW_MS

@@ -43,8 +43,12 @@ function starsOf(value: unknown): number {
   return stars
 }
 
+// control characters and direction overrides could disguise a text others read; line breaks stay
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNSHOWABLE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+
 function textOf(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : ''
+  const text = typeof value === 'string' ? value.replace(UNSHOWABLE, '').trim() : ''
   if ([...text].length > RATING_TEXT_MAX) throw refuse(RATING_REFUSAL.text)
   return text
 }
