@@ -75,6 +75,7 @@ describe('a picture of another type', () => {
         f.signIn()
         f.reply('/get_order_talk', ok([]))
         f.reply('/get_user_profile', ok({ id: 8, nickName: '对方' }))
+        f.reply('/get_chat_order', ok({ orderNo: 'N1', orderTitle: '' }))
         f.pick(new UnsupportedPictureError('image/svg+xml'))
       },
     })
