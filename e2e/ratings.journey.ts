@@ -43,7 +43,7 @@ async function rate(page: Page, status: ReturnType<typeof topPage>, stars: numbe
   await status.getByRole('button', { name: '评价' }).click()
   const dialog = page.locator('.rating-dialog')
   await dialog
-    .locator('.van-rate__item')
+    .locator('.star-picker__star')
     .nth(stars - 1)
     .click()
   await dialog.locator('textarea').fill(text)

@@ -3,12 +3,12 @@ import { Type, type Static } from '@sinclair/typebox'
 // A user's record as strangers see it: the figures of the profile page, the
 // ratings received, and the one line the order status page shows for a party.
 
-const IdValue = Type.Union([Type.Number(), Type.String()])
+const IdValue = /* @__PURE__ */ Type.Union([Type.Number(), Type.String()])
 /** null while there is nothing to count */
-const Share = Type.Union([Type.Number(), Type.Null()])
+const Share = /* @__PURE__ */ Type.Union([Type.Number(), Type.Null()])
 
 /** role: the side the rated user had on the order */
-export const ProfileRatingSchema = Type.Object({
+export const ProfileRatingSchema = /* @__PURE__ */ Type.Object({
   id: Type.Number(),
   stars: Type.Number(),
   content: Type.String(),
@@ -28,7 +28,7 @@ const RatingFigures = {
   goodRate: Share,
 }
 
-export const ProfileSchema = Type.Object({
+export const ProfileSchema = /* @__PURE__ */ Type.Object({
   id: IdValue,
   nickName: Type.String(),
   headImg: Type.String(),
@@ -55,13 +55,13 @@ export const ProfileSchema = Type.Object({
 export type Profile = Static<typeof ProfileSchema>
 
 /** a party of an order: "已完成 23 单 · 好评率 98%" (a writer's starts with the level) */
-export const PartyLineSchema = Type.Object({ id: IdValue, nickName: Type.String(), line: Type.String() })
+export const PartyLineSchema = /* @__PURE__ */ Type.Object({ id: IdValue, nickName: Type.String(), line: Type.String() })
 export type PartyLine = Static<typeof PartyLineSchema>
 
-const RatingView = Type.Object({ stars: Type.Number(), content: Type.String(), addTime: Type.String() })
+const RatingView = /* @__PURE__ */ Type.Object({ stars: Type.Number(), content: Type.String(), addTime: Type.String() })
 
 /** the ratings of an order that ended with the writer paid, for one of its parties */
-export const RatingStateSchema = Type.Object({
+export const RatingStateSchema = /* @__PURE__ */ Type.Object({
   /** the viewer may still rate */
   canRate: Type.Boolean(),
   /** display time the window ends */
@@ -71,5 +71,3 @@ export const RatingStateSchema = Type.Object({
   received: Type.Union([RatingView, Type.Null()]),
 })
 export type RatingState = Static<typeof RatingStateSchema>
-
-export const RATING_TEXT_MAX = 200

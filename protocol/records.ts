@@ -39,7 +39,7 @@ export type ArticleType = Static<typeof ArticleTypeSchema>
 export const BoardRowSchema = Type.Object({ type: IdValue, typeName: Type.String(), count: Type.Number() })
 export type BoardRow = Static<typeof BoardRowSchema>
 
-export const OrderSummarySchema = Type.Object({
+export const OrderSummarySchema = /* @__PURE__ */ Type.Object({
   id: IdValue,
   orderNo: Type.String(),
   orderTitle: Type.String(),
@@ -68,7 +68,8 @@ export type OrderAction = Static<typeof OrderActionSchema>
 export const ShowFlagSchema = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)])
 export type ShowFlag = Static<typeof ShowFlagSchema>
 
-export const OrderDetailSchema = Type.Object({
+// pure: the client never reads it, so its build drops it and the records it names
+export const OrderDetailSchema = /* @__PURE__ */ Type.Object({
   id: IdValue,
   orderNo: Type.String(),
   orderTitle: Type.String(),

@@ -493,7 +493,7 @@ describe('order status: the parties and their ratings', () => {
     const canRate = { canRate: true, until: '', given: null, received: null }
     const m = await openOrder({ ...COMPLETED, rating: canRate }, (f) => f.reply('/rate_order', fail('您已评价过该订单')))
     await tap(m, '评价')
-    ;(document.body.querySelectorAll('.rating-dialog .van-rate__item')[2] as HTMLElement).click()
+    ;(document.body.querySelectorAll('.rating-dialog .star-picker__star')[2] as HTMLElement).click()
     const area = ratingDialog('textarea') as HTMLTextAreaElement
     area.value = '  按时交稿  '
     area.dispatchEvent(new Event('input'))
