@@ -43,13 +43,14 @@ test.describe('budgets', () => {
   }
 
   // JavaScript: Vue's runtime alone is 30 KB of it (every Vue feature any page uses sits in the entry,
-  // as Vue is one module); the rest is the page runtime and the page's controls.
-  const JS_BUDGET = 58 * 1024
+  // as Vue is one module); the rest is the page runtime and the page's controls. Every page of the
+  // registry costs its row in the entry (the user profile's: about 0.15 KB).
+  const JS_BUDGET = 58.25 * 1024
   const CSS_BUDGET = 12 * 1024
   const WIRE_BUDGET = 75 * 1024
 
   test.describe('the first screen', () => {
-    test('login loads at most 58 KB of JavaScript and 12 KB of CSS (gzip), 75 KB on the wire', async ({ page }) => {
+    test('login loads at most 58.25 KB of JavaScript and 12 KB of CSS (gzip), 75 KB on the wire', async ({ page }) => {
       const figures = await firstScreen(
         page,
         async () => {

@@ -82,6 +82,8 @@ test.describe('publishing and fulfilment', () => {
       '等级:普通',
       '撰写时长:1.1小时',
       '订单状态:待接单',
+      // the publisher's record, before anyone takes the order
+      /^发单者：\S+ · 已完成 0 单 · 暂无评价$/,
       /^价格:￥50\s*待接单$/,
       '订单要求:不少于三千字，原创',
     ])
@@ -117,7 +119,8 @@ test.describe('publishing and fulfilment', () => {
     await statusA.getByRole('button', { name: '确认完成' }).click()
     await expect(toast(page, '订单已完成')).toBeVisible()
     await expect(statusA.locator('.order-state')).toHaveText('已完成')
-    await expect(statusA.locator('.act')).toHaveCount(0)
+    // only the rating of the writer is left to do
+    await expect(statusA.locator('.act')).toHaveText(['评价'])
     await back(page, 'pages/order/receiveOrder')
 
     // A paid 50 元; B got 50 元 less the 10 % fee, and the deposits back

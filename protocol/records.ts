@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { PartyLineSchema, RatingStateSchema } from './profiles.ts'
 
 // Records that travel between client and service. Ids travel as received;
 // account money is integer fen, order prices are yuan text.
@@ -40,13 +41,17 @@ export type ArticleType = Static<typeof ArticleTypeSchema>
 export const BoardRowSchema = Type.Object({ type: IdValue, typeName: Type.String(), count: Type.Number() })
 export type BoardRow = Static<typeof BoardRowSchema>
 
-export const OrderSummarySchema = Type.Object({
+export const OrderSummarySchema = /* @__PURE__ */ Type.Object({
   id: IdValue,
   orderNo: Type.String(),
   orderTitle: Type.String(),
   orderPrice: YuanValue,
   status: Type.Number(),
   addTime: Type.String(),
+  /** the text of the grade the order requires */
+  grade: Type.Optional(Type.String()),
+  /** in the caller's own lists: the caller may still rate the order */
+  toRate: Type.Optional(Type.Boolean()),
   /** search results: the viewer published or took the order, so its chat is theirs */
   party: Type.Optional(Type.Boolean()),
 })
@@ -65,7 +70,8 @@ export type OrderAction = Static<typeof OrderActionSchema>
 export const ShowFlagSchema = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)])
 export type ShowFlag = Static<typeof ShowFlagSchema>
 
-export const OrderDetailSchema = Type.Object({
+// pure: the client never reads it, so its build drops it and the records it names
+export const OrderDetailSchema = /* @__PURE__ */ Type.Object({
   id: IdValue,
   orderNo: Type.String(),
   orderTitle: Type.String(),
@@ -96,6 +102,12 @@ export const OrderDetailSchema = Type.Object({
   autoConfirmTime: Type.String(),
   /** the latest arbitration's state or outcome, for the two parties; else '' */
   arbitrationText: Type.String(),
+  /** the publisher and their record */
+  publisher: Type.Optional(PartyLineSchema),
+  /** the writer and their record, for the order's parties once it is taken */
+  writer: Type.Optional(PartyLineSchema),
+  /** the ratings, for the parties of an order that ended with the writer paid */
+  rating: Type.Optional(RatingStateSchema),
 })
 export type OrderDetail = Static<typeof OrderDetailSchema>
 

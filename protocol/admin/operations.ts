@@ -128,6 +128,19 @@ export const adminOperations = {
     request: T.Object({ userId: S.Id, reason: T.String({ maxLength: 400 }) }),
     answer: Done,
   },
+  listUserRatings: {
+    path: ADMIN_PATHS.listUserRatings,
+    roles: BOTH,
+    request: T.Object({ userId: S.Id, ...S.Paging }),
+    answer: S.PageOf(S.AdminRating),
+  },
+  // a hidden rating is no longer shown nor counted in the user's figures
+  hideRating: {
+    path: ADMIN_PATHS.hideRating,
+    roles: BOTH,
+    request: T.Object({ ratingId: S.Id, reason: T.String({ maxLength: 400 }) }),
+    answer: Done,
+  },
   setUserLevel: {
     path: ADMIN_PATHS.setUserLevel,
     roles: BOTH,

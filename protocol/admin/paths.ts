@@ -38,4 +38,6 @@ export const ADMIN_PATHS = {
   addOperator: '/add_operator',
   resetOperator: '/reset_operator',
   disableOperator: '/disable_operator',
+  listUserRatings: '/user_ratings',
+  hideRating: '/hide_rating',
 } as const

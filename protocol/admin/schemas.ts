@@ -261,3 +261,22 @@ export type Arbitration = Static<typeof Arbitration>
 export const Decision = T.Union([T.Literal('writer'), T.Literal('publisher'), T.Literal('split')])
 
 export const Id = T.Integer({ minimum: 1, maximum: 2147483647 })
+
+/** a rating a user received, as operators see it (times in ms) */
+export const AdminRating = T.Object({
+  id: T.Integer(),
+  orderNo: T.String(),
+  fromUserId: T.Integer(),
+  fromNickName: T.String(),
+  /** the rated user's side: writer or publisher */
+  role: T.Union([T.Literal('writer'), T.Literal('publisher')]),
+  stars: T.Integer(),
+  content: T.String(),
+  createdAt: T.Number(),
+  /** shown to users (both rated, or the window passed) */
+  visible: T.Boolean(),
+  hiddenAt: T.Union([T.Number(), T.Null()]),
+  hiddenReason: T.Union([T.String(), T.Null()]),
+  hiddenBy: T.Union([T.String(), T.Null()]),
+})
+export type AdminRating = Static<typeof AdminRating>

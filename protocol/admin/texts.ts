@@ -33,6 +33,7 @@ export const AUDIT_ACTION_TEXT: Record<string, string> = {
   'user.suspend': '冻结用户',
   'user.unsuspend': '解冻用户',
   'user.level': '设置等级',
+  'rating.hide': '隐藏评价',
   'articleType.add': '添加文章类型',
   'articleType.rename': '重命名文章类型',
   'articleType.move': '调整文章类型顺序',

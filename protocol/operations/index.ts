@@ -11,6 +11,7 @@ import { feedbackOperations } from './feedback.ts'
 import { fileOperations } from './files.ts'
 import { marketOperations } from './market.ts'
 import { orderOperations } from './orders.ts'
+import { profileOperations } from './profiles.ts'
 import { walletOperations } from './wallet.ts'
 
 export type { OperationDef, Transport } from './define.ts'
@@ -26,6 +27,7 @@ export const operations = {
   ...endingOperations,
   ...agreementOperations,
   ...feedbackOperations,
+  ...profileOperations,
 } as const satisfies Record<string, OperationDef>
 
 export type Catalogue = typeof operations

@@ -36,6 +36,7 @@ import files from './routes/files.ts'
 import health from './routes/health.ts'
 import market from './routes/market.ts'
 import orders from './routes/orders.ts'
+import profiles from './routes/profiles.ts'
 import wallet from './routes/wallet.ts'
 import delivery from './web/delivery.ts'
 import payment from './web/payment.ts'
@@ -66,6 +67,7 @@ const routePlugins: RoutePlugin[] = [
   market,
   orders,
   endings,
+  profiles,
   wallet,
   chat,
   files,

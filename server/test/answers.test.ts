@@ -75,6 +75,13 @@ describe('every operation answers its catalogue envelope', () => {
     await call('applyArbitration', { orderNo, reason: '稿件不合格', userId: publisher.user.id }, publisher)
     await call('withdrawArbitration', { orderNo, userId: publisher.user.id }, publisher)
     await call('orderOver', { orderNo, userId: publisher.user.id }, publisher)
+    await call('rateOrder', { orderNo, stars: 5, content: '准时', userId: publisher.user.id }, publisher)
+    await call('rateOrder', { orderNo, stars: 4 }, writer)
+    await call('getOrderMsg', { id: mine.id, userId: publisher.user.id }, publisher)
+    await call('getMyOrder', { userId: publisher.user.id, type: 2, pageNum: 1, pageSize: 10 }, publisher)
+    await call('getUserProfile', { id: writer.user.id }, publisher)
+    await call('getUserProfile', { orderNo }, writer)
+    await call('getUserRatings', { id: writer.user.id, pageNum: 1, pageSize: 10 }, publisher)
 
     const cancelled = await openOrder(app, publisher, { orderTitle: '取消的订单' })
     await call('cancelOrder', { orderNo: cancelled.orderNo, userId: publisher.user.id }, publisher)

@@ -251,3 +251,40 @@ describe('npm run payouts -- --pay', () => {
     expect(s.standIn.transferCalls).toEqual([String(id)])
   }, 60_000)
 })
+
+describe('npm run rebuild-profiles', () => {
+  it('says the kept figures agreed, and when one went wrong, names it, rebuilds it, and agrees on the next run', async () => {
+    const app = await makeApp({}, { jobs: false })
+    const publisher = await signUp(app)
+    const writer = await signUp(app)
+    await recharge(app, publisher, 10_000)
+    await recharge(app, writer, 10_000)
+    const { orderNo, id } = await openOrder(app, publisher)
+    expect(await post(app, '/receipt_order', { orderId: id }, writer.auth)).toMatchObject({ code: 0 })
+    await deliver(app, writer, orderNo)
+    expect(await post(app, '/send_demand_did', { orderNo }, publisher.auth)).toMatchObject({ code: 0 })
+
+    expect(await command(app, 'rebuildProfiles.ts', ['--check'])).toEqual({
+      code: 0,
+      stdout: ['checked 2 profiles: the kept figures agreed'],
+      stderr: [],
+    })
+    await app.db.updateTable('user_profiles').set({ writer_completed: 3 }).where('user_id', '=', writer.user.id).execute()
+    const wrong = [`  user ${writer.user.id} writer_completed: kept 3, recomputed 1`]
+    expect(await command(app, 'rebuildProfiles.ts', ['--check'])).toEqual({
+      code: 1,
+      stdout: ['checked 2 profiles: 1 disagreed', ...wrong],
+      stderr: [],
+    })
+    expect(await command(app, 'rebuildProfiles.ts')).toEqual({
+      code: 0,
+      stdout: ['checked 2 profiles: 1 disagreed, rebuilt', ...wrong],
+      stderr: [],
+    })
+    expect(await command(app, 'rebuildProfiles.ts')).toEqual({
+      code: 0,
+      stdout: ['checked 2 profiles: the kept figures agreed'],
+      stderr: [],
+    })
+  }, 60_000)
+})

@@ -1,33 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { openAccount } from '../src/domain/wallet/ledger.ts'
-import { issueSession } from '../src/domain/accounts/sessions.ts'
-import { makeApp, post, signUp, uniqueMobile, type SignedUp, type TestApp } from './helpers.ts'
-import { expectBooksBalance, figures, openOrder, recharge } from './orderHelpers.ts'
-
-/** A signed-in user made straight in the database: registering twenty through SMS would only be slow. */
-async function quickUser(app: TestApp): Promise<SignedUp> {
-  const mobile = uniqueMobile()
-  const row = await app.db
-    .insertInto('users')
-    .values({
-      mobile,
-      password_hash: '!',
-      invite_code: mobile.slice(-8),
-      nick_name: mobile,
-      qq: `${mobile}@example.com`,
-      created_at: Date.now(),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
-  await openAccount(app.db, row.id)
-  const token = await issueSession(app.db, row.id, app.testSettings)
-  return {
-    user: { id: row.id, token, inviteCode: row.invite_code, grade: 1, nickName: mobile, mobile, headImg: '', qq: row.qq, sign: '' },
-    token,
-    password: '',
-    auth: { authorization: `Bearer ${token}` },
-  }
-}
+import { makeApp, post, signUp } from './helpers.ts'
+import { expectBooksBalance, figures, openOrder, quickUser, recharge } from './orderHelpers.ts'
 
 describe('under concurrent requests', () => {
   it('lets exactly one of 20 writers racing for an order take it, and freezes nothing of the others', async () => {

@@ -18,11 +18,13 @@ describe('the job loop', () => {
       await jobs.tick(Date.now() + 3_600_000)
       expect(report.mock.calls).toEqual([
         ['autoComplete', 'done'],
+        ['ratings', 'idle'],
         ['rerate', 'done'],
       ])
       await jobs.tick(Date.now() + 3_600_000)
-      expect(report.mock.calls.slice(2)).toEqual([
+      expect(report.mock.calls.slice(3)).toEqual([
         ['autoComplete', 'idle'],
+        ['ratings', 'idle'],
         ['rerate', 'idle'],
       ])
     } finally {
@@ -44,6 +46,7 @@ describe('the job loop', () => {
       await expect(jobs.tick()).resolves.toBeUndefined()
       expect(report.mock.calls).toEqual([
         ['autoComplete', 'failed'],
+        ['ratings', 'failed'],
         ['rerate', 'failed'],
       ])
     } finally {

@@ -51,6 +51,8 @@ describe('order lists', () => {
       orderPrice: '100',
       status: 3,
       addTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      grade: '普通',
+      toRate: false,
     })
   })
 

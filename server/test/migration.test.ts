@@ -135,7 +135,8 @@ describe('migrating a database with orders in it', () => {
     dirs.push(dir)
     const db = openDatabase({ dataDir: dir, databaseUrl: undefined })
     try {
-      const without = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0200_order_endings'))
+      // the later one may not build on the missing one: the profiles count 0200's takes
+      const without = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0200_order_endings' && name < '0900'))
       const { error } = await new Migrator({ db, provider: { getMigrations: async () => without } }).migrateToLatest()
       if (error) throw error
       await migrateToLatest(db)

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect } from 'vitest'
-import { auditBooks } from '../src/domain/wallet/ledger.ts'
-import { post, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import { auditBooks, openAccount } from '../src/domain/wallet/ledger.ts'
+import { issueSession } from '../src/domain/accounts/sessions.ts'
+import { post, signUp, uniqueMobile, type SignedUp, type TestApp } from './helpers.ts'
 
 // Money, orders and mail for the ledger tests: everything goes through the API
 // the way the client and the web pages use it.
@@ -176,4 +177,29 @@ export async function writerWith(
       .execute()
   }
   return writer
+}
+
+/** A signed-in user made straight in the database: registering twenty through SMS would only be slow. */
+export async function quickUser(app: TestApp): Promise<SignedUp> {
+  const mobile = uniqueMobile()
+  const row = await app.db
+    .insertInto('users')
+    .values({
+      mobile,
+      password_hash: '!',
+      invite_code: mobile.slice(-8),
+      nick_name: mobile,
+      qq: `${mobile}@example.com`,
+      created_at: Date.now(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  await openAccount(app.db, row.id)
+  const token = await issueSession(app.db, row.id, app.testSettings)
+  return {
+    user: { id: row.id, token, inviteCode: row.invite_code, grade: 1, nickName: mobile, mobile, headImg: '', qq: row.qq, sign: '' },
+    token,
+    password: '',
+    auth: { authorization: `Bearer ${token}` },
+  }
 }

@@ -92,6 +92,14 @@ export const pages: AppPage[] = [
     component: () => import('@/pages/order/receiveOrder.vue'),
   },
   {
+    path: 'pages/user/profile',
+    from: 'pages/index/index',
+    usable: has('id'),
+    publishButton: 'hide',
+    window: theme('用户主页', { pullDownRefresh: true }),
+    component: () => import('@/pages/user/profile.vue'),
+  },
+  {
     path: 'pages/release/index',
     tab: 3,
     publishButton: 'show',

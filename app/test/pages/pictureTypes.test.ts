@@ -7,7 +7,7 @@ import Feedback from '@/pages/feedback/index.vue'
 import MessageDetail from '@/pages/message/messageDetail.vue'
 import AccountSetting from '@/pages/my/accountSetting.vue'
 import { mountPage } from '../helpers/mountPage'
-import { ok } from '../fakeRuntime'
+import { fail, ok } from '../fakeRuntime'
 
 const REFUSED = { text: '只能上传 PNG、JPEG、GIF 或 WebP 图片', icon: 'none', position: 'bottom' }
 
@@ -75,6 +75,7 @@ describe('a picture of another type', () => {
         f.signIn()
         f.reply('getOrderTalk', ok([]))
         f.reply('getChatOrder', ok({ orderNo: 'N1', orderTitle: '' }))
+        f.reply('getUserProfile', fail('无权查看该订单'))
         f.pick(new UnsupportedPictureError('image/svg+xml'))
       },
     })

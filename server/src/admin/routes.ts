@@ -13,6 +13,7 @@ import { addArticleType, articleTypeRows, moveArticleType, renameArticleType, se
 import { handleFeedback } from '../domain/feedback/handling.ts'
 import { writeAudit } from '../domain/audit.ts'
 import { adminOperation, clearSessionCookie, deviceToken, setDeviceCookie, setSessionCookie } from './http.ts'
+import { hideRating, ratingsForReview } from '../domain/profiles/ratings.ts'
 import {
   changeOperatorPassword,
   createOperator,
@@ -134,6 +135,15 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   adminOperation(app, key, 'unsuspendUser', async (body, { actor }) => {
     await unsuspendUser(db, body.userId, body.reason, actor)
     return ok(null, '已解冻该用户')
+  })
+  adminOperation(app, key, 'listUserRatings', async (body) =>
+    ok(await ratingsForReview(db, body.userId, { pageNum: body.pageNum ?? 1, pageSize: body.pageSize ?? 20 })),
+  )
+  adminOperation(app, key, 'hideRating', async (body, { actor }) => {
+    await hideRating(db, body.ratingId, body.reason, actor.name, Date.now(), (trx) =>
+      writeAudit(trx, actor, { action: 'rating.hide', targetKind: 'rating', targetId: body.ratingId, note: body.reason.trim() }),
+    )
+    return ok(null, '评价已隐藏')
   })
   adminOperation(app, key, 'setUserLevel', async (body, { actor }) => {
     await setLevelByHand(db, body.userId, body.grade, body.reason, Date.now(), (trx, from) =>

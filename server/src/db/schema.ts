@@ -328,7 +328,61 @@ export interface JobRunsTable {
   finished_at: number | null
 }
 
+/**
+ * The figures of a user's profile, kept in the transaction of the ending or
+ * rating that changes them (`npm run rebuild-profiles` recomputes them).
+ */
+export interface UserProfilesTable {
+  user_id: number
+  /** takes that ended with the writer paid */
+  writer_completed: Generated<number>
+  /** takes that ended after a delivery was due: paid, refunded or cancelled at the deadline */
+  writer_due: Generated<number>
+  /** of those, delivered by the deadline */
+  writer_on_time: Generated<number>
+  writer_gave_up: Generated<number>
+  /** comma-separated times (ms) of the give-ups of about the last 90 days */
+  writer_recent_give_ups: Generated<string>
+  writer_rating_count: Generated<number>
+  writer_rating_sum: Generated<number>
+  /** ratings of 4 or 5 stars */
+  writer_rating_good: Generated<number>
+  /** orders whose money was frozen (left the draft state) */
+  publisher_published: Generated<number>
+  publisher_completed: Generated<number>
+  /** takes of the publisher's orders that ended */
+  publisher_takes_ended: Generated<number>
+  /** of those, cancelled by the publisher at the deadline */
+  publisher_cancelled_taken: Generated<number>
+  publisher_rating_count: Generated<number>
+  publisher_rating_sum: Generated<number>
+  publisher_rating_good: Generated<number>
+}
+
+/** One party's rating of the other after an order ended with the writer paid. */
+export interface RatingsTable {
+  id: Generated<number>
+  order_id: number
+  from_user_id: number
+  to_user_id: number
+  /** the rated party's side of the order */
+  role: 'writer' | 'publisher'
+  /** 1 to 5 */
+  stars: number
+  content: string
+  created_at: number
+  /** shown from here on: the end of the window, or when the second party rated */
+  visible_at: number
+  /** 1 once it is in the rated user's profile figures */
+  counted: Generated<number>
+  hidden_at: Generated<number | null>
+  hidden_reason: Generated<string | null>
+  hidden_by: Generated<string | null>
+}
+
 export interface Database {
+  user_profiles: UserProfilesTable
+  ratings: RatingsTable
   users: UsersTable
   sessions: SessionsTable
   ended_sessions: EndedSessionsTable

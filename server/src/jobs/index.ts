@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { rerateIfDue, RERATE_CRON, RERATE_ZONE } from '../domain/levels.ts'
 import { completeDueOrders } from '../domain/orders/autoComplete.ts'
+import { countDueRatings } from '../domain/profiles/ratings.ts'
 
 // Timed work inside the service. Every effect is conditional (auto-completion)
 // or claimed in job_runs (re-rating), so several instances and restarts apply
@@ -14,7 +15,7 @@ export interface Jobs {
   stop(): void
 }
 
-export type JobName = 'autoComplete' | 'rerate' | 'payments' | 'payouts'
+export type JobName = 'autoComplete' | 'rerate' | 'ratings' | 'payments' | 'payouts'
 
 /** job: its name; outcome: 'done' (it did something), 'idle' or 'failed' */
 export type JobReport = (job: JobName, outcome: 'done' | 'idle' | 'failed') => void
@@ -36,6 +37,14 @@ export function startJobs(db: Db, intervalS: number, log: FastifyBaseLogger, rep
     } catch (err) {
       if (!stopped) log.error({ err }, 'auto-completion failed')
       report('autoComplete', 'failed')
+    }
+    try {
+      // ratings whose window passed join their user's figures
+      const counted = await countDueRatings(db, now)
+      report('ratings', counted > 0 ? 'done' : 'idle')
+    } catch (err) {
+      if (!stopped) log.error({ err }, 'counting ratings failed')
+      report('ratings', 'failed')
     }
     try {
       const rated = await rerateIfDue(db, now)

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import MessageDetail from '@/pages/message/messageDetail.vue'
 import { mountPage } from '../../helpers/mountPage'
 import { fail, noAnswer, ok, rect, type FakeRuntime } from '../../fakeRuntime'
-import { PICTURE_TYPES } from '@protocol'
+import { PICTURE_TYPES, type Profile } from '@protocol'
 
 const ORDER = 'ON20240501'
 const talk = [
@@ -22,6 +22,7 @@ async function openChat(before?: (fake: FakeRuntime) => void, signedIn = true) {
       fake.reply('getOrderTalk', ok(talk))
       fake.reply('getChatOrder', ok({ orderNo: ORDER, orderTitle: '毕业论文' }))
       fake.reply('sendOrderTalk', ok())
+      fake.reply('getUserProfile', fail('无权查看该订单'))
       before?.(fake)
     },
   })
@@ -275,5 +276,37 @@ describe('order chat: sending a picture', () => {
     await tapPicture()
     expect(fake.toasts).toEqual([{ text: '图片无效', icon: 'none', position: 'bottom' }])
     expect(fake.sent('/get_order_talk')).toHaveLength(1)
+  })
+})
+
+const profile = (id: number, nickName: string): Profile => ({
+  id,
+  nickName,
+  headImg: '',
+  memberSince: '2025-03-01',
+  writer: { level: '初级写手', completed: 0, onTimeRate: null, giveUps90d: 0, ratingCount: 0, ratingAverage: null, goodRate: null },
+  publisher: { published: 0, completed: 0, cancelRate: null, ratingCount: 0, ratingAverage: null, goodRate: null },
+  ratings: [],
+})
+
+describe('order chat: the other party in the order line', () => {
+  it('names the other party under the order and opens their profile', async () => {
+    const { fake, wrapper } = await openChat((f) => f.reply('getUserProfile', ok(profile(8, '小王'))))
+    expect(fake.sent('/get_user_profile')).toEqual([{ orderNo: ORDER }])
+    expect(wrapper.find('.chat__order .chat__party').text()).toBe('与 小王 的对话 · 查看主页')
+    await wrapper.find('.chat__party').trigger('click')
+    expect(fake.navigation.at(-1)).toMatchObject({ kind: 'push', route: '/pages/user/profile?id=8' })
+  })
+
+  it('names the party even when the order line is refused, and names nobody when the service does not', async () => {
+    const alone = await openChat((f) => {
+      f.reply('getChatOrder', fail('订单不存在'))
+      f.reply('getUserProfile', ok(profile(8, '小王')))
+    })
+    expect(alone.wrapper.find('.chat__order-title').exists()).toBe(false)
+    expect(alone.wrapper.find('.chat__party').exists()).toBe(true)
+    const none = await openChat()
+    expect(none.wrapper.find('.chat__party').exists()).toBe(false)
+    expect(none.fake.toasts).toEqual([])
   })
 })

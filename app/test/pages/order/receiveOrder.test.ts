@@ -451,3 +451,89 @@ describe('order status: the endings the service offers', () => {
     expect(lines(plain).filter((l) => /截止时间|自动确认/.test(l))).toEqual([])
   })
 })
+
+describe('order status: the parties and their ratings', () => {
+  const COMPLETED = { ...ORDER, status: '已完成', statusCode: 4, showFlag: 0, actions: [] }
+  const PUBLISHER = { id: 5, nickName: '小王', line: '已完成 23 单 · 好评率 98%' }
+  const WRITER = { id: 7, nickName: '小李', line: '中级写手 · 已完成 12 单 · 暂无评价' }
+  const party = (m: MountedPage) => m.wrapper.findAll('.party').map((l) => l.text().replace(/\s+/g, ' '))
+  const ratingDialog = (selector: string) => document.body.querySelector(`.rating-dialog ${selector}`) as HTMLElement
+  const dialogButton = async (text: string) => {
+    ;([...document.body.querySelectorAll('.rating-dialog button')].find((b) => b.textContent?.trim() === text) as HTMLElement).click()
+    await flushPromises()
+  }
+
+  it.each([
+    ['an open order: the publisher alone', { publisher: PUBLISHER }, ['发单者：小王 · 已完成 23 单 · 好评率 98%']],
+    [
+      'a taken order: both, the writer after the publisher',
+      { status: '已接单', showFlag: 0, publisher: PUBLISHER, writer: WRITER },
+      ['发单者：小王 · 已完成 23 单 · 好评率 98%', '写手：小李 · 中级写手 · 已完成 12 单 · 暂无评价'],
+    ],
+    ['no record in the answer', {}, []],
+  ])('%s', async (_name, detail, shown) => {
+    const m = await openOrder(detail)
+    expect(party(m)).toEqual(shown)
+  })
+
+  it('opens the profile of a party from their name', async () => {
+    const m = await openOrder({ publisher: PUBLISHER })
+    await m.wrapper.find('.party-name').trigger('click')
+    expect(m.fake.navigation.at(-1)).toMatchObject({ kind: 'push', route: '/pages/user/profile?id=5' })
+  })
+
+  it.each([
+    ['may still rate', { canRate: true, until: '2026-01-15 10:00:00', given: null, received: null }, ['评价'], []],
+    [
+      'rated, the other not yet',
+      { canRate: false, until: '2026-01-15 10:00:00', given: { stars: 4, content: '不错', addTime: '' }, received: null },
+      [],
+      ['我的评价：★★★★☆ 不错', '对方评价后或 2026-01-15 10:00:00 后可见对方的评价'],
+    ],
+    [
+      'both rated',
+      {
+        canRate: false,
+        until: '',
+        given: { stars: 4, content: '不错', addTime: '' },
+        received: { stars: 5, content: '爽快', addTime: '' },
+      },
+      [],
+      ['我的评价：★★★★☆ 不错', '对方的评价：★★★★★ 爽快'],
+    ],
+  ])('%s', async (_name, rating, shownButtons, shownLines) => {
+    const m = await openOrder({ ...COMPLETED, rating })
+    expect(buttons(m)).toEqual(shownButtons)
+    expect(m.wrapper.findAll('.rating-box .info').map((l) => l.text().replace(/\s+/g, ' '))).toEqual(shownLines)
+  })
+
+  it('sends the stars and the trimmed text, keeps the dialog on a refusal, and reloads once rated', async () => {
+    const canRate = { canRate: true, until: '', given: null, received: null }
+    const m = await openOrder({ ...COMPLETED, rating: canRate }, (f) => f.reply('rateOrder', fail('您已评价过该订单')))
+    await tap(m, '评价')
+    ;(document.body.querySelectorAll('.rating-dialog .star-picker__star')[2] as HTMLElement).click()
+    const area = ratingDialog('textarea') as HTMLTextAreaElement
+    area.value = '  按时交稿  '
+    area.dispatchEvent(new Event('input'))
+    await flushPromises()
+    await dialogButton('提交')
+    expect(m.fake.sent('/rate_order')).toEqual([{ orderNo: 'ORV-31', userId: 7, stars: 3, content: '按时交稿' }])
+    expect(m.fake.toasts).toEqual([bottom('您已评价过该订单')])
+    expect(m.fake.sent('/get_order_id')).toHaveLength(1)
+    expect(ratingDialog('textarea')).toBeTruthy()
+
+    m.fake.reply('rateOrder', ok(null, '评价成功'))
+    m.fake.reply(
+      'getOrderMsg',
+      ok({
+        ...ORDER,
+        ...COMPLETED,
+        rating: { ...canRate, canRate: false, given: { stars: 3, content: '按时交稿', addTime: '' } },
+      } as OrderDetail),
+    )
+    await dialogButton('提交')
+    expect(m.fake.toasts.at(-1)).toEqual(success('评价成功'))
+    expect(m.fake.sent('/get_order_id')).toHaveLength(2)
+    expect(buttons(m)).toEqual([])
+  })
+})

@@ -17,7 +17,7 @@ export interface Page {
 
 export const offsetOf = (p: Page) => (p.pageNum - 1) * p.pageSize
 
-export function toSummary(o: Pick<OrderRow, 'id' | 'order_no' | 'title' | 'price_fen' | 'status' | 'created_at'>): OrderSummary {
+export function toSummary(o: Pick<OrderRow, 'id' | 'order_no' | 'title' | 'price_fen' | 'status' | 'created_at' | 'grade'>): OrderSummary {
   return {
     id: o.id,
     orderNo: o.order_no,
@@ -25,9 +25,10 @@ export function toSummary(o: Pick<OrderRow, 'id' | 'order_no' | 'title' | 'price
     orderPrice: fenToYuan(Number(o.price_fen)),
     status: o.status,
     addTime: displayTime(o.created_at),
+    grade: GRADE_TEXT[o.grade] ?? '',
   }
 }
-export const SUMMARY_COLUMNS = ['id', 'order_no', 'title', 'price_fen', 'status', 'created_at'] as const
+export const SUMMARY_COLUMNS = ['id', 'order_no', 'title', 'price_fen', 'status', 'created_at', 'grade'] as const
 
 /** An order id as the client sends it (number or digit text), or undefined. */
 export function parseId(value: unknown): number | undefined {

@@ -10,6 +10,7 @@ import { actionsFor } from './actions.ts'
 import { completeIfDue } from './autoComplete.ts'
 import { autoCompleteAt, deadlineOf, marketRules } from './rules.ts'
 import { canSeeOrder, NOT_YOUR_ORDER } from './visibility.ts'
+import { partyLine, ratingStateOf } from '../profiles/profile.ts'
 
 // One order as its status page shows it.
 
@@ -71,6 +72,10 @@ export async function orderDetail(db: Db, idValue: unknown, viewerId: number | u
   const deadline = deadlineOf(order)
   const autoAt = autoCompleteAt(order, marketRules(db).autoCompleteMs)
   const isParty = viewerId === order.user_id || (order.writer_id !== null && viewerId === order.writer_id)
+  // the record before money moves: the publisher's for whoever may take it, the writer's for the parties
+  const publisher = await partyLine(db, order.user_id, 'publisher')
+  const writer = isParty && order.writer_id !== null ? await partyLine(db, order.writer_id, 'writer') : null
+  const rating = viewerId !== undefined ? await ratingStateOf(db, order, viewerId, now) : null
   return {
     id: order.id,
     orderNo: order.order_no,
@@ -96,6 +101,9 @@ export async function orderDetail(db: Db, idValue: unknown, viewerId: number | u
     deadline: deadline !== null && order.delivered_at === null && order.status === ORDER_STATE.taken ? displayTime(deadline) : '',
     autoConfirmTime: autoAt !== null ? displayTime(autoAt) : '',
     arbitrationText: isParty ? await latestOutcome(db, order.id, Number(order.price_fen)) : '',
+    ...(publisher && { publisher }),
+    ...(writer && { writer }),
+    ...(rating && { rating }),
   }
 }
 

@@ -3,6 +3,7 @@ import { completeDueOrders } from './autoComplete.ts'
 import type { Db } from '../../db/index.ts'
 import { anchors, cached } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
+import { markToRate } from '../profiles/profile.ts'
 import { offsetOf, parseId, SUMMARY_COLUMNS, toSummary, type Page } from './common.ts'
 
 // The market: what anyone may browse, and a user's own lists.
@@ -77,5 +78,5 @@ export async function myOrders(db: Db, userId: number, type: number, page: Page)
     .orderBy('orders.id', 'desc')
     .execute()
   if (anchor === undefined && offset >= DEEP_OFFSET && rows.length > 0) deep.keep(key, rows[0].id, version)
-  return rows.map(toSummary)
+  return markToRate(db, userId, rows.map(toSummary))
 }

@@ -14,6 +14,7 @@ import {
 } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
+import { orderPublished } from '../profiles/counters.ts'
 import type { UserRow } from '../../db/schema.ts'
 import { getAccountFigures, openHold } from '../wallet/ledger.ts'
 import { ordersChanged } from '../readCache.ts'
@@ -157,6 +158,7 @@ export async function freezeOrder(db: Db, user: UserRow, orderNo: OrderNo): Prom
     if (Number(moved.numUpdatedRows) !== 1) throw refuse('该订单资金已冻结，请勿重复操作')
     const held = await openHold(trx, { userId: user.id, orderId: order.id, kind: 'price', fen: price, desc: '订单资金冻结' })
     if (!held) throw refuse(`可用余额不足，冻结订单资金需${fenToYuan(price)}元，请先充值`)
+    await orderPublished(trx, user.id)
     await trx
       .updateTable('open_order_counts')
       .set((eb) => ({ open_count: eb('open_count', '+', 1) }))

@@ -45,9 +45,12 @@ export async function indexOrderText(trx: Writer, orderId: number, text: string)
   }
 }
 
-const COLUMNS = ['o.id', 'o.order_no', 'o.title', 'o.price_fen', 'o.status', 'o.created_at', 'o.user_id', 'o.writer_id'] as const
+const COLUMNS = ['o.id', 'o.order_no', 'o.title', 'o.price_fen', 'o.status', 'o.created_at', 'o.grade', 'o.user_id', 'o.writer_id'] as const
 
-export type SearchRow = Pick<OrderRow, 'id' | 'order_no' | 'title' | 'price_fen' | 'status' | 'created_at' | 'user_id' | 'writer_id'>
+export type SearchRow = Pick<
+  OrderRow,
+  'id' | 'order_no' | 'title' | 'price_fen' | 'status' | 'created_at' | 'grade' | 'user_id' | 'writer_id'
+>
 
 /** `%`, `_` and `\` in a keyword stand for themselves. */
 export function likeContains(keyword: string): string {
@@ -101,7 +104,7 @@ async function findOrdersByKeyword(db: Db, keywordValue: string, viewerId: numbe
       .execute()
   }
   const rows = await sql<SearchRow>`
-    select o.id, o.order_no, o.title, o.price_fen, o.status, o.created_at, o.user_id, o.writer_id
+    select o.id, o.order_no, o.title, o.price_fen, o.status, o.created_at, o.grade, o.user_id, o.writer_id
     from order_text f join orders o on o.id = f.rowid
     where order_text match ${ftsPhrase(keyword)} and ${visible}
     order by f.rowid desc

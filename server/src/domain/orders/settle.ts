@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import type { HoldsTable, OrderRow } from '../../db/schema.ts'
 import { credit, MOVEMENT, platformUserId, record } from '../wallet/ledger.ts'
+import { takeEnded } from '../profiles/counters.ts'
 
 // The fund movements the endings share. Each runs inside the caller's
 // transaction, after the conditional update of the order that decides which
@@ -141,7 +142,7 @@ export async function payWriter(trx: Db, order: OrderRow, payFen: number, feePer
   return { paidFen: spent.fen, feeFen: fee, writerFen: spent.fen - fee, inviterFen, platformFen }
 }
 
-/** Closes the running take of the order's writer. */
+/** Closes the running take of the order's writer; the profiles of both parties count it. */
 export async function endTake(
   trx: Db,
   order: OrderRow,
@@ -149,13 +150,14 @@ export async function endTake(
   now: number,
 ): Promise<void> {
   if (order.writer_id === null) return
-  await trx
+  const ended = await trx
     .updateTable('order_takes')
     .set({ ended_at: now, outcome })
     .where('order_id', '=', order.id)
     .where('writer_id', '=', order.writer_id)
     .where('ended_at', 'is', null)
-    .execute()
+    .executeTakeFirst()
+  if (Number(ended.numUpdatedRows) > 0) await takeEnded(trx, order, outcome, now)
 }
 
 export async function moveOpenCount(trx: Db, typeId: number, by: 1 | -1): Promise<void> {
