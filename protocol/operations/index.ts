@@ -9,6 +9,7 @@ import type { OperationDef } from './define'
 import { endingOperations } from './endings'
 import { fileOperations } from './files'
 import { marketOperations } from './market'
+import { noticeOperations } from './notices'
 import { orderOperations } from './orders'
 import { walletOperations } from './wallet'
 
@@ -23,6 +24,7 @@ export const operations = {
   ...fileOperations,
   ...endingOperations,
   ...agreementOperations,
+  ...noticeOperations,
 } as const satisfies Record<string, OperationDef>
 
 export type Catalogue = typeof operations

@@ -46,6 +46,9 @@ export interface Settings {
   demoPassword: string
   /** 32 bytes as 64 hex digits that encrypt the operators' TOTP secrets; unset: DATA_DIR/operator.key */
   operatorKey: string | undefined
+  /** Web Push keys (base64url); unset, a pair is generated into DATA_DIR/vapid.json */
+  vapidPublicKey: string | undefined
+  vapidPrivateKey: string | undefined
   /** "#rrggbb": the colour of the pages the service renders, the client's VITE_PRIMARY_COLOR */
   themeColor: string
   /** the Markdown text of the user agreement */
@@ -75,6 +78,8 @@ export interface Limits {
   smsAddressHourly: number
   /** SMS codes in all in an hour */
   smsHourly: number
+  /** notices by text message per user in 24 hours */
+  smsNoticeDaily: number
   /** mails per user in 24 hours */
   mailDaily: number
   /** bytes uploaded per user in 24 hours */
@@ -136,6 +141,15 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be on or off, got "${env[name]}"`)
 }
 
+function vapidKeys(env: Env): Pick<Settings, 'vapidPublicKey' | 'vapidPrivateKey'> {
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY?.trim() || undefined
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined
+  if (Boolean(vapidPublicKey) !== Boolean(vapidPrivateKey)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together')
+  if (vapidPublicKey && !/^[A-Za-z0-9_-]{87}$/.test(vapidPublicKey)) throw new Error('VAPID_PUBLIC_KEY must be 65 bytes in base64url')
+  if (vapidPrivateKey && !/^[A-Za-z0-9_-]{43}$/.test(vapidPrivateKey)) throw new Error('VAPID_PRIVATE_KEY must be 32 bytes in base64url')
+  return { vapidPublicKey, vapidPrivateKey }
+}
+
 function operatorKey(env: Env): string | undefined {
   const raw = env.OPERATOR_KEY?.trim()
   if (!raw) return undefined
@@ -174,6 +188,7 @@ function loadLimits(env: Env): Limits {
     signInAddressFailures: int(env, 'SIGNIN_ADDRESS_FAILURES', 100, 1, 1_000_000),
     smsAddressHourly: int(env, 'SMS_ADDRESS_HOURLY_LIMIT', 20, 1, 1_000_000),
     smsHourly: int(env, 'SMS_HOURLY_LIMIT', 1000, 1, 10_000_000),
+    smsNoticeDaily: int(env, 'SMS_NOTICE_DAILY_LIMIT', 20, 0, 1000),
     mailDaily: int(env, 'MAIL_DAILY_LIMIT', 20, 1, 1_000_000),
     uploadDailyBytes: int(env, 'UPLOAD_DAILY_MB', 200, 1, 1_000_000) * 1024 * 1024,
     uploadDailyFiles: int(env, 'UPLOAD_DAILY_FILES', 500, 1, 10_000_000),
@@ -227,6 +242,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     operatorKey: operatorKey(env),
+    ...vapidKeys(env),
     themeColor: colour(env, 'THEME_COLOR', DEFAULT_THEME_COLOR),
     agreementFile: env.AGREEMENT_FILE ? path.resolve(env.AGREEMENT_FILE) : DEFAULT_AGREEMENT_FILE,
     fileStore,

@@ -19,11 +19,13 @@ describe('the job loop', () => {
       expect(report.mock.calls).toEqual([
         ['autoComplete', 'done'],
         ['rerate', 'done'],
+        ['reminders', 'idle'],
       ])
       await jobs.tick(Date.now() + 3_600_000)
-      expect(report.mock.calls.slice(2)).toEqual([
+      expect(report.mock.calls.slice(3)).toEqual([
         ['autoComplete', 'idle'],
         ['rerate', 'idle'],
+        ['reminders', 'idle'],
       ])
     } finally {
       jobs.stop()
@@ -45,6 +47,7 @@ describe('the job loop', () => {
       expect(report.mock.calls).toEqual([
         ['autoComplete', 'failed'],
         ['rerate', 'failed'],
+        ['reminders', 'failed'],
       ])
     } finally {
       jobs.stop()

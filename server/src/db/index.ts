@@ -23,6 +23,11 @@ export function poolUse(db: Db): { total: number; idle: number; waiting: number 
   return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
 }
 
+/** A connection of its own from the PostgreSQL pool (for LISTEN), or undefined on SQLite. */
+export function dedicatedConnection(db: Db): Promise<pg.PoolClient> | undefined {
+  return pools.get(db)?.connect()
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
   // Each area numbers its migrations in a range of its own, and none depends on a
   // later one, so a database that already has a higher number still takes a lower new one.

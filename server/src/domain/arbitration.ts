@@ -5,6 +5,7 @@ import { finish, moveOrder } from './orders/ending.ts'
 import { marketRules } from './orders/rules.ts'
 import { endTake, forfeit, payWriter, platformNotice, release } from './orders/settle.ts'
 import { refuse } from './refusal.ts'
+import { NOTICE_KIND, orderName, orderNotice, writeNotices } from './notices/notices.ts'
 
 // The operator's side of arbitration: the queue of open cases and the decision.
 // A decision is one transaction, conditional on the case being open and the
@@ -133,6 +134,11 @@ export async function decideArbitration(
       await payWriter(trx, order, decision.kind === 'split' ? decision.fen : price, feePercent, now)
     }
     await platformNotice(trx, order.id, trimmedNote ? `${text}。说明：${trimmedNote}` : text, now)
+    await writeNotices(
+      trx,
+      [order.user_id, order.writer_id].flatMap((id) => orderNotice(order, id, NOTICE_KIND.arbitrationDecided, `订单${orderName(order)}${text}`)),
+      now,
+    )
     await alsoIn?.(trx)
   })
   return text

@@ -4,6 +4,7 @@ import { PLATFORM_MOBILE } from '../db/migrations/0100_orders_and_ledger.ts'
 import { MOVEMENT, openHold, record } from './ledger.ts'
 import { fenToYuan } from '../../../protocol/index.ts'
 import { refuse } from './refusal.ts'
+import { NOTICE_KIND, PAGES, writeNotice } from './notices/notices.ts'
 
 // Writer levels: 1 初级, 2 中级, 3 高级. A level above 初级 needs its deposit held
 // (one hold per step, no order), so a promotion freezes the difference and a
@@ -101,6 +102,16 @@ async function setGrade(trx: Db, userId: number, from: number, to: number, reaso
     .insertInto('level_changes')
     .values({ user_id: userId, from_grade: from, to_grade: to, reason, by_hand: byHand ? 1 : 0, created_at: now })
     .execute()
+  await writeNotice(
+    trx,
+    {
+      userId,
+      kind: NOTICE_KIND.levelChanged,
+      text: `您的写手等级已由${LEVEL_NAME[from] ?? LEVEL_NAME[1]}调整为${LEVEL_NAME[to]}`,
+      page: PAGES.level,
+    },
+    now,
+  )
 }
 
 export interface RerateResult {

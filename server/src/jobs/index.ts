@@ -3,10 +3,13 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { rerateIfDue, RERATE_CRON, RERATE_ZONE } from '../domain/levels.ts'
 import { completeDueOrders } from '../domain/orders/ending.ts'
+import { pruneLiveEvents } from '../domain/notices/live.ts'
+import { sendDueReminders } from '../domain/notices/reminders.ts'
 
 // Timed work inside the service. Every effect is conditional (auto-completion)
 // or claimed in job_runs (re-rating), so several instances and restarts apply
 // each exactly once; the loop also catches a re-rating a restart missed.
+// Reminders carry a key of their order and moment, so each is written once.
 
 export interface Jobs {
   /** one pass of every job, as the loop runs it */
@@ -15,7 +18,7 @@ export interface Jobs {
 }
 
 /** job: 'autoComplete' or 'rerate'; outcome: 'done' (it did something), 'idle' or 'failed' */
-export type JobReport = (job: 'autoComplete' | 'rerate', outcome: 'done' | 'idle' | 'failed') => void
+export type JobReport = (job: 'autoComplete' | 'rerate' | 'reminders', outcome: 'done' | 'idle' | 'failed') => void
 
 export function startJobs(db: Db, intervalS: number, log: FastifyBaseLogger, report: JobReport = () => {}): Jobs {
   let running: Promise<void> | undefined
@@ -36,6 +39,14 @@ export function startJobs(db: Db, intervalS: number, log: FastifyBaseLogger, rep
     } catch (err) {
       if (!stopped) log.error({ err }, 're-rating failed')
       report('rerate', 'failed')
+    }
+    try {
+      const reminded = await sendDueReminders(db, now)
+      await pruneLiveEvents(db, now)
+      report('reminders', reminded > 0 ? 'done' : 'idle')
+    } catch (err) {
+      if (!stopped) log.error({ err }, 'reminders failed')
+      report('reminders', 'failed')
     }
   }
   const run = () => {

@@ -6,6 +6,7 @@ import { refuse } from '../refusal.ts'
 import { displayTime } from '../time.ts'
 import { CONFIRMED_BY_PUBLISHER } from '../arbitration.ts'
 import { findOrderByNo } from './common.ts'
+import { NOTICE_KIND, orderName, orderNotice, writeNotices } from '../notices/notices.ts'
 import { marketRules } from './rules.ts'
 import { endTake, forfeit, lastMessageIdOf, moveOpenCount, payWriter, platformNotice, release, type Payout } from './settle.ts'
 
@@ -96,6 +97,14 @@ async function completeWhenDue(db: Db, order: OrderRow, now: number): Promise<bo
       if (Number(res.numUpdatedRows) !== 1) throw refuse(STATE_CHANGED)
       await payWriter(trx, order, Number(order.price_fen), rules.feePercent, now)
       await platformNotice(trx, order.id, '发单者未在期限内确认，订单已自动确认完成，稿酬已支付给写手', now)
+      await writeNotices(
+        trx,
+        [
+          ...orderNotice(order, order.user_id, NOTICE_KIND.autoCompleted, `订单${orderName(order)}已到确认期限，已自动确认完成`),
+          ...orderNotice(order, order.writer_id, NOTICE_KIND.autoCompleted, `订单${orderName(order)}已自动确认完成，稿酬已支付到您的账户`),
+        ],
+        now,
+      )
     })
     return true
   } catch (err) {
@@ -171,6 +180,11 @@ export async function cancelOrder(db: Db, user: UserRow, orderNo: unknown, now =
         await release(trx, order.id, 'urgent', '安全保证金解冻', now)
         await endTake(trx, order, 'deadline', now)
         await platformNotice(trx, order.id, '写手未在截止时间前提交稿件，发单者已取消订单', now)
+        await writeNotices(
+          trx,
+          orderNotice(order, order.writer_id, NOTICE_KIND.cancelled, `您未在截止时间前提交订单${orderName(order)}的稿件，发单者已取消订单`),
+          now,
+        )
       })
       return compensation > 0 ? `订单已取消，资金已解冻，写手的效率保证金${fenToYuan(compensation)}元已赔付给您` : '订单已取消，资金已解冻'
     }
@@ -206,6 +220,11 @@ export async function completeOrder(db: Db, publisher: UserRow, orderNo: unknown
       .executeTakeFirst()
     const payout = await payWriter(trx, order, Number(order.price_fen), feePercent, now)
     if (Number(closed.numUpdatedRows) > 0) await platformNotice(trx, order.id, '发单者已确认完成，仲裁结束，稿酬已支付给写手', now)
+    await writeNotices(
+      trx,
+      orderNotice(order, order.writer_id, NOTICE_KIND.completed, `发单者已确认完成订单${orderName(order)}，稿酬已支付到您的账户`),
+      now,
+    )
     return payout
   })
 }
@@ -243,6 +262,11 @@ export async function giveUpOrder(db: Db, user: UserRow, orderNo: unknown, now =
     await endTake(trx, order, 'gaveUp', now)
     await moveOpenCount(trx, order.type_id, 1)
     await trx.deleteFrom('mail_links').where('order_id', '=', order.id).where('user_id', '=', user.id).execute()
+    await writeNotices(
+      trx,
+      orderNotice(order, order.user_id, NOTICE_KIND.gaveUp, `写手已放弃订单${orderName(order)}，订单已重新开放接单`),
+      now,
+    )
   })
   return compensation > 0 ? `已放弃接单，效率保证金${fenToYuan(compensation)}元已赔付给发单者` : '已放弃接单'
 }
@@ -269,6 +293,16 @@ export async function applyArbitration(db: Db, user: UserRow, orderNo: unknown, 
       .values({ order_id: order.id, asked_by: user.id, reason, writer_grade: writer.grade, state: 'open', created_at: now })
       .execute()
     await platformNotice(trx, order.id, `${isPublisher ? '发单者' : '写手'}申请了仲裁，理由：${reason}。平台将尽快处理`, now)
+    await writeNotices(
+      trx,
+      orderNotice(
+        order,
+        isPublisher ? order.writer_id : order.user_id,
+        NOTICE_KIND.arbitrationOpened,
+        `${isPublisher ? '发单者' : '写手'}对订单${orderName(order)}申请了仲裁，平台将尽快处理`,
+      ),
+      now,
+    )
   })
 }
 

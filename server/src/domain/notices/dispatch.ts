@@ -1,0 +1,99 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../../db/index.ts'
+import { take, type LimitRule } from '../limits.ts'
+import { NOTICE_KIND, SMS_KINDS, type NoticeKind } from './notices.ts'
+import { dropSubscription, subscriptionsOf, type PushSender } from './push.ts'
+import { SMS_TEMPLATE_OF, templateTitle, type NoticeTexter } from './texts.ts'
+
+// Push messages and text messages leave after the event's commit. A notice that
+// may need one is marked; one instance claims it (conditionally, with a lease, so
+// a claim of an instance that died is taken over) and settles it.
+
+const CLAIM_LEASE_MS = 2 * 60 * 1000
+const BATCH = 100
+const PARALLEL = 8
+
+export interface DispatchDeps {
+  push: PushSender
+  texter: NoticeTexter
+  /** text messages per user and in all, shared with the codes' overall limit */
+  smsUser: LimitRule
+  smsAll: LimitRule
+  log: FastifyBaseLogger
+}
+
+export const APP_NAME = 'Orvessa'
+
+export async function dispatchPending(db: Db, deps: DispatchDeps, now = Date.now()): Promise<number> {
+  const rows = await db
+    .selectFrom('notices')
+    .select(['id', 'user_id', 'kind', 'text', 'page'])
+    .where('dispatch', '=', 1)
+    .where((eb) => eb.or([eb('dispatch_claimed_at', 'is', null), eb('dispatch_claimed_at', '<', now - CLAIM_LEASE_MS)]))
+    .orderBy('id')
+    .limit(BATCH)
+    .execute()
+  let settled = 0
+  for (let i = 0; i < rows.length; i += PARALLEL) {
+    const done = await Promise.all(rows.slice(i, i + PARALLEL).map((row) => settle(db, deps, row, now)))
+    settled += done.filter(Boolean).length
+  }
+  return settled
+}
+
+async function claim(db: Db, id: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('notices')
+    .set({ dispatch_claimed_at: now })
+    .where('id', '=', id)
+    .where('dispatch', '=', 1)
+    .where((eb) => eb.or([eb('dispatch_claimed_at', 'is', null), eb('dispatch_claimed_at', '<', now - CLAIM_LEASE_MS)]))
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+type Row = { id: number; user_id: number; kind: string; text: string; page: string }
+
+async function settle(db: Db, deps: DispatchDeps, row: Row, now: number): Promise<boolean> {
+  if (!(await claim(db, row.id, now))) return false
+  try {
+    for (const sub of await subscriptionsOf(db, row.user_id)) {
+      const outcome = await deps.push.send(sub, { title: APP_NAME, text: row.text, page: row.page })
+      if (outcome === 'gone') await dropSubscription(db, sub.id)
+    }
+    if (SMS_KINDS.includes(row.kind as NoticeKind)) await text(db, deps, row)
+  } catch (err) {
+    deps.log.error({ err, notice: row.id }, 'notice dispatch failed')
+  }
+  // one attempt: a push that did not go is not worth a late second one
+  await db.updateTable('notices').set({ dispatch: 0 }).where('id', '=', row.id).execute()
+  return true
+}
+
+async function text(db: Db, deps: DispatchDeps, row: Row): Promise<void> {
+  const user = await db
+    .selectFrom('users')
+    .leftJoin('notice_settings', 'notice_settings.user_id', 'users.id')
+    .select(['users.mobile', 'notice_settings.sms'])
+    .where('users.id', '=', row.user_id)
+    .executeTakeFirst()
+  if (!user || user.sms !== 1 || !/^1\d{10}$/.test(user.mobile)) return
+  const template = SMS_TEMPLATE_OF[row.kind as NoticeKind]
+  if (!template) return
+  // counted before sending, like the codes: the user's day, then everyone's hour
+  const mine = await take(db, deps.smsUser, String(row.user_id))
+  if (!mine) return
+  const all = await take(db, deps.smsAll, '*')
+  if (!all) return mine.release()
+  const orderId = /[?&]id=(\d+)/.exec(row.page)?.[1]
+  const order = orderId
+    ? await db.selectFrom('orders').select('title').where('id', '=', Number(orderId)).executeTakeFirst()
+    : undefined
+  try {
+    await deps.texter.send(user.mobile, { kind: row.kind as NoticeKind, template, params: { title: templateTitle(order?.title ?? '') }, text: row.text })
+  } catch (err) {
+    await mine.release()
+    await all.release()
+    throw err
+  }
+}
