@@ -17,6 +17,7 @@ import { applyPublishButtonRule } from '@/App/publishButton'
 import { afterSignIn, launch, resume, storedUserChanged } from '@/App/launch'
 import { offerReload } from '@/App/loadFailure'
 import { applyThemeVariables, themeVars } from '@/App/theme'
+import { unreadTotal } from '@/App/unread'
 
 const rules = new Map(pages.map((p) => [p.path, p.publishButton]))
 const stack: PageStackImpl = new PageStackImpl(pages, {
@@ -34,7 +35,8 @@ installRuntime({ pages: stack, feedback, storage: createStorage(), http, media, 
 applyThemeVariables()
 // global scope: Vant's dialogs and popups are teleported to the body and need the theme too
 createApp({
-  render: () => h(ConfigProvider, { themeVars, themeVarsScope: 'global' }, () => h(AppShell, { stack, tabBar, tabIcons })),
+  render: () => h(ConfigProvider, { themeVars, themeVarsScope: 'global' }, () =>
+    h(AppShell, { stack, tabBar, tabIcons, tabBadges: { 'pages/message/index': unreadTotal.value } })),
 }).mount('#app')
 
 // a desktop browser has no touch events, which the pull-down refresh listens to
@@ -43,6 +45,8 @@ if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('
 void launch(readAddress())
 // the worker and its precache wait until the first screen has loaded
 window.addEventListener('load', () => void import('@/runtime/serviceWorker').then((m) => m.startServiceWorker()), { once: true })
+// notices and chat messages as they happen, while signed in
+window.addEventListener('load', () => void import('@/App/live').then((m) => m.startLive()), { once: true })
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void resume()
 })

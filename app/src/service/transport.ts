@@ -84,3 +84,14 @@ export interface UploadFile {
 export function uploadImg(url: string, file: UploadFile): Promise<string> {
   return exchange(() => runtime.http.upload({ url, filePath: file.filePath, name: file.name ?? '', headers: authHeaders() }), true)
 }
+
+/** JSON POST for work the user did not ask for (counts, read marks): no toast; a missing answer rejects. */
+export async function postQuietly<T = unknown>(url: string, data?: object): Promise<T> {
+  const res = await runtime.http.request<T>({
+    url,
+    method: 'POST',
+    data,
+    headers: { 'Content-Type': 'application/json', ...authHeaders() },
+  })
+  return res.data
+}

@@ -70,6 +70,7 @@ export async function conversation(db: Db, user: UserRow, orderNo: unknown, publ
     content: m.type === 1 ? publicUrl + m.content : m.content,
     location: m.from_user_id === user.id,
     type: m.type,
+    id: m.id,
   }))
 }
 
@@ -145,6 +146,7 @@ export async function liveMessage(
       content: row.type === 1 ? publicUrl + row.content : row.content,
       location: row.from_user_id === userId,
       type: row.type,
+      id: row.id,
     },
   }
 }
