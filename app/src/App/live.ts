@@ -101,7 +101,7 @@ async function connect(token: string, lastId: string | undefined, seen: (id: str
     const feed = eventParser((e) => {
       if (e.id) seen(e.id)
       if (e.event === 'end') sessionEnded = true
-      else if (e.event === 'notice' || e.event === 'message') deliver(e.event, e.data)
+      else if (e.event === 'notice' || e.event === 'message') deliverLive(e.event, e.data)
     })
     for (;;) {
       const { value, done } = await reader.read()
@@ -114,7 +114,7 @@ async function connect(token: string, lastId: string | undefined, seen: (id: str
   return sessionEnded
 }
 
-function deliver(kind: 'notice' | 'message', data: string): void {
+export function deliverLive(kind: LiveKind, data: string): void {
   let parsed: unknown
   try {
     parsed = JSON.parse(data)
