@@ -49,6 +49,8 @@ export interface Settings {
   /** Web Push keys (base64url); unset, a pair is generated into DATA_DIR/vapid.json */
   vapidPublicKey: string | undefined
   vapidPrivateKey: string | undefined
+  /** who push services may contact about our pushes: an https: address or a mailto: */
+  vapidSubject: string
   /** "#rrggbb": the colour of the pages the service renders, the client's VITE_PRIMARY_COLOR */
   themeColor: string
   /** the Markdown text of the user agreement */
@@ -150,6 +152,17 @@ function vapidKeys(env: Env): Pick<Settings, 'vapidPublicKey' | 'vapidPrivateKey
   return { vapidPublicKey, vapidPrivateKey }
 }
 
+function vapidSubject(env: Env, publicUrl: string): string {
+  const set = env.VAPID_SUBJECT?.trim()
+  if (set) {
+    if (!/^(https:\/\/[^\s]+|mailto:[^\s@]+@[^\s@]+)$/.test(set))
+      throw new Error('VAPID_SUBJECT must be an https:// address or a mailto: address')
+    return set
+  }
+  // push services want a way to reach the sender: the public address when it is https
+  return publicUrl.startsWith('https://') ? publicUrl : `mailto:push@${new URL(publicUrl).hostname}`
+}
+
 function operatorKey(env: Env): string | undefined {
   const raw = env.OPERATOR_KEY?.trim()
   if (!raw) return undefined
@@ -243,6 +256,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     operatorKey: operatorKey(env),
     ...vapidKeys(env),
+    vapidSubject: vapidSubject(env, publicUrl),
     themeColor: colour(env, 'THEME_COLOR', DEFAULT_THEME_COLOR),
     agreementFile: env.AGREEMENT_FILE ? path.resolve(env.AGREEMENT_FILE) : DEFAULT_AGREEMENT_FILE,
     fileStore,

@@ -44,7 +44,13 @@ describe('order chat', () => {
         type: 0,
         id: expect.any(Number),
       },
-      { addTime: expect.any(String), content: `${app.testSettings.publicUrl}${picture.data}`, location: true, type: 1, id: expect.any(Number) },
+      {
+        addTime: expect.any(String),
+        content: `${app.testSettings.publicUrl}${picture.data}`,
+        location: true,
+        type: 1,
+        id: expect.any(Number),
+      },
     ])
     expect(seen.data[1].id).toBeGreaterThan(seen.data[0].id)
     expect((await talk(app, publisher, orderNo)).data.map((m: any) => m.location)).toEqual([true, false])

@@ -73,7 +73,10 @@ async function noticesSince(w: World, after: number) {
     .where('id', '>', after)
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({ ...r, who: r.user_id === w.publisher.user.id ? 'publisher' : r.user_id === w.writer.user.id ? 'writer' : 'other' }))
+  return rows.map((r) => ({
+    ...r,
+    who: r.user_id === w.publisher.user.id ? 'publisher' : r.user_id === w.writer.user.id ? 'writer' : 'other',
+  }))
 }
 
 async function lastNoticeId(w: World): Promise<number> {
@@ -232,7 +235,11 @@ describe('notices of events', () => {
 describe('timed reminders', () => {
   it('tells the writer once when the deadline is two hours away, on every pass and instance', async () => {
     const w = await world()
-    await w.app.db.updateTable('orders').set({ order_time: 5 * 3600 }).where('id', '=', w.id).execute()
+    await w.app.db
+      .updateTable('orders')
+      .set({ order_time: 5 * 3600 })
+      .where('id', '=', w.id)
+      .execute()
     await take(w)
     const before = await lastNoticeId(w)
     // three hours before the deadline: not yet

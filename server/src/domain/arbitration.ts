@@ -136,7 +136,9 @@ export async function decideArbitration(
     await platformNotice(trx, order.id, trimmedNote ? `${text}。说明：${trimmedNote}` : text, now)
     await writeNotices(
       trx,
-      [order.user_id, order.writer_id].flatMap((id) => orderNotice(order, id, NOTICE_KIND.arbitrationDecided, `订单${orderName(order)}${text}`)),
+      [order.user_id, order.writer_id].flatMap((id) =>
+        orderNotice(order, id, NOTICE_KIND.arbitrationDecided, `订单${orderName(order)}${text}`),
+      ),
       now,
     )
     await alsoIn?.(trx)

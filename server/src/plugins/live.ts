@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import type { Agent } from 'node:https'
 import type pg from 'pg'
 import { dedicatedConnection } from '../db/index.ts'
 import { limitRules } from '../domain/limits.ts'
@@ -27,8 +28,8 @@ export interface LiveOptions {
   push?: PushSender
   /** replaces the SMS notice outbox */
   noticeTexter?: NoticeTexter
-  /** a push service on 127.0.0.1 may be subscribed (the tests' stand-in) */
-  allowLocalPush?: boolean
+  /** a push service on 127.0.0.1 may be subscribed (the tests' stand-in), trusted through this agent */
+  localPush?: Agent
 }
 
 const DISPATCH_INTERVAL_MS = 15_000
@@ -43,9 +44,9 @@ export default fp<LiveOptions>(
   async (app, options) => {
     const subscribers = new Map<number, Set<{ wake: () => void; close: () => void }>>()
     const log = app.log.child({ part: 'live' })
-    app.decorate('push', options.push ?? webPushSender(vapidKeys(app.settings), app.settings.publicUrl, log))
+    app.decorate('push', options.push ?? webPushSender(vapidKeys(app.settings), app.settings.vapidSubject, log, options.localPush))
     app.decorate('noticeTexter', options.noticeTexter ?? outboxNoticeTexter(app.settings.dataDir, log))
-    app.decorate('allowLocalPush', options.allowLocalPush === true)
+    app.decorate('allowLocalPush', options.localPush !== undefined)
 
     let dispatching: Promise<void> | undefined
     let again = false

@@ -86,7 +86,10 @@ const events: RoutePlugin = async (app) => {
     }
 
     const heartbeat = setInterval(() => {
-      void sessionAlive().then((alive) => (alive ? res.write(`: ping\n\n`) : end(true)), () => undefined)
+      void sessionAlive().then(
+        (alive) => (alive ? res.write(`: ping\n\n`) : end(true)),
+        () => undefined,
+      )
     }, HEARTBEAT_S * 1000)
     const unsubscribe = app.live.subscribe(userId, pump, () => end(false))
     res.on('close', () => end(false))

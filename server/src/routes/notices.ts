@@ -28,9 +28,7 @@ const notices: RoutePlugin = async (app) => {
     return ok(null, '已读')
   })
 
-  operation(app, 'getNoticeSettings', async (_body, { user }) =>
-    ok({ sms: await smsNoticesOn(db, user.id), pushKey: app.push.publicKey }),
-  )
+  operation(app, 'getNoticeSettings', async (_body, { user }) => ok({ sms: await smsNoticesOn(db, user.id), pushKey: app.push.publicKey }))
 
   operation(app, 'setNoticeSettings', async (body, { user }) => {
     await setSmsNotices(db, user.id, body.sms)

@@ -86,11 +86,14 @@ async function text(db: Db, deps: DispatchDeps, row: Row): Promise<void> {
   const all = await take(db, deps.smsAll, '*')
   if (!all) return mine.release()
   const orderId = /[?&]id=(\d+)/.exec(row.page)?.[1]
-  const order = orderId
-    ? await db.selectFrom('orders').select('title').where('id', '=', Number(orderId)).executeTakeFirst()
-    : undefined
+  const order = orderId ? await db.selectFrom('orders').select('title').where('id', '=', Number(orderId)).executeTakeFirst() : undefined
   try {
-    await deps.texter.send(user.mobile, { kind: row.kind as NoticeKind, template, params: { title: templateTitle(order?.title ?? '') }, text: row.text })
+    await deps.texter.send(user.mobile, {
+      kind: row.kind as NoticeKind,
+      template,
+      params: { title: templateTitle(order?.title ?? '') },
+      text: row.text,
+    })
   } catch (err) {
     await mine.release()
     await all.release()

@@ -98,6 +98,9 @@ export const LIVE_KEEP_MS = 24 * 60 * 60 * 1000
 
 /** Events older than a day go: an app away longer loads its pages afresh anyway. */
 export async function pruneLiveEvents(db: Db, now = Date.now()): Promise<number> {
-  const res = await db.deleteFrom('live_events').where('created_at', '<', now - LIVE_KEEP_MS).executeTakeFirst()
+  const res = await db
+    .deleteFrom('live_events')
+    .where('created_at', '<', now - LIVE_KEEP_MS)
+    .executeTakeFirst()
   return Number(res.numDeletedRows)
 }

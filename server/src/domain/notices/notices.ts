@@ -120,13 +120,7 @@ export async function noticeSummary(db: Db, userId: number): Promise<NoticeSumma
       .where('user_id', '=', userId)
       .where('read_at', 'is', null)
       .executeTakeFirst(),
-    db
-      .selectFrom('notices')
-      .select(['text', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst(),
+    db.selectFrom('notices').select(['text', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst(),
     unreadChats(db, userId),
   ])
   return {
@@ -145,7 +139,9 @@ async function unreadChats(db: Db, userId: number): Promise<number> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('orders.last_message_id', 'is not', null)
     .where((eb) => eb.or([eb('orders.user_id', '=', userId), eb('orders.writer_id', '=', userId)]))
-    .where((eb) => eb.or([eb('message_reads.last_read_id', 'is', null), eb('message_reads.last_read_id', '<', eb.ref('orders.last_message_id'))]))
+    .where((eb) =>
+      eb.or([eb('message_reads.last_read_id', 'is', null), eb('message_reads.last_read_id', '<', eb.ref('orders.last_message_id'))]),
+    )
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type { Agent } from 'node:https'
 import path from 'node:path'
 import { generateVAPIDKeys, sendNotification } from 'web-push'
 import type { FastifyBaseLogger } from 'fastify'
@@ -60,7 +61,8 @@ export interface PushSender {
   send(target: PushTarget, payload: PushPayload): Promise<PushOutcome>
 }
 
-export function webPushSender(keys: VapidKeys, subject: string, log: FastifyBaseLogger): PushSender {
+/** `agent` carries the TLS trust of a push service the tests start. */
+export function webPushSender(keys: VapidKeys, subject: string, log: FastifyBaseLogger, agent?: Agent): PushSender {
   return {
     publicKey: keys.publicKey,
     async send(target, payload) {
@@ -69,6 +71,7 @@ export function webPushSender(keys: VapidKeys, subject: string, log: FastifyBase
           vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
           TTL: PUSH_TTL_S,
           timeout: PUSH_TIMEOUT_MS,
+          ...(agent ? { agent } : {}),
         })
         return 'sent'
       } catch (err) {
@@ -112,8 +115,8 @@ export function checkEndpoint(value: string, allowLocal = false): string {
   } catch {
     throw refuse(BAD_SUBSCRIPTION)
   }
-  if (allowLocal && url.hostname === '127.0.0.1') return url.href
-  if (url.protocol !== 'https:' || PRIVATE_HOST.some((re) => re.test(url.hostname))) throw refuse(BAD_SUBSCRIPTION)
+  if (url.protocol !== 'https:') throw refuse(BAD_SUBSCRIPTION)
+  if (!(allowLocal && url.hostname === '127.0.0.1') && PRIVATE_HOST.some((re) => re.test(url.hostname))) throw refuse(BAD_SUBSCRIPTION)
   return url.href
 }
 
