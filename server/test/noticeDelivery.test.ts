@@ -184,7 +184,7 @@ describe('notices by text message', () => {
       mobile: other.publisher.user.mobile,
       kind: 'taken',
       template: 'ORDER_TAKEN',
-      params: { title: '一篇关于城市更新与社区记忆的长篇调…' },
+      params: { title: '一篇关于城市更新与社区记忆的长篇调研报…' },
     })
     expect([...sent.params.title].length).toBeLessThanOrEqual(20)
   })
