@@ -35,8 +35,10 @@ installRuntime({ pages: stack, feedback, storage: createStorage(), http, media, 
 applyThemeVariables()
 // global scope: Vant's dialogs and popups are teleported to the body and need the theme too
 createApp({
-  render: () => h(ConfigProvider, { themeVars, themeVarsScope: 'global' }, () =>
-    h(AppShell, { stack, tabBar, tabIcons, tabBadges: { 'pages/message/index': unreadTotal.value } })),
+  render: () =>
+    h(ConfigProvider, { themeVars, themeVarsScope: 'global' }, () =>
+      h(AppShell, { stack, tabBar, tabIcons, tabBadges: { 'pages/message/index': unreadTotal.value } }),
+    ),
 }).mount('#app')
 
 // a desktop browser has no touch events, which the pull-down refresh listens to

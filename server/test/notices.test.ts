@@ -97,7 +97,7 @@ interface Case {
   setup: () => Promise<World>
   act: (w: World) => Promise<unknown>
   expected: Array<[Who, NoticeKind]>
-  /** the page a tap opens */
+  /** the page a tap opens; the order's status page unless said */
   page?: (w: World) => string
 }
 
@@ -188,16 +188,14 @@ const cases: Case[] = [
 ]
 
 describe('notices of events', () => {
-  it.each(cases)('$event', async ({ setup, act, expected, page }) => {
+  it.each(cases)('$event', async ({ setup, act, expected, page = orderPage }) => {
     const w = await setup()
     const before = await lastNoticeId(w)
     await act(w)
     const written = await noticesSince(w, before)
     expect(written.map((n) => [n.who, n.kind])).toEqual(expected)
-    for (const n of written) {
-      expect(n.text).toMatch(/[\u4e00-\u9fa5]/)
-      if (page) expect(n.page).toBe(page(w))
-    }
+    expect(written.map((n) => n.page)).toEqual(written.map(() => page(w)))
+    expect(written.filter((n) => !/[\u4e00-\u9fa5]/.test(n.text))).toEqual([])
   })
 
   it('writes none for a take that is refused inside its transaction (deposits not covered)', async () => {

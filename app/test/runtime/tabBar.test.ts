@@ -13,6 +13,6 @@ describe('tab bar badges', () => {
     const wrapper = mount(TabBar, { props: { config: tabBar, icons: {}, badges: { 'pages/message/index': count } } })
     const badges = wrapper.findAll('.badge')
     expect(badges.map((b) => b.text())).toEqual(shown ? [shown] : [])
-    if (shown) expect(wrapper.findAll('.tab')[3].find('.badge').exists()).toBe(true)
+    expect(wrapper.findAll('.tab').map((t) => t.find('.badge').exists())).toEqual([false, false, false, Boolean(shown), false])
   })
 })

@@ -266,7 +266,7 @@ describe('order chat: messages that arrive live', () => {
   })
 
   it('a message that arrives during a load is added after that load unless the load brought it', async () => {
-    let answer: (v: unknown) => void = () => {}
+    let answer: (v: ReturnType<typeof ok>) => void = () => {}
     const { fake, wrapper, emit } = await openLiveChat()
     fake.reply('/get_order_talk', () => new Promise((resolve) => (answer = resolve)))
     void emit('titleButtonTapped')

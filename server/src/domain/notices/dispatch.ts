@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import { take, type LimitRule } from '../limits.ts'
-import { NOTICE_KIND, SMS_KINDS, type NoticeKind } from './notices.ts'
+import { SMS_KINDS, type NoticeKind } from './notices.ts'
 import { dropSubscription, subscriptionsOf, type PushSender } from './push.ts'
 import { SMS_TEMPLATE_OF, templateTitle, type NoticeTexter } from './texts.ts'
 
