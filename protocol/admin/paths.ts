@@ -36,6 +36,7 @@ export const ADMIN_PATHS = {
   addOperator: '/add_operator',
   resetOperator: '/reset_operator',
   disableOperator: '/disable_operator',
+  sendAnnouncement: '/send_announcement',
 } as const
 
 /** the one console operation that is a GET download */

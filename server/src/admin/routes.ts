@@ -8,6 +8,7 @@ import { payWithdrawal, rejectWithdrawal } from '../domain/withdrawals.ts'
 import { suspendUser, unsuspendUser } from '../domain/suspension.ts'
 import { addArticleType, handleFeedback, listArticleTypes, moveArticleType, renameArticleType, setArticleTypeHidden } from './actions.ts'
 import { writeAudit } from './audit.ts'
+import { sendAnnouncement } from '../domain/notices/announcements.ts'
 import { adminOperation, clearSessionCookie, setSessionCookie } from './http.ts'
 import {
   changeOperatorPassword,
@@ -147,6 +148,11 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   adminOperation(app, key, 'handleFeedback', async (body, { actor }) => {
     await handleFeedback(db, body.id, body.note, actor)
     return ok(null, '已标记为已处理')
+  })
+
+  adminOperation(app, key, 'sendAnnouncement', async (body, { actor }) => {
+    const sent = await sendAnnouncement(db, body, actor)
+    return ok(sent, `公告已发送给${sent.recipients}位用户`)
   })
 
   adminOperation(app, key, 'listAudit', async (body) => ok(await listAudit(db, body)))
