@@ -21,12 +21,18 @@ export interface AnnouncementInput {
   audience: string
 }
 
+/** C0 and C1 control characters, but for the line break and the tab. */
+function isControl(char: string): boolean {
+  const code = char.codePointAt(0) ?? 0
+  return (code < 0x20 && char !== '\n' && char !== '\t') || (code >= 0x7f && code <= 0x9f)
+}
+
 function clean(value: string, max: number, empty: string, tooLong: string): string {
   const text = value.trim()
   if (!text) throw refuse(empty)
   if ([...text].length > max) throw refuse(tooLong)
   // control characters would reach every phone
-  if (/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/.test(text)) throw refuse('内容不能包含控制字符')
+  if ([...text].some(isControl)) throw refuse('内容不能包含控制字符')
   return text
 }
 
