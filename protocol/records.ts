@@ -38,8 +38,6 @@ export type ArticleType = Static<typeof ArticleTypeSchema>
 export const BoardRowSchema = Type.Object({ type: IdValue, typeName: Type.String(), count: Type.Number() })
 export type BoardRow = Static<typeof BoardRowSchema>
 
-export type OrderStateCode = 1 | 2 | 3 | 4 | 5 | 6
-
 export const OrderSummarySchema = Type.Object({
   id: IdValue,
   orderNo: Type.String(),

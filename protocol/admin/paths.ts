@@ -38,6 +38,3 @@ export const ADMIN_PATHS = {
   disableOperator: '/disable_operator',
   sendAnnouncement: '/send_announcement',
 } as const
-
-/** the one console operation that is a GET download */
-export const ADMIN_GET: ReadonlySet<string> = new Set(['exportWithdrawals'])

@@ -7,6 +7,7 @@ import { agreementOperations } from './agreement'
 import { chatOperations } from './chat'
 import type { OperationDef } from './define'
 import { endingOperations } from './endings'
+import { feedbackOperations } from './feedback'
 import { fileOperations } from './files'
 import { marketOperations } from './market'
 import { noticeOperations } from './notices'
@@ -14,6 +15,7 @@ import { orderOperations } from './orders'
 import { walletOperations } from './wallet'
 
 export type { OperationDef, Transport } from './define'
+export { EnvelopeSchema } from './envelope'
 
 export const operations = {
   ...marketOperations,
@@ -24,6 +26,7 @@ export const operations = {
   ...fileOperations,
   ...endingOperations,
   ...agreementOperations,
+  ...feedbackOperations,
   ...noticeOperations,
 } as const satisfies Record<string, OperationDef>
 

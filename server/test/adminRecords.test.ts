@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { SESSION_ENDED_CODE, SESSION_ENDED_MSG } from '../../protocol/index.ts'
-import { SUSPENDED } from '../src/domain/suspension.ts'
+import { SUSPENDED } from '../src/domain/accounts/suspension.ts'
 import { adminPost, operator } from './adminHelpers.ts'
 import { get, makeApp, post, signUp, type TestApp } from './helpers.ts'
 import { deliver, expectBooksBalance, openOrder, publish, recharge } from './orderHelpers.ts'

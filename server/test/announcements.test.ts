@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { COMMAND_LINE } from '../src/admin/audit.ts'
+import { COMMAND_LINE } from '../src/domain/operators/audit.ts'
 import { sendAnnouncement } from '../src/domain/notices/announcements.ts'
 import { adminPost, operator } from './adminHelpers.ts'
 import { makeApp, post, signUp, type TestApp } from './helpers.ts'

@@ -49,6 +49,17 @@ describe('the envelope', () => {
     expect(res.json()).toEqual({ code: 1, msg, data: null })
   })
 
+  // a value of the right type but not one the operation knows
+  it.each([
+    ['/get_my_order', { type: 3 }],
+    ['/get_my_order', { type: '0' }],
+  ])('refuses %s %j as an unknown value', async (path, body) => {
+    const app = await makeApp()
+    const { auth } = await signUp(app)
+    const res = await app.inject({ method: 'POST', url: `/api${path}`, payload: body, headers: auth })
+    expect(res.json()).toEqual({ code: 1, msg: '参数错误：type 取值无效', data: null })
+  })
+
   it('names the missing field', async () => {
     const app = await makeApp()
     const res = await app.inject({ method: 'POST', url: '/api/register_login', payload: { type: 0, password: 'x' } })

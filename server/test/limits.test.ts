@@ -271,7 +271,7 @@ describe('the code of a purpose', () => {
   it('still signs in with a password set under the old six-character rule', async () => {
     const app = await makeApp()
     const { user } = await signUp(app)
-    const { hashPassword } = await import('../src/domain/passwords.ts')
+    const { hashPassword } = await import('../src/domain/accounts/passwords.ts')
     await app.db
       .updateTable('users')
       .set({ password_hash: await hashPassword('abc123') })

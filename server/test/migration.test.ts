@@ -5,7 +5,7 @@ import { Migrator, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
-import { auditBooks } from '../src/domain/ledger.ts'
+import { auditBooks } from '../src/domain/wallet/ledger.ts'
 
 // The order-endings migration rebuilds tables on SQLite: what was there must survive it.
 const dirs: string[] = []

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
-import { ENTRY_TTL_MS } from '../src/domain/sessionCache.ts'
-import { MAX_SESSIONS_PER_USER, pruneSessions, revokeUserSessions } from '../src/domain/sessions.ts'
+import { ENTRY_TTL_MS } from '../src/domain/accounts/sessionCache.ts'
+import { MAX_SESSIONS_PER_USER, pruneSessions, revokeUserSessions } from '../src/domain/accounts/sessions.ts'
 import { lastSmsCode, makeApp, post, signUp, uniqueMobile, type TestApp } from './helpers.ts'
 import { openOrder, recharge } from './orderHelpers.ts'
 

@@ -1,5 +1,6 @@
 import { SESSION_ENDED_CODE, SESSION_ENDED_MSG } from '@protocol'
 import { runtime } from '@/runtime'
+import { BOTTOM_TOAST } from '@/service/toasts'
 import { LOGIN_ROUTE } from './pages'
 import { PUBLISH_BUTTON_ID } from './publishButton'
 import { clearAll } from './user'
@@ -24,7 +25,7 @@ export function endSession(msg: string = SESSION_ENDED_MSG): Promise<void> {
     try {
       await runtime.pages.relaunch(LOGIN_ROUTE)
     } finally {
-      runtime.feedback.toast(msg, { icon: 'none', position: 'bottom' })
+      runtime.feedback.toast(msg, BOTTOM_TOAST)
       ending = undefined
     }
   })()

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 // Table types for Kysely. Times are epoch milliseconds; money is integer fen.
 // Columns are snake_case; the routes map them to the wire names.
@@ -326,7 +326,6 @@ export interface Database {
 
 // Rows handed around never carry the password hash; only sign-in reads it.
 export type UserRow = Omit<Selectable<UsersTable>, 'password_hash'>
-export type NewUser = Insertable<UsersTable>
 export type OrderRow = Selectable<OrdersTable>
 export type OperatorRow = Selectable<OperatorsTable>
 

@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import { SESSION_ENDED_CODE, SESSION_ENDED_MSG, type Id } from '../../../protocol/index.ts'
 import type { Db } from '../db/index.ts'
 import { refuse } from '../domain/refusal.ts'
-import type { CallerUser } from '../domain/sessionCache.ts'
-import { findSession, loadCaller } from '../domain/sessions.ts'
+import type { CallerUser } from '../domain/accounts/sessionCache.ts'
+import { findSession, loadCaller } from '../domain/accounts/sessions.ts'
 
 export const NOT_SIGNED_IN = SESSION_ENDED_MSG
 export const NOT_YOURS = '无权操作'

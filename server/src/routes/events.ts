@@ -1,8 +1,8 @@
 import { API_PREFIX, EVENTS_PATH, HEARTBEAT_S, SESSION_ENDED_CODE, SESSION_ENDED_MSG } from '../../../protocol/index.ts'
-import { liveMessage } from '../domain/chat.ts'
+import { liveMessage } from '../domain/chat/chat.ts'
 import { lastLiveId, liveEventsAfter } from '../domain/notices/live.ts'
 import { noticeById } from '../domain/notices/notices.ts'
-import { findSession } from '../domain/sessions.ts'
+import { findSession } from '../domain/accounts/sessions.ts'
 import { bearerToken, identify, sessionEnded } from '../http/identity.ts'
 import type { RoutePlugin } from '../http/operation.ts'
 

@@ -1,4 +1,5 @@
-import { readConversation } from '../domain/chat.ts'
+import { readConversation } from '../domain/chat/chat.ts'
+import { toOrderNo } from '../domain/orders/common.ts'
 import { noticesOf, noticeSummary, readAllNotices, readNotice } from '../domain/notices/notices.ts'
 import { deleteSubscription, saveSubscription } from '../domain/notices/push.ts'
 import { setSmsNotices, smsNoticesOn } from '../domain/notices/settings.ts'
@@ -24,7 +25,7 @@ const notices: RoutePlugin = async (app) => {
   })
 
   operation(app, 'readOrderTalk', async (body, { user }) => {
-    await readConversation(db, user, body.orderNo, body.id)
+    await readConversation(db, user, toOrderNo(body.orderNo), body.id)
     return ok(null, '已读')
   })
 

@@ -1,11 +1,11 @@
 import { orderTitleText } from '../../../protocol/index.ts'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { DELIVERY_PATH } from '../domain/delivery.ts'
-import { MAX_UPLOAD_BYTES } from '../domain/files.ts'
+import { DELIVERY_PATH } from '../domain/orders/delivery.ts'
+import { MAX_UPLOAD_BYTES } from '../domain/files/files.ts'
 import { displayTime } from '../domain/time.ts'
 import { escapeHtml, page, PAGE_HEADERS } from './html.ts'
 
-// What the delivery and manuscript pages show (their routes are in routes/web/delivery.ts).
+// What the delivery and manuscript pages show (their routes are in delivery.ts).
 
 const STYLE = `
 .row{display:flex;justify-content:space-between;padding:6px 0;border-bottom:1px solid #f0f0f0}

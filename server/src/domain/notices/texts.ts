@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import { maskMobile } from '../sms.ts'
+import { maskMobile } from '../accounts/sms.ts'
 import { NOTICE_KIND, type NoticeKind } from './notices.ts'
 
 // Text messages for the few notices that matter most. Each kind has a template

@@ -16,11 +16,11 @@ import {
 import type { Db } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import type { UserRow } from '../../db/schema.ts'
-import { getAccountFigures, openHold } from '../ledger.ts'
+import { getAccountFigures, openHold } from '../wallet/ledger.ts'
 import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
 import { compactTime } from '../time.ts'
-import { findOrderByNo, parseId } from './common.ts'
+import { findOrderByNo, parseId, type OrderNo } from './common.ts'
 import { indexOrderText, searchText } from './search.ts'
 
 // Publishing: an order is written in state 1, then its price is frozen and it opens.
@@ -146,8 +146,8 @@ export async function publishOrder(db: Db, user: UserRow, input: PublishInput): 
 }
 
 /** Freezes the order's price on the publisher's account and opens the order (1 → 2). */
-export async function freezeOrder(db: Db, user: UserRow, orderNoValue: unknown): Promise<string> {
-  const order = await findOrderByNo(db, orderNoValue)
+export async function freezeOrder(db: Db, user: UserRow, orderNo: OrderNo): Promise<string> {
+  const order = await findOrderByNo(db, orderNo)
   if (order.user_id !== user.id) throw refuse('只有发单者才能冻结订单资金')
   const price = Number(order.price_fen)
   await db.transaction().execute(async (trx) => {

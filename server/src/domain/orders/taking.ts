@@ -1,7 +1,7 @@
 import { fenToYuan, ORDER_STATE } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
 import type { UserRow } from '../../db/schema.ts'
-import { openHold } from '../ledger.ts'
+import { openHold } from '../wallet/ledger.ts'
 import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
 import { findOrderById, GRADE_TEXT } from './common.ts'
