@@ -40,6 +40,7 @@ test.describe('accessible', () => {
       'pages/my/cashDetail',
       'pages/message/index',
       `pages/message/messageDetail?orderNo=${taken.orderNo}`,
+      'pages/message/notices',
     ]
     for (const route of signedIn) {
       const path = route.split('?')[0]

@@ -44,14 +44,15 @@ test.describe('live', () => {
     await openAs(page, publisher)
     await expect(topPage(page, 'pages/index/index')).toBeVisible()
     await page.waitForLoadState('load')
-    const badge = page.locator('.tab-bar .tab', { hasText: '信息' }).locator('.badge')
-    await expect(badge).toHaveCount(0)
+    const badge = page.locator('.tab-bar .tab', { hasText: '信息' }).locator('.icon')
+    await expect(badge).not.toHaveAttribute('data-badge')
 
     // give the stream a moment to open, then the writer takes the order elsewhere
     await expect.poll(() => page.evaluate(() => document.readyState)).toBe('complete')
     await page.waitForTimeout(300)
     expect((await call('receiveOrder', { userId: writer.id, orderId: id }, writer)).code).toBe(0)
-    await expect(badge).toHaveText('1', { timeout: 5000 })
+    await expect(badge).toHaveAttribute('data-badge', '1', { timeout: 5000 })
+    await expect(page.getByRole('button', { name: '信息，1条未读' })).toBeVisible()
 
     await tab(page, '信息')
     const list = topPage(page, 'pages/message/index')
@@ -84,6 +85,6 @@ test.describe('live', () => {
     await expect.poll(async () => (await call('getNoticeSummary', {}, publisher)).data.unreadNotices).toBe(0)
     await back(page, 'pages/message/notices')
     await expect(topPage(page, 'pages/message/index').locator('.notices-row__count')).toHaveCount(0)
-    await expect(page.locator('.tab-bar .badge')).toHaveCount(0)
+    await expect(page.locator('.tab-bar [data-badge]')).toHaveCount(0)
   })
 })

@@ -45,10 +45,8 @@ createApp({
 if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator')
 
 void launch(readAddress())
-// the worker and its precache wait until the first screen has loaded
-window.addEventListener('load', () => void import('@/runtime/serviceWorker').then((m) => m.startServiceWorker()), { once: true })
-// notices and chat messages as they happen, while signed in
-window.addEventListener('load', () => void import('@/App/live').then((m) => m.startLive()), { once: true })
+// the worker and its precache, and the live stream, wait until the first screen has loaded
+window.addEventListener('load', () => void import('@/App/afterLoad').then((m) => m.afterLoad()), { once: true })
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void resume()
 })

@@ -12,7 +12,7 @@ export function isOk(answer: unknown): boolean {
 }
 
 // The session token goes along as a bearer token whenever one is stored.
-function authHeaders(): Record<string, string> {
+export function authHeaders(): Record<string, string> {
   const token = readUser()?.token
   return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {}
 }
@@ -81,15 +81,4 @@ export interface UploadFile {
 /** Multipart upload; completes with the answer body as text, unparsed. */
 export function uploadImg(url: string, file: UploadFile): Promise<string> {
   return exchange(() => runtime.http.upload({ url, filePath: file.filePath, name: file.name ?? '', headers: authHeaders() }), true)
-}
-
-/** JSON POST for work the user did not ask for (counts, read marks): no toast; a missing answer rejects. */
-export async function postQuietly<T = unknown>(url: string, data?: object): Promise<T> {
-  const res = await runtime.http.request<T>({
-    url,
-    method: 'POST',
-    data,
-    headers: { 'Content-Type': 'application/json', ...authHeaders() },
-  })
-  return res.data
 }

@@ -11,8 +11,8 @@ describe('tab bar badges', () => {
     [100, '99+'],
   ])('%i unread shows %s on the 信息 tab only', (count, shown) => {
     const wrapper = mount(TabBar, { props: { config: tabBar, icons: {}, badges: { 'pages/message/index': count } } })
-    const badges = wrapper.findAll('.badge')
-    expect(badges.map((b) => b.text())).toEqual(shown ? [shown] : [])
-    expect(wrapper.findAll('.tab').map((t) => t.find('.badge').exists())).toEqual([false, false, false, Boolean(shown), false])
+    const tabs = wrapper.findAll('.tab')
+    expect(tabs.map((t) => t.find('.icon').attributes('data-badge'))).toEqual([undefined, undefined, undefined, shown, undefined])
+    expect(tabs[3].attributes('aria-label')).toBe(shown ? `信息，${shown}条未读` : undefined)
   })
 })
