@@ -51,6 +51,8 @@ export interface Settings {
   vapidPrivateKey: string | undefined
   /** who push services may contact about our pushes: an https: address or a mailto: */
   vapidSubject: string
+  /** the SMS providers' template of each notice kind sent by text message, by its suffix (ORDER_TAKEN…) */
+  smsNoticeTemplates: Record<string, { aliyun?: string; tencent?: string }>
   /** "#rrggbb": the colour of the pages the service renders, the client's VITE_PRIMARY_COLOR */
   themeColor: string
   /** the Markdown text of the user agreement */
@@ -151,6 +153,9 @@ function vapidKeys(env: Env): Pick<Settings, 'vapidPublicKey' | 'vapidPrivateKey
   if (vapidPrivateKey && !/^[A-Za-z0-9_-]{43}$/.test(vapidPrivateKey)) throw new Error('VAPID_PRIVATE_KEY must be 32 bytes in base64url')
   return { vapidPublicKey, vapidPrivateKey }
 }
+
+/** The notices a user may also get by text message, each with a template of its own. */
+export const SMS_NOTICE_TEMPLATES = ['ORDER_TAKEN', 'MANUSCRIPT_DELIVERED', 'ARBITRATION_DECIDED'] as const
 
 function vapidSubject(env: Env, publicUrl: string): string {
   const set = env.VAPID_SUBJECT?.trim()
@@ -257,6 +262,12 @@ export function loadSettings(env: Env = process.env): Settings {
     operatorKey: operatorKey(env),
     ...vapidKeys(env),
     vapidSubject: vapidSubject(env, publicUrl),
+    smsNoticeTemplates: Object.fromEntries(
+      SMS_NOTICE_TEMPLATES.map((suffix) => [
+        suffix,
+        { aliyun: env[`ALIYUN_SMS_TEMPLATE_${suffix}`] || undefined, tencent: env[`TENCENT_SMS_TEMPLATE_${suffix}`] || undefined },
+      ]),
+    ),
     themeColor: colour(env, 'THEME_COLOR', DEFAULT_THEME_COLOR),
     agreementFile: env.AGREEMENT_FILE ? path.resolve(env.AGREEMENT_FILE) : DEFAULT_AGREEMENT_FILE,
     fileStore,

@@ -17,7 +17,7 @@ export const SMS_TEMPLATE_OF: Partial<Record<NoticeKind, string>> = {
 
 export interface NoticeText {
   kind: NoticeKind
-  /** the template's suffix, e.g. ORDER_TAKEN */
+  /** the template's suffix, e.g. ORDER_TAKEN; a provider sender sends its ALIYUN_/TENCENT_SMS_TEMPLATE_<suffix> */
   template: string
   /** the template's variables: the order's title, cut to what providers allow */
   params: { title: string }
