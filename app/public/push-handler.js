@@ -21,8 +21,9 @@ self.addEventListener('push', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   const page = event.notification.data && event.notification.data.page
-  // only the app's own pages: the address names the page after the hash
-  const url = new URL(typeof page === 'string' && page.startsWith('/pages/') ? '/#' + page : '/', self.location.origin).href
+  // only the app's own pages, the address naming the page after the hash; a notice without a page opens the notice list
+  const target = typeof page === 'string' && page.startsWith('/pages/') ? page : '/pages/message/notices'
+  const url = new URL('/#' + target, self.location.origin).href
   event.waitUntil(
     clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
       const client = open.find((c) => new URL(c.url).origin === self.location.origin)

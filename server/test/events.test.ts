@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { listenOn, openStream } from './liveStream.ts'
 import { openOrder, recharge } from './orderHelpers.ts'
+import { MAX_STREAMS_PER_USER } from '../src/plugins/live.ts'
 
 // The live stream: what an open app hears without asking, on one instance and
 // across two on one PostgreSQL database.
@@ -114,6 +115,19 @@ describe('the live stream', () => {
     const end = await stream.next((e) => e.event === 'end', SETUP_MS)
     expect(end.data).toMatchObject({ code: 10001 })
     await stream.closed
+  })
+
+  it('keeps the newest streams of a user and closes the oldest beyond them', async () => {
+    const c = await chat()
+    const streams = []
+    for (let i = 0; i <= MAX_STREAMS_PER_USER; i++) streams.push(await openStream(c.origin, c.publisher.token))
+    try {
+      await streams[0].closed
+      await post(c.app, '/receipt_order', { orderId: c.id }, c.writer.auth)
+      for (const s of streams.slice(1)) await s.next((e) => e.event === 'notice', SETUP_MS)
+    } finally {
+      for (const s of streams) s.close()
+    }
   })
 
   it('lets the app close while streams are open', async () => {

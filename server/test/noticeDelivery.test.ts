@@ -2,6 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { VAPID_FILE } from '../src/domain/notices/push.ts'
+import { dispatchPending } from '../src/domain/notices/dispatch.ts'
+import { NOTICE_KIND, writeNotices } from '../src/domain/notices/notices.ts'
+import { limitRules } from '../src/domain/limits.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { openOrder, recharge } from './orderHelpers.ts'
 import { startPushService, type PushService } from './pushService.ts'
@@ -201,6 +204,28 @@ describe('notices by text message', () => {
       return open.length === 0 || undefined
     })
     expect(outbox(w.app)).toHaveLength(1)
+  })
+
+  it('counts each text against the limit before sending it, so a burst of notices cannot outrun it', async () => {
+    const sent: string[] = []
+    const texter = { send: async (_mobile: string, m: { text: string }) => void sent.push(m.text) }
+    const app = await makeApp({ SMS_NOTICE_DAILY_LIMIT: '2' }, { jobs: false, live: { noticeTexter: texter } })
+    const who = await signUp(app)
+    await post(app, '/set_notice_settings', { sms: true }, who.auth)
+    await app.db.transaction().execute((trx) =>
+      writeNotices(
+        trx,
+        Array.from({ length: 12 }, (_, i) => ({ userId: who.user.id, kind: NOTICE_KIND.taken, text: `第${i}单`, page: '' })),
+      ),
+    )
+    const rules = limitRules(app.testSettings.limits)
+    const deps = { push: app.push, texter, smsUser: rules.smsNoticeUser, smsAll: rules.smsAll, log: app.log }
+    // two instances settling the same burst at once
+    await Promise.all([dispatchPending(app.db, deps), dispatchPending(app.db, deps)])
+    await until(async () => (await app.db.selectFrom('notices').select('id').where('dispatch', '=', 1).execute()).length === 0 || undefined)
+    // never past the limit; racing counts may hold one back (a text is never sent twice over it)
+    expect(sent.length).toBeGreaterThanOrEqual(1)
+    expect(sent.length).toBeLessThanOrEqual(2)
   })
 
   it('refuses a switch that is not a yes or no', async () => {

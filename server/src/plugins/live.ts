@@ -33,6 +33,8 @@ export interface LiveOptions {
 }
 
 const DISPATCH_INTERVAL_MS = 15_000
+/** streams one user may hold open on an instance; a further one closes the oldest */
+export const MAX_STREAMS_PER_USER = 5
 const RELISTEN_MS = 1000
 
 /**
@@ -124,6 +126,8 @@ export default fp<LiveOptions>(
         if (!set) subscribers.set(userId, (set = new Set()))
         const entry = { wake, close }
         set.add(entry)
+        // a tab left behind, or someone opening streams in a loop, keeps only the newest few
+        if (set.size > MAX_STREAMS_PER_USER) set.values().next().value?.close()
         return () => {
           set.delete(entry)
           if (set.size === 0) subscribers.delete(userId)
