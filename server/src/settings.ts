@@ -82,7 +82,7 @@ export interface Limits {
   smsAddressHourly: number
   /** SMS codes in all in an hour */
   smsHourly: number
-  /** notices by text message per user in 24 hours */
+  /** notices by text message per user and day (Beijing time) */
   smsNoticeDaily: number
   /** mails per user in 24 hours */
   mailDaily: number

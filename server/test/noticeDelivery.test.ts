@@ -86,8 +86,11 @@ describe('Web Push', () => {
     })
     expect(left.map((r) => r.endpoint).sort()).toEqual([laptop.endpoint, phone.endpoint])
     // settled: nothing is pushed twice
-    const notice = await w.app.db.selectFrom('notices').select(['dispatch']).where('user_id', '=', w.publisher.user.id).execute()
-    expect(notice).toEqual([{ dispatch: 0 }])
+    await until(async () => {
+      const rows = await w.app.db.selectFrom('notices').select(['dispatch']).where('user_id', '=', w.publisher.user.id).execute()
+      return rows.length === 1 && rows[0].dispatch === 0 ? rows : undefined
+    })
+    expect(push.received).toHaveLength(2)
   })
 
   it('keeps the generated keys across restarts of the data folder, and takes the settings’ pair instead when set', async () => {
@@ -219,13 +222,12 @@ describe('notices by text message', () => {
       ),
     )
     const rules = limitRules(app.testSettings.limits)
-    const deps = { push: app.push, texter, smsUser: rules.smsNoticeUser, smsAll: rules.smsAll, log: app.log }
+    const deps = { push: app.push, texter, smsPerDay: 2, smsAll: rules.smsAll, log: app.log }
     // two instances settling the same burst at once
     await Promise.all([dispatchPending(app.db, deps), dispatchPending(app.db, deps)])
     await until(async () => (await app.db.selectFrom('notices').select('id').where('dispatch', '=', 1).execute()).length === 0 || undefined)
-    // never past the limit; racing counts may hold one back (a text is never sent twice over it)
-    expect(sent.length).toBeGreaterThanOrEqual(1)
-    expect(sent.length).toBeLessThanOrEqual(2)
+    expect(sent).toHaveLength(2)
+    expect(await app.db.selectFrom('notice_sms_counts').select('sent').execute()).toEqual([{ sent: 2 }])
   })
 
   it('refuses a switch that is not a yes or no', async () => {

@@ -321,6 +321,7 @@ export interface Database {
   live_events: LiveEventsTable
   push_subscriptions: PushSubscriptionsTable
   notice_settings: NoticeSettingsTable
+  notice_sms_counts: NoticeSmsCountsTable
   announcements: AnnouncementsTable
 }
 
@@ -371,6 +372,13 @@ export interface NoticeSettingsTable {
   user_id: number
   /** 1: the few events that matter most also come by text message */
   sms: Generated<number>
+}
+
+export interface NoticeSmsCountsTable {
+  user_id: number
+  /** YYYY-MM-DD in Beijing time */
+  day: string
+  sent: Generated<number>
 }
 
 export interface AnnouncementsTable {

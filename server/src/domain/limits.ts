@@ -25,7 +25,6 @@ export function limitRules(limits: Limits) {
     signInAddress: { name: 'signin-address', windowMs: 15 * MINUTE_MS, max: limits.signInAddressFailures },
     smsAddress: { name: 'sms-address', windowMs: HOUR_MS, max: limits.smsAddressHourly },
     smsAll: { name: 'sms-all', windowMs: HOUR_MS, max: limits.smsHourly },
-    smsNoticeUser: { name: 'sms-notice-user', windowMs: DAY_MS, max: limits.smsNoticeDaily },
     mailOrder: { name: 'mail-order', windowMs: MINUTE_MS, max: 1 },
     mailUser: { name: 'mail-user', windowMs: DAY_MS, max: limits.mailDaily },
     uploadBytes: { name: 'upload-bytes', windowMs: DAY_MS, max: limits.uploadDailyBytes },

@@ -67,7 +67,7 @@ export default fp<LiveOptions>(
             await dispatchPending(app.db, {
               push: app.push,
               texter: app.noticeTexter,
-              smsUser: rules.smsNoticeUser,
+              smsPerDay: app.settings.limits.smsNoticeDaily,
               smsAll: rules.smsAll,
               log,
             })

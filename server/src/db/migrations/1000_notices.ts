@@ -48,6 +48,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('sms', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
 
+  // text notices sent to a user on a day (Beijing time): one conditional increment each
+  await db.schema
+    .createTable('notice_sms_counts')
+    .addColumn('user_id', 'integer', (c) => c.notNull())
+    .addColumn('day', 'varchar(10)', (c) => c.notNull())
+    .addColumn('sent', 'integer', (c) => c.notNull().defaultTo(0))
+    .addPrimaryKeyConstraint('notice_sms_counts_pk', ['user_id', 'day'])
+    .execute()
+
   await withAutoId(db, db.schema.createTable('announcements'))
     .addColumn('title', 'varchar(64)', (c) => c.notNull())
     .addColumn('text', 'text', (c) => c.notNull())
@@ -59,7 +68,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['announcements', 'notice_settings', 'push_subscriptions', 'live_events', 'notices']) {
+  for (const t of ['announcements', 'notice_sms_counts', 'notice_settings', 'push_subscriptions', 'live_events', 'notices']) {
     await db.schema.dropTable(t).execute()
   }
 }

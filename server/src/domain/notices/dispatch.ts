@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import { take, type LimitRule } from '../limits.ts'
+import { displayTime } from '../time.ts'
 import { SMS_KINDS, type NoticeKind } from './notices.ts'
 import { dropSubscription, subscriptionsOf, type PushSender } from './push.ts'
 import { SMS_TEMPLATE_OF, templateTitle, type NoticeTexter } from './texts.ts'
@@ -16,8 +17,9 @@ const PARALLEL = 8
 export interface DispatchDeps {
   push: PushSender
   texter: NoticeTexter
-  /** text messages per user and in all, shared with the codes' overall limit */
-  smsUser: LimitRule
+  /** text notices per user and day */
+  smsPerDay: number
+  /** text messages in all, shared with the codes */
   smsAll: LimitRule
   log: FastifyBaseLogger
 }
@@ -80,11 +82,11 @@ async function text(db: Db, deps: DispatchDeps, row: Row): Promise<void> {
   if (!user || user.sms !== 1 || !/^1\d{10}$/.test(user.mobile)) return
   const template = SMS_TEMPLATE_OF[row.kind as NoticeKind]
   if (!template) return
-  // counted before sending, like the codes: the user's day, then everyone's hour
-  const mine = await take(db, deps.smsUser, String(row.user_id))
-  if (!mine) return
+  // counted before sending: the user's day in one conditional statement, then everyone's hour
+  const day = displayTime(Date.now()).slice(0, 10)
+  if (!(await countText(db, row.user_id, day, deps.smsPerDay))) return
   const all = await take(db, deps.smsAll, '*')
-  if (!all) return mine.release()
+  if (!all) return uncountText(db, row.user_id, day)
   const orderId = /[?&]id=(\d+)/.exec(row.page)?.[1]
   const order = orderId ? await db.selectFrom('orders').select('title').where('id', '=', Number(orderId)).executeTakeFirst() : undefined
   try {
@@ -95,8 +97,36 @@ async function text(db: Db, deps: DispatchDeps, row: Row): Promise<void> {
       text: row.text,
     })
   } catch (err) {
-    await mine.release()
+    await uncountText(db, row.user_id, day)
     await all.release()
     throw err
   }
+}
+
+/** One more text for the user today, unless that passes the limit: true when counted. */
+async function countText(db: Db, userId: number, day: string, max: number): Promise<boolean> {
+  if (max <= 0) return false
+  const row = await db
+    .insertInto('notice_sms_counts')
+    .values({ user_id: userId, day, sent: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'day'])
+        .doUpdateSet((eb) => ({ sent: eb('notice_sms_counts.sent', '+', 1) }))
+        .where('notice_sms_counts.sent', '<', max),
+    )
+    .returning('sent')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** A counted text that did not go: it no longer counts. */
+async function uncountText(db: Db, userId: number, day: string): Promise<void> {
+  await db
+    .updateTable('notice_sms_counts')
+    .set((eb) => ({ sent: eb('sent', '-', 1) }))
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .where('sent', '>', 0)
+    .execute()
 }
