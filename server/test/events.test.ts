@@ -123,8 +123,11 @@ describe('the live stream', () => {
     for (let i = 0; i <= MAX_STREAMS_PER_USER; i++) streams.push(await openStream(c.origin, c.publisher.token))
     try {
       await streams[0].closed
+      expect(c.app.live.open).toBe(MAX_STREAMS_PER_USER)
       await post(c.app, '/receipt_order', { orderId: c.id }, c.writer.auth)
-      for (const s of streams.slice(1)) await s.next((e) => e.event === 'notice', SETUP_MS)
+      for (const s of streams.slice(1))
+        expect((await s.next((e) => e.event === 'notice', SETUP_MS)).data.notice.text).toContain('已被写手接单')
+      expect(streams[0].events.filter((e) => e.event === 'notice')).toEqual([])
     } finally {
       for (const s of streams) s.close()
     }
