@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import zlib from 'node:zlib'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { SESSION_ENDED_CODE, SESSION_ENDED_MSG } from '../protocol/index.ts'
+import { SESSION_ENDED_CODE } from '../protocol/index.ts'
 import { addOperatorByCommand, appCall, appUser, deliverAs, paidIn, startConsoleServer, totpNow, type ConsoleServer } from './consoleServer'
 
 // The operator console at a desktop viewport, on a service of its own (sandbox off).
@@ -169,7 +169,7 @@ test('an operator from the command line pays, rejects, decides a split, and susp
   // the app refuses them: the old token and a new sign-in
   expect(await appCall(server, '/getInfoById', { userId: writer.id }, writer.token)).toMatchObject({
     code: SESSION_ENDED_CODE,
-    msg: SESSION_ENDED_MSG,
+    msg: '账号已被冻结，请联系客服',
   })
   const phone = await page
     .context()

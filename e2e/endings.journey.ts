@@ -92,6 +92,11 @@ test.describe('orders that end', () => {
     await confirmDialog(page, '放弃后，您的效率保证金5元将赔付给发单者，确认放弃吗？')
     await expect(toast(page, '已放弃接单，效率保证金5元已赔付给发单者')).toBeVisible()
     await expect(status.locator('.order-state')).toHaveText('待接单')
+    // the writer who gave it back cannot take it again
+    await status.getByRole('button', { name: '待接单' }).click()
+    await confirmDialog(page, '接手订单后，您的账号将被冻结8元，确认接单吗？')
+    await expect(toast(page, '您已放弃过该订单，不能再次接单')).toBeVisible()
+    await expect(status.locator('.order-state')).toHaveText('待接单')
 
     expect((await call('getUsersInfoById', {}, writer)).data).toMatchObject({ accountBalances: 1500, frozenAmount: 0 })
     expect((await call('getUsersInfoById', {}, publisher)).data).toMatchObject({ accountBalances: 10500, frozenAmount: 6000 })

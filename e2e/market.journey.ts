@@ -151,7 +151,7 @@ test.describe('order market', () => {
     await expect(mine.locator('.order-row')).toContainText(`订单号: ${takenNo}`)
     await mine.getByRole('tab', { name: '我发布的' }).click()
     await expect(mine.locator('.order-row')).toHaveCount(0)
-    await expect(mine.locator('.load-more')).toHaveText('没有更多数据了')
+    await expect(mine.locator('.my-orders__empty')).toHaveText('暂无订单')
 
     // the publisher: both published orders, newest first; none taken
     const other = await secondPhone(browser, info)
@@ -159,7 +159,7 @@ test.describe('order market', () => {
     await tab(other, '订单')
     const theirs = topPage(other, 'pages/order/index')
     await expect(theirs.locator('.order-row')).toHaveCount(0)
-    await expect(theirs.locator('.load-more')).toHaveText('没有更多数据了')
+    await expect(theirs.locator('.my-orders__empty')).toHaveText('暂无订单')
     await theirs.getByRole('tab', { name: '我发布的' }).click()
     await expect(theirs.locator('.order-row__title')).toHaveText([`我的订单${mark} 等待接手`, `我的订单${mark} 已被接手`])
     await expect(theirs.locator('.order-row__state')).toHaveText(['待接单', '已接单'])

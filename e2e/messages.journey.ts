@@ -98,7 +98,8 @@ test.describe('messages', () => {
     await (await chooser).setFiles({ name: 'outline.png', mimeType: 'image/png', buffer: png(120, 80, [137, 210, 127]) })
     await expect(chatB.locator('.message-conId')).toHaveCount(2)
     const sentPicture = chatB.locator('.is-self .bubble__picture')
-    await expect(sentPicture).toHaveAttribute('src', /^https?:\/\/[^/]+\/uploads\/[a-f0-9]{32}\.png$/)
+    // sent compressed: a JPEG of the picked picture
+    await expect(sentPicture).toHaveAttribute('src', /^https?:\/\/[^/]+\/uploads\/[a-f0-9]{32}\.jpg$/)
     const pictureSrc = await sentPicture.getAttribute('src')
 
     // A's message list marks the conversation

@@ -69,6 +69,7 @@ describe('every operation answers its catalogue envelope', () => {
     await call('sendOrderTalk', { orderNo, content: '您好', fromUserId: writer.user.id, type: 0 }, writer)
     await call('getMessageList', { userId: publisher.user.id, pageNum: 1, pageSize: 10 }, publisher)
     await call('getOrderTalk', { orderNo, userId: publisher.user.id }, publisher)
+    await call('getChatOrder', { orderNo }, writer)
     await deliver(app, writer, orderNo)
     called.add(operations.aboutFile.path)
     await call('applyArbitration', { orderNo, reason: '稿件不合格', userId: publisher.user.id }, publisher)

@@ -3,6 +3,8 @@ import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts
 import { listenOn, openStream } from './liveStream.ts'
 import { openOrder, recharge } from './orderHelpers.ts'
 import { MAX_STREAMS_PER_USER } from '../src/plugins/live.ts'
+import { suspendUser } from '../src/domain/accounts/suspension.ts'
+import { COMMAND_LINE } from '../src/domain/operators/audit.ts'
 
 // The live stream: what an open app hears without asking, on one instance and
 // across two on one PostgreSQL database.
@@ -115,6 +117,17 @@ describe('the live stream', () => {
     const end = await stream.next((e) => e.event === 'end', SETUP_MS)
     expect(end.data).toMatchObject({ code: 10001 })
     await stream.closed
+  })
+
+  it('ends with 10001 and the reason when the account is suspended, and a new stream is refused the same way', async () => {
+    const c = await chat()
+    const stream = await openStream(c.origin, c.writer.token)
+    await suspendUser(c.app.db, c.writer.user.id, '刷单', COMMAND_LINE)
+    const end = await stream.next((e) => e.event === 'end', SETUP_MS)
+    expect(end.data).toEqual({ code: 10001, msg: '账号已被冻结，请联系客服' })
+    await stream.closed
+    const again = await c.app.inject({ method: 'GET', url: '/api/events', headers: c.writer.auth })
+    expect(again.json()).toMatchObject({ code: 10001, msg: '账号已被冻结，请联系客服' })
   })
 
   it('keeps the newest streams of a user and closes the oldest beyond them', async () => {

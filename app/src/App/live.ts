@@ -1,4 +1,4 @@
-import { EVENTS_PATH, type LiveMessage, type LiveNotice, type NoticeSummary } from '@protocol'
+import { EVENTS_PATH, SESSION_ENDED_MSG, type LiveMessage, type LiveNotice, type NoticeSummary } from '@protocol'
 import { urlOf } from '@/service/api'
 import { ApiUrl } from '@/service/settings'
 import { eventParser } from '@/service/liveStream'
@@ -78,7 +78,7 @@ async function run(): Promise<void> {
     lastToken = token
     const ended = await connect(token, lastId, (id) => (lastId = id))
     if (ended) {
-      void endSession()
+      void endSession(ended)
       lastToken = undefined
       await pause(SIGNED_OUT_POLL_MS)
     } else {
@@ -87,21 +87,22 @@ async function run(): Promise<void> {
   }
 }
 
-/** One connection until it drops; true when the service said the session has ended. */
-async function connect(token: string, lastId: string | undefined, seen: (id: string) => void): Promise<boolean> {
+/** One connection until it drops; when the service said the session has ended, what it said. */
+async function connect(token: string, lastId: string | undefined, seen: (id: string) => void): Promise<string | undefined> {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' }
   if (lastId) headers['Last-Event-ID'] = lastId
-  let sessionEnded = false
+  let sessionEnded: string | undefined
   try {
     const res = await fetch(ApiUrl + EVENTS_PATH, { headers, cache: 'no-store' })
     if (!res.headers.get('content-type')?.includes('text/event-stream')) {
-      return isSessionEnded(await res.json().catch(() => undefined))
+      const answer: unknown = await res.json().catch(() => undefined)
+      return isSessionEnded(answer) ? endMessage(answer) : undefined
     }
     void refreshUnread()
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
     const feed = eventParser((e) => {
       if (e.id) seen(e.id)
-      if (e.event === 'end') sessionEnded = true
+      if (e.event === 'end') sessionEnded = endMessage(safeJson(e.data))
       else if (e.event === 'notice' || e.event === 'message') deliverLive(e.event, e.data)
     })
     for (;;) {
@@ -113,6 +114,20 @@ async function connect(token: string, lastId: string | undefined, seen: (id: str
     // dropped: try again
   }
   return sessionEnded
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+/** The service's reason, or the usual text. */
+function endMessage(answer: unknown): string {
+  const msg = (answer as { msg?: unknown } | undefined)?.msg
+  return typeof msg === 'string' && msg ? msg : SESSION_ENDED_MSG
 }
 
 export function deliverLive(kind: LiveKind, data: string): void {

@@ -11,6 +11,12 @@ export function isSessionEnded(answer: unknown): boolean {
   return code === SESSION_ENDED_CODE || code === String(SESSION_ENDED_CODE)
 }
 
+/** What the ended-session answer says of itself (why it ended), or the usual text. */
+export function endedText(answer: unknown): string {
+  const msg = (answer as { msg?: unknown } | null)?.msg
+  return typeof msg === 'string' && msg.trim() ? msg : SESSION_ENDED_MSG
+}
+
 let ending: Promise<void> | undefined
 
 /**

@@ -1,6 +1,6 @@
 import { runtime, type HttpResponse } from '@/runtime'
 import { readUser } from '@/App/user'
-import { endSession, isSessionEnded } from '@/App/sessionEnded'
+import { endedText, endSession, isSessionEnded } from '@/App/sessionEnded'
 import { BOTTOM_TOAST, RETRY_LATER } from './toasts'
 
 const SERVER_ERROR = '服务器异常，请重试！'
@@ -35,7 +35,8 @@ async function exchange<T>(send: () => Promise<HttpResponse<T>>, statusCounts: b
     const res = await send()
     status = res.status
     // the page still sees the refusal; the sign-out happens beside it
-    if (isSessionEnded(res.data) || (typeof res.data === 'string' && isSessionEnded(parseBody(res.data)))) void endSession()
+    const body = typeof res.data === 'string' ? parseBody(res.data) : res.data
+    if (isSessionEnded(body)) void endSession(endedText(body))
     return res.data
   } catch (error) {
     runtime.feedback.toast(RETRY_LATER, BOTTOM_TOAST)

@@ -31,6 +31,13 @@ export interface SessionsTable {
   last_seen_at: number
 }
 
+/** a session ended on purpose, by its token hash, so its holder can be told why */
+export interface EndedSessionsTable {
+  token_hash: string
+  reason: string
+  ended_at: number
+}
+
 export interface SmsCodesTable {
   id: Generated<number>
   mobile: string
@@ -153,8 +160,8 @@ export interface HoldsTable {
 export interface FundMovementsTable {
   id: Generated<number>
   user_id: number
-  /** 0 默认 (released), 1 减少, 2 增加, 3 冻结 */
-  status: 0 | 1 | 2 | 3
+  /** 1 减少, 2 增加, 3 冻结, 4 解冻 (a hold released); 0 默认 is no longer written */
+  status: 0 | 1 | 2 | 3 | 4
   price_fen: number
   status_desc: string
   order_id: number | null
@@ -294,6 +301,7 @@ export interface JobRunsTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  ended_sessions: EndedSessionsTable
   sms_codes: SmsCodesTable
   accounts: AccountsTable
   article_types: ArticleTypesTable

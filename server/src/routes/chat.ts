@@ -1,4 +1,4 @@
-import { conversation, conversations, sendMessage } from '../domain/chat/chat.ts'
+import { chatOrder, conversation, conversations, sendMessage } from '../domain/chat/chat.ts'
 import { toOrderNo } from '../domain/orders/common.ts'
 import { refuse } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
@@ -21,6 +21,8 @@ const chat: RoutePlugin = async (app) => {
     assertSelf(user, body.userId)
     return ok(await conversation(db, user, toOrderNo(body.orderNo), settings.publicUrl))
   })
+
+  operation(app, 'getChatOrder', async (body, { user }) => ok(await chatOrder(db, user, toOrderNo(body.orderNo))))
 
   operation(app, 'getMessageList', async (body, { user }) => {
     assertSelf(user, body.userId)

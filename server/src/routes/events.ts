@@ -2,8 +2,8 @@ import { API_PREFIX, EVENTS_PATH, HEARTBEAT_S, SESSION_ENDED_CODE, SESSION_ENDED
 import { liveMessage } from '../domain/chat/chat.ts'
 import { lastLiveId, liveEventsAfter } from '../domain/notices/live.ts'
 import { noticeById } from '../domain/notices/notices.ts'
-import { findSession } from '../domain/accounts/sessions.ts'
-import { bearerToken, identify, sessionEnded } from '../http/identity.ts'
+import { endedSessionText, findSession } from '../domain/accounts/sessions.ts'
+import { bearerToken, identify, sessionEndedFor } from '../http/identity.ts'
 import type { RoutePlugin } from '../http/operation.ts'
 
 // The live stream of an open app: Server-Sent Events on one connection. Every
@@ -18,7 +18,7 @@ const events: RoutePlugin = async (app) => {
   app.get(API_PREFIX + EVENTS_PATH, async (req, reply) => {
     const caller = await identify(db, req, true)
     // the same envelope as every operation's, so the client signs out on it
-    if (!caller) throw sessionEnded()
+    if (!caller) throw await sessionEndedFor(db, req)
     const token = bearerToken(req) as string
     const userId = caller.user.id
     const resumeFrom = /^\d{1,15}$/.test(String(req.headers['last-event-id'] ?? '').trim())
@@ -40,12 +40,14 @@ const events: RoutePlugin = async (app) => {
     let again = false
     let ended = false
 
-    const end = (withSessionEnd: boolean) => {
+    const end = async (withSessionEnd: boolean) => {
       if (ended) return
       ended = true
       clearInterval(heartbeat)
       unsubscribe()
-      if (withSessionEnd) res.write(`event: end\ndata: ${JSON.stringify({ code: SESSION_ENDED_CODE, msg: SESSION_ENDED_MSG })}\n\n`)
+      // why, when the session was ended on purpose (a password reset, a suspension…)
+      const msg = withSessionEnd ? ((await endedSessionText(db, token).catch(() => undefined)) ?? SESSION_ENDED_MSG) : ''
+      if (withSessionEnd) res.write(`event: end\ndata: ${JSON.stringify({ code: SESSION_ENDED_CODE, msg })}\n\n`)
       res.end()
     }
     const sessionAlive = async () => Boolean(await findSession(db, token, settings))
@@ -87,12 +89,12 @@ const events: RoutePlugin = async (app) => {
 
     const heartbeat = setInterval(() => {
       void sessionAlive().then(
-        (alive) => (alive ? res.write(`: ping\n\n`) : end(true)),
+        (alive) => (alive ? res.write(`: ping\n\n`) : void end(true)),
         () => undefined,
       )
     }, HEARTBEAT_S * 1000)
-    const unsubscribe = app.live.subscribe(userId, pump, () => end(false))
-    res.on('close', () => end(false))
+    const unsubscribe = app.live.subscribe(userId, pump, () => void end(false))
+    res.on('close', () => void end(false))
     // what happened since the id the reader came back with
     pump()
   })

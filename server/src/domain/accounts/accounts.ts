@@ -175,7 +175,7 @@ export async function updateProfile(db: Db, user: UserRow, change: ProfileChange
     return await db.transaction().execute(async (trx) => {
       if (codeId !== undefined) {
         if (!(await consumeCode(trx, codeId))) throw refuse('验证码已使用，请重新获取')
-        await revokeUserSessions(db, user.id, trx)
+        await revokeUserSessions(db, user.id, trx, 'mobile')
       }
       return trx.updateTable('users').set(values).where('id', '=', user.id).returningAll().executeTakeFirstOrThrow()
     })

@@ -30,6 +30,6 @@ export async function resetPassword(db: Db, input: PasswordReset): Promise<void>
   await db.transaction().execute(async (trx) => {
     if (!(await consumeCode(trx, codeId))) throw refuse('验证码已使用，请重新获取')
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
-    await revokeUserSessions(db, user.id, trx)
+    await revokeUserSessions(db, user.id, trx, 'password')
   })
 }

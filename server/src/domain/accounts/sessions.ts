@@ -122,8 +122,29 @@ export async function revokeSession(db: Db, token: string): Promise<void> {
  * suspension. Pass the transaction that makes the change as trx so both commit
  * together; this instance forgets them at once, the others within ENTRY_TTL_MS.
  */
-export async function revokeUserSessions(db: Db, userId: number, trx: Db = db): Promise<number> {
+/** Why every session of a user was ended, and what the phone that held one is told. */
+export const SESSION_END_TEXT = {
+  password: '密码已修改，请重新登录',
+  mobile: '手机号已修改，请重新登录',
+  suspended: '账号已被冻结，请联系客服',
+} as const
+export type SessionEndReason = keyof typeof SESSION_END_TEXT
+
+export async function revokeUserSessions(db: Db, userId: number, trx: Db = db, reason?: SessionEndReason): Promise<number> {
   sessionCacheOf(db).evictUser(userId)
+  if (reason) {
+    await trx
+      .insertInto('ended_sessions')
+      .columns(['token_hash', 'reason', 'ended_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('sessions')
+          .select(['token_hash', eb.val(reason).as('reason'), eb.val(Date.now()).as('ended_at')])
+          .where('user_id', '=', userId),
+      )
+      .onConflict((oc) => oc.column('token_hash').doNothing())
+      .execute()
+  }
   const res = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
   sessionCacheOf(db).evictUser(userId)
   await wake(trx, [userId])
@@ -143,11 +164,21 @@ export async function loadCaller(db: Db, userId: number): Promise<CallerUser | u
     .executeTakeFirst()
 }
 
-/** Deletes every ended session; the pruning job runs it. */
+/** What a phone holding this token is told about its ended session, when it was ended on purpose. */
+export async function endedSessionText(db: Db, token: string): Promise<string | undefined> {
+  const row = await db.selectFrom('ended_sessions').select('reason').where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  return row ? SESSION_END_TEXT[row.reason as SessionEndReason] : undefined
+}
+
+/** Deletes every ended session, and the reasons kept for tokens that could no longer be alive; the pruning job runs it. */
 export async function pruneSessions(db: Db, rules: SessionRules, now = Date.now()): Promise<number> {
   const res = await db
     .deleteFrom('sessions')
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - rules.sessionIdleDays * DAY_MS)]))
     .executeTakeFirst()
+  await db
+    .deleteFrom('ended_sessions')
+    .where('ended_at', '<=', now - rules.sessionDays * DAY_MS)
+    .execute()
   return Number(res.numDeletedRows)
 }

@@ -1,9 +1,9 @@
 import { writeAudit, type Actor } from '../operators/audit.ts'
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../refusal.ts'
-import { revokeUserSessions } from './sessions.ts'
+import { revokeUserSessions, SESSION_END_TEXT } from './sessions.ts'
 
-export const SUSPENDED = '账号已被冻结，请联系客服'
+export const SUSPENDED = SESSION_END_TEXT.suspended
 
 function checkReason(value: string): string {
   const reason = value.trim()
@@ -29,7 +29,7 @@ export async function suspendUser(db: Db, userId: number, reasonTyped: string, a
       .where('mobile', '!=', 'platform')
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw refuse('该用户不存在或已被冻结')
-    const ended = await revokeUserSessions(db, userId, trx)
+    const ended = await revokeUserSessions(db, userId, trx, 'suspended')
     await writeAudit(trx, actor, {
       action: 'user.suspend',
       targetKind: 'user',

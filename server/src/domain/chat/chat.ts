@@ -1,4 +1,4 @@
-import { fenToYuan, type ChatMessage, type ConversationEntry } from '../../../../protocol/index.ts'
+import { fenToYuan, type ChatMessage, type ChatOrder, type ConversationEntry } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
 import type { OrderRow, UserRow } from '../../db/schema.ts'
 import { assertStoredImage } from '../files/files.ts'
@@ -50,6 +50,13 @@ export async function markRead(db: Db, orderId: number, userId: number, lastId: 
       oc.columns(['order_id', 'user_id']).doUpdateSet({ last_read_id: lastId }).where('message_reads.last_read_id', '<', lastId),
     )
     .execute()
+}
+
+/** The order a chat belongs to, for its header; only its two parties may read it. */
+export async function chatOrder(db: Db, user: UserRow, orderNo: OrderNo): Promise<ChatOrder> {
+  const order = await findOrderByNo(db, orderNo)
+  assertParty(order, user.id)
+  return { orderNo: order.order_no, orderTitle: order.title }
 }
 
 /** The whole conversation in time order; loading it marks it read for the viewer. */

@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto'
 import {
-  AMOUNT_LIMIT_TEXT,
   depositFormatText,
   fenToYuan,
   ORDER_DEMAND_MAX,
@@ -8,7 +7,7 @@ import {
   ORDER_TIME_LIMIT_TEXT,
   ORDER_TIME_MAX_S,
   ORDER_TITLE_MAX,
-  parseAmountInput,
+  readAmountInput,
   PRICE_FORMAT_TEXT,
   TITLE_LIMIT_TEXT,
   type PublishAnswer,
@@ -39,9 +38,8 @@ export interface PublishInput {
 
 function depositFen(value: unknown, label: string): number {
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return 0
-  const amount = parseAmountInput(value)
-  if (amount.error === 'limit') throw refuse(AMOUNT_LIMIT_TEXT)
-  if (amount.error) throw refuse(depositFormatText(label))
+  const amount = readAmountInput(value, depositFormatText(label), true)
+  if (amount.refusal !== undefined) throw refuse(amount.refusal)
   return amount.fen
 }
 
@@ -58,9 +56,8 @@ function newOrderNo(now: number): string {
 
 /** Creates an order in state 1; flag tells whether the available money covers its price now. */
 export async function publishOrder(db: Db, user: UserRow, input: PublishInput): Promise<PublishAnswer> {
-  const price = parseAmountInput(input.orderPrice)
-  if (price.error === 'limit') throw refuse(AMOUNT_LIMIT_TEXT)
-  if (price.error || price.fen <= 0) throw refuse(PRICE_FORMAT_TEXT)
+  const price = readAmountInput(input.orderPrice, PRICE_FORMAT_TEXT)
+  if (price.refusal !== undefined) throw refuse(price.refusal)
   const priceFen = price.fen
   // the form's "效率保证金" fills contributionType and "安全保证金" urgentType
   const contributionFen = depositFen(input.contributionType, '效率保证金')

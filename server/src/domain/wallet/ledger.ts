@@ -11,7 +11,7 @@ import { displayTime } from '../time.ts'
 /** The mobile of the user that holds the platform's account, created with the ledger's tables. */
 export const PLATFORM_MOBILE = 'platform'
 
-export const MOVEMENT = { released: 0, decrease: 1, increase: 2, frozen: 3 } as const
+export const MOVEMENT = { decrease: 1, increase: 2, frozen: 3, released: 4 } as const
 
 export async function openAccount(db: Db, userId: number): Promise<void> {
   await db.insertInto('accounts').values({ user_id: userId }).execute()
@@ -40,7 +40,7 @@ export async function record(trx: Db, userId: number, status: number, fen: numbe
     .insertInto('fund_movements')
     .values({
       user_id: userId,
-      status: status as 0 | 1 | 2 | 3,
+      status: status as 0 | 1 | 2 | 3 | 4,
       price_fen: fen,
       status_desc: desc,
       order_id: orderId,
