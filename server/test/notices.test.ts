@@ -6,6 +6,7 @@ import { NOTICE_KIND, type NoticeKind } from '../src/domain/notices/notices.ts'
 import { AUTO_COMPLETE_NOTICE_MS, DEADLINE_NOTICE_MS, sendDueReminders } from '../src/domain/notices/reminders.ts'
 import { completeDueOrders } from '../src/domain/orders/autoComplete.ts'
 import { pendingWithdrawals, payWithdrawal, rejectWithdrawal } from '../src/domain/wallet/withdrawals.ts'
+import { ORDER_TIME_MAX_S } from '../../protocol/index.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { deliver, openOrder, recharge } from './orderHelpers.ts'
 
@@ -248,6 +249,13 @@ describe('timed reminders', () => {
     expect(counts[0] + counts[1]).toBe(1)
     expect(await sendDueReminders(w.app.db, due + HOUR)).toBe(0)
     expect((await noticesSince(w, before)).map((n) => [n.who, n.kind])).toEqual([['writer', NOTICE_KIND.deadlineSoon]])
+  })
+
+  it('reads orders with the longest writing time (a year of seconds) among the others', async () => {
+    const w = await world()
+    await w.app.db.updateTable('orders').set({ order_time: ORDER_TIME_MAX_S }).where('id', '=', w.id).execute()
+    await take(w)
+    expect(await sendDueReminders(w.app.db, Date.now() + ORDER_TIME_MAX_S * 1000 - HOUR)).toBe(1)
   })
 
   it('skips a deadline that has passed and an order already delivered', async () => {

@@ -19,7 +19,8 @@ const autoCompleteKey = sql<string>`'autocomplete:' || orders.id || ':' || order
 /** Writes the reminders that have come due; how many it wrote. */
 export async function sendDueReminders(db: Db, now = Date.now()): Promise<number> {
   const { autoCompleteMs } = marketRules(db)
-  const deadline = sql<number>`orders.taken_at + orders.order_time * 1000`
+  // order_time is a 32-bit column: a year of seconds times 1000 must not be worked out in 32 bits
+  const deadline = sql<number>`orders.taken_at + cast(orders.order_time as bigint) * 1000`
   const due = sql<number>`orders.window_from + ${autoCompleteMs}`
 
   const writing = await db
