@@ -29,10 +29,7 @@ export const NoticeSettingsSchema = Type.Object({
 })
 export type NoticeSettings = Static<typeof NoticeSettingsSchema>
 
-/** The live stream at API_PREFIX + EVENTS_PATH: Server-Sent Events, one connection per app. */
-export const EVENTS_PATH = '/events'
-/** seconds between the stream's heartbeat comments */
-export const HEARTBEAT_S = 25
+export { EVENTS_PATH, HEARTBEAT_S } from './paths'
 
 export const LiveNoticeSchema = Type.Object({ notice: NoticeRecordSchema })
 export const LiveMessageSchema = Type.Object({ orderNo: Type.String(), id: Type.Number(), message: ChatMessageSchema })

@@ -2,8 +2,8 @@ import { EVENTS_PATH, SESSION_ENDED_MSG, type LiveMessage, type LiveNotice, type
 import { urlOf } from '@/service/api'
 import { ApiUrl } from '@/service/settings'
 import { eventParser } from '@/service/liveStream'
-import { isOk } from '@/service/transport'
-import { postQuietly } from '@/service/quiet'
+import { authHeaders, isOk } from '@/service/transport'
+import { runtime } from '@/runtime'
 import { endSession, isSessionEnded } from './sessionEnded'
 import { readUser } from './user'
 import { setUnread } from './unread'
@@ -27,8 +27,20 @@ export function onLive<K extends LiveKind>(kind: K, fn: LiveListener<K>): () => 
   return () => void set.delete(fn)
 }
 
+/** JSON POST for work the user did not ask for (counts, read marks): no toast; a missing answer rejects. */
+export async function postQuietly<T = unknown>(url: string, data?: object): Promise<T> {
+  const res = await runtime.http.request<T>({
+    url,
+    method: 'POST',
+    data,
+    headers: { 'Content-Type': 'application/json', ...authHeaders() },
+  })
+  return res.data
+}
+
 export const RETRY_MS = 3000
 const SIGNED_OUT_POLL_MS = 2000
+const NEW_SESSION_GRACE_MS = 1500
 
 /** The unread counts and the newest notice, quietly; the badge follows. Undefined without an answer. */
 export async function refreshUnread(): Promise<NoticeSummary | undefined> {
@@ -78,7 +90,10 @@ async function run(): Promise<void> {
     lastToken = token
     const ended = await connect(token, lastId, (id) => (lastId = id))
     if (ended) {
-      void endSession(ended)
+      // The phone may be going on with a new session (it changed the mobile: the answer with the new
+      // token can arrive just after the old session's end); only a session still held signs out.
+      await pause(NEW_SESSION_GRACE_MS)
+      if (readUser()?.token === token) void endSession(ended)
       lastToken = undefined
       await pause(SIGNED_OUT_POLL_MS)
     } else {

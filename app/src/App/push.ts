@@ -2,7 +2,7 @@ import type { NoticeSettings } from '@protocol'
 import { api, urlOf } from '@/service/api'
 import { call } from '@/service/call'
 import { isOk } from '@/service/transport'
-import { postQuietly } from '@/service/quiet'
+import { postQuietly } from './live'
 
 // Web Push on this browser: the permission is asked only when the user turns
 // the switch on; the subscription is this browser's, handed to the service.
