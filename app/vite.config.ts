@@ -117,6 +117,8 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [SERVICE_PATH],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
+          // shows pushed notices and opens their page on a tap
+          importScripts: ['/push-handler.js'],
           inlineWorkboxRuntime: true,
         },
       }),

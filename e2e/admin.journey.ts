@@ -225,7 +225,7 @@ test('every page opens at 1280 and still at 768 wide, without sideways scrolling
   await page.getByRole('button', { name: '保存新密码' }).click()
   await expect(page.locator('.header .title')).toHaveText('概览')
 
-  const pages = ['概览', '提现', '仲裁', '订单', '用户', '文章类型', '反馈', '操作日志', '运营账号']
+  const pages = ['概览', '提现', '仲裁', '订单', '用户', '文章类型', '反馈', '操作日志', '运营账号', '公告']
   for (const width of [1280, 768]) {
     await page.setViewportSize({ width, height: 800 })
     for (const title of pages) {
@@ -270,4 +270,35 @@ test('the sign-in screen loads the console’s first screen only, measured in gz
   expect([...sizes.script.keys(), ...sizes.stylesheet.keys()].every((u) => u.includes('/admin/assets/'))).toBe(true)
   expect(js).toBeLessThanOrEqual(160 * 1024)
   expect(css).toBeLessThanOrEqual(40 * 1024)
+})
+
+test('an announcement written in the console reaches every user as a notice', async ({ page }, info) => {
+  const creds = addOperatorByCommand(server, 'announcer')
+  const user = await appUser(server)
+  await page.goto(`${server.url}/admin/`)
+  await page.getByLabel('用户名').fill('announcer')
+  await page.getByLabel('密码').fill(creds.password)
+  await page.getByLabel('动态验证码').fill(await totpNow(creds.secret))
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByLabel('一次性密码').fill(creds.password)
+  await page.getByLabel('新密码', { exact: true }).fill('announcer-long-password')
+  await page.getByLabel('确认新密码').fill('announcer-long-password')
+  await page.getByRole('button', { name: '保存新密码' }).click()
+  await menu(page, '公告')
+  await expect(page.locator('.header .title')).toHaveText('公告')
+
+  // an empty form is told at its fields and sends nothing
+  await page.getByRole('button', { name: '发送公告' }).click()
+  await expect(page.getByText('请填写公告标题')).toBeVisible()
+  await page.getByLabel('标题', { exact: true }).fill('春节服务安排')
+  await page.getByLabel('内容', { exact: true }).fill('除夕至初三客服暂停，订单照常进行。')
+  await page.getByRole('button', { name: '发送公告' }).click()
+  await expect(page.locator('.el-message-box')).toContainText('公告将发给全部用户，发出后不能撤回。')
+  await page.locator('.el-message-box').getByRole('button', { name: '发送' }).click()
+  await expect(message(page)).toContainText(/公告已发送给\d+位用户/)
+  await page.screenshot({ path: info.outputPath('1280-公告.png') })
+  expect(await seriousA11y(page)).toEqual([])
+
+  const notices = await appCall(server, '/get_notices', { pageNum: 1, pageSize: 10 }, user.token)
+  expect(notices.data.map((n: { text: string }) => n.text)).toContain('【春节服务安排】除夕至初三客服暂停，订单照常进行。')
 })

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { expect, openAs, registerUser, test, topPage } from './fixtures'
+import { expect, openAs, registerUser, settled, test, topPage } from './fixtures'
 
 test.describe('budgets', () => {
   // the worker's precache is a later download, not the first screen's; and it would answer from its cache
@@ -24,10 +24,11 @@ test.describe('budgets', () => {
       )
     })
     await open()
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     await Promise.all(pending)
     // the service worker is registered after load, for the visits after this one
-    const deferred = /\/assets\/(serviceWorker|workbox-window)[-.]/
+    // and so is the live stream's reader
+    const deferred = /\/assets\/(afterLoad|serviceWorker|workbox-window|live)[-.]/
     seen.splice(0, seen.length, ...seen.filter((r) => !deferred.test(r.url)))
     const sum = (type: string | undefined, key: 'gzip' | 'wire') =>
       seen.filter((r) => type === undefined || r.type === type).reduce((a, r) => a + r[key], 0)
@@ -43,14 +44,15 @@ test.describe('budgets', () => {
   }
 
   // JavaScript: Vue's runtime alone is 30 KB of it (every Vue feature any page uses sits in the entry,
-  // as Vue is one module); the rest is the page runtime and the page's controls. Every page of the
-  // registry costs its row in the entry (the user profile's: about 0.15 KB).
-  const JS_BUDGET = 58.25 * 1024
+  // as Vue is one module); the rest is the page runtime and the page's controls, and the tab bar's
+  // unread badge with the page registry's notice list (the live stream itself loads after the first screen).
+  // Every page of the registry costs its row in the entry (the user profile's: about 0.15 KB).
+  const JS_BUDGET = 59.25 * 1024
   const CSS_BUDGET = 12 * 1024
   const WIRE_BUDGET = 75 * 1024
 
   test.describe('the first screen', () => {
-    test('login loads at most 58.25 KB of JavaScript and 12 KB of CSS (gzip), 75 KB on the wire', async ({ page }) => {
+    test('login loads at most 59.25 KB of JavaScript and 12 KB of CSS (gzip), 75 KB on the wire', async ({ page }) => {
       const figures = await firstScreen(
         page,
         async () => {

@@ -5,6 +5,9 @@ import { randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { API_PREFIX, operations, type OperationName, type UserRecord } from '../protocol/index.ts'
+import { trackRequests } from './settle'
+
+export { settled } from './settle'
 
 export { expect }
 
@@ -120,4 +123,13 @@ export async function topUp(user: TestUser, fen: number) {
   expect(answer.code, answer.msg).toBe(0)
 }
 
-export const test = base
+/** Every journey's page counts its requests from the start, so `settled` knows what is in flight. */
+export const test = base.extend<{ countRequests: void }>({
+  countRequests: [
+    async ({ page }, use) => {
+      trackRequests(page)
+      await use()
+    },
+    { auto: true },
+  ],
+})

@@ -144,6 +144,8 @@ export const ChatMessageSchema = Type.Object({
   content: Type.String(),
   location: Type.Boolean(),
   type: Type.Number(),
+  /** the message's number: messages arriving live are added after the newest shown */
+  id: Type.Optional(Type.Number()),
 })
 export type ChatMessage = Static<typeof ChatMessageSchema>
 

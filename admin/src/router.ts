@@ -18,6 +18,7 @@ export const PAGES: readonly PageDef[] = [
   { path: 'article-types', title: '文章类型', roles: ['admin'] },
   { path: 'feedback', title: '反馈', roles: ['admin', 'support'] },
   { path: 'audit', title: '操作日志', roles: ['admin'] },
+  { path: 'announcements', title: '公告', roles: ['admin'] },
   { path: 'operators', title: '运营账号', roles: ['admin'] },
 ]
 

@@ -200,6 +200,17 @@ export const adminOperations = {
     answer: S.PageOf(S.AuditLine),
   },
 
+  sendAnnouncement: {
+    path: ADMIN_PATHS.sendAnnouncement,
+    roles: ADMIN,
+    request: T.Object({
+      title: T.String({ maxLength: 64 }),
+      text: T.String({ maxLength: 2000 }),
+      audience: T.Union([T.Literal('all'), T.Literal('writers'), T.Literal('publishers')]),
+    }),
+    answer: T.Object({ id: T.Number(), recipients: T.Number() }),
+  },
+
   listOperators: { path: ADMIN_PATHS.listOperators, roles: ADMIN, request: Empty, answer: T.Array(S.Operator) },
   addOperator: {
     path: ADMIN_PATHS.addOperator,

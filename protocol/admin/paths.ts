@@ -40,4 +40,5 @@ export const ADMIN_PATHS = {
   disableOperator: '/disable_operator',
   listUserRatings: '/user_ratings',
   hideRating: '/hide_rating',
+  sendAnnouncement: '/send_announcement',
 } as const

@@ -10,6 +10,7 @@ import { endingOperations } from './endings.ts'
 import { feedbackOperations } from './feedback.ts'
 import { fileOperations } from './files.ts'
 import { marketOperations } from './market.ts'
+import { noticeOperations } from './notices.ts'
 import { orderOperations } from './orders.ts'
 import { profileOperations } from './profiles.ts'
 import { walletOperations } from './wallet.ts'
@@ -28,6 +29,7 @@ export const operations = {
   ...agreementOperations,
   ...feedbackOperations,
   ...profileOperations,
+  ...noticeOperations,
 } as const satisfies Record<string, OperationDef>
 
 export type Catalogue = typeof operations

@@ -18,6 +18,7 @@ import compression from './plugins/compression.ts'
 import database from './plugins/database.ts'
 import deviceKey from './plugins/deviceKey.ts'
 import jobs from './plugins/jobs.ts'
+import live, { type LiveOptions } from './plugins/live.ts'
 import helmet from './plugins/helmet.ts'
 import housekeeping from './plugins/housekeeping.ts'
 import fileStorePlugin from './plugins/fileStore.ts'
@@ -31,6 +32,8 @@ import accounts from './routes/accounts.ts'
 import agreement from './routes/agreement.ts'
 import feedback from './routes/feedback.ts'
 import chat from './routes/chat.ts'
+import events from './routes/events.ts'
+import notices from './routes/notices.ts'
 import endings from './routes/endings.ts'
 import files from './routes/files.ts'
 import health from './routes/health.ts'
@@ -57,6 +60,8 @@ export interface AppOptions {
   jobs?: boolean
   /** replaces the store the settings name (tests) */
   fileStore?: FileStore
+  /** push, SMS notices and local push services (tests) */
+  live?: LiveOptions
 }
 
 // One plugin per domain, and the web host's pages; each finds what it needs on the instance.
@@ -75,6 +80,8 @@ const routePlugins: RoutePlugin[] = [
   delivery,
   payment,
   share,
+  notices,
+  events,
 ]
 
 // Paths that are never the client's pages, so the page fallback leaves them alone;
@@ -124,6 +131,7 @@ async function assemble(app: FastifyInstance, settings: Settings, options: AppOp
   await app.register(jobs, { jobs: options.jobs })
   await app.register(fileStorePlugin, { fileStore: options.fileStore })
   await app.register(senders, { sms: options.sms, alipay: options.alipay })
+  await app.register(live, options.live ?? {})
   await app.register(helmet)
   await app.register(authentication)
   await app.register(housekeeping)

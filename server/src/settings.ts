@@ -52,6 +52,13 @@ export interface Settings {
   operatorKey: string | undefined
   /** 64 hex digits signing the device tokens of sign-in; unset: generated into DATA_DIR/device.key */
   deviceKey: string | undefined
+  /** Web Push keys (base64url); unset, a pair is generated into DATA_DIR/vapid.json */
+  vapidPublicKey: string | undefined
+  vapidPrivateKey: string | undefined
+  /** who push services may contact about our pushes: an https: address or a mailto: */
+  vapidSubject: string
+  /** the SMS providers' template of each notice kind sent by text message, by its suffix (ORDER_TAKEN…) */
+  smsNoticeTemplates: Record<string, { aliyun?: string; tencent?: string }>
   /** "#rrggbb": the colour of the pages the service renders, the client's VITE_PRIMARY_COLOR */
   themeColor: string
   /** the Markdown text of the user agreement */
@@ -83,6 +90,8 @@ export interface Limits {
   smsAddressHourly: number
   /** SMS codes in all in an hour */
   smsHourly: number
+  /** notices by text message per user and day (Beijing time) */
+  smsNoticeDaily: number
   /** mails per user in 24 hours */
   mailDaily: number
   /** bytes uploaded per user in 24 hours */
@@ -144,6 +153,29 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be on or off, got "${env[name]}"`)
 }
 
+function vapidKeys(env: Env): Pick<Settings, 'vapidPublicKey' | 'vapidPrivateKey'> {
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY?.trim() || undefined
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined
+  if (Boolean(vapidPublicKey) !== Boolean(vapidPrivateKey)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together')
+  if (vapidPublicKey && !/^[A-Za-z0-9_-]{87}$/.test(vapidPublicKey)) throw new Error('VAPID_PUBLIC_KEY must be 65 bytes in base64url')
+  if (vapidPrivateKey && !/^[A-Za-z0-9_-]{43}$/.test(vapidPrivateKey)) throw new Error('VAPID_PRIVATE_KEY must be 32 bytes in base64url')
+  return { vapidPublicKey, vapidPrivateKey }
+}
+
+/** The notices a user may also get by text message, each with a template of its own. */
+export const SMS_NOTICE_TEMPLATES = ['ORDER_TAKEN', 'MANUSCRIPT_DELIVERED', 'ARBITRATION_DECIDED'] as const
+
+function vapidSubject(env: Env, publicUrl: string): string {
+  const set = env.VAPID_SUBJECT?.trim()
+  if (set) {
+    if (!/^(https:\/\/[^\s]+|mailto:[^\s@]+@[^\s@]+)$/.test(set))
+      throw new Error('VAPID_SUBJECT must be an https:// address or a mailto: address')
+    return set
+  }
+  // push services want a way to reach the sender: the public address when it is https
+  return publicUrl.startsWith('https://') ? publicUrl : `mailto:push@${new URL(publicUrl).hostname}`
+}
+
 function operatorKey(env: Env): string | undefined {
   const raw = env.OPERATOR_KEY?.trim()
   if (!raw) return undefined
@@ -190,6 +222,7 @@ function loadLimits(env: Env): Limits {
     consoleSignInAddressFailures: int(env, 'CONSOLE_SIGNIN_ADDRESS_FAILURES', 50, 1, 1_000_000),
     smsAddressHourly: int(env, 'SMS_ADDRESS_HOURLY_LIMIT', 20, 1, 1_000_000),
     smsHourly: int(env, 'SMS_HOURLY_LIMIT', 1000, 1, 10_000_000),
+    smsNoticeDaily: int(env, 'SMS_NOTICE_DAILY_LIMIT', 20, 0, 1000),
     mailDaily: int(env, 'MAIL_DAILY_LIMIT', 20, 1, 1_000_000),
     uploadDailyBytes: int(env, 'UPLOAD_DAILY_MB', 200, 1, 1_000_000) * 1024 * 1024,
     uploadDailyFiles: int(env, 'UPLOAD_DAILY_FILES', 500, 1, 10_000_000),
@@ -250,6 +283,14 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     operatorKey: operatorKey(env),
     deviceKey: deviceKeySetting(env),
+    ...vapidKeys(env),
+    vapidSubject: vapidSubject(env, publicUrl),
+    smsNoticeTemplates: Object.fromEntries(
+      SMS_NOTICE_TEMPLATES.map((suffix) => [
+        suffix,
+        { aliyun: env[`ALIYUN_SMS_TEMPLATE_${suffix}`] || undefined, tencent: env[`TENCENT_SMS_TEMPLATE_${suffix}`] || undefined },
+      ]),
+    ),
     themeColor: colour(env, 'THEME_COLOR', DEFAULT_THEME_COLOR),
     agreementFile: env.AGREEMENT_FILE ? path.resolve(env.AGREEMENT_FILE) : DEFAULT_AGREEMENT_FILE,
     fileStore,

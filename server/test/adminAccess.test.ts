@@ -43,6 +43,7 @@ const SAMPLE: Record<Exclude<AdminOperationName, 'signIn'>, Record<string, unkno
   addOperator: { name: '!', role: 'support' },
   resetOperator: { name: 'nobody' },
   disableOperator: { name: 'nobody' },
+  sendAnnouncement: { title: '', text: '', audience: 'all' },
 }
 
 // One wrong-typed field per operation that has fields.
@@ -68,6 +69,7 @@ const HOSTILE: Partial<Record<AdminOperationName, Record<string, unknown>>> = {
   handleFeedback: { id: 1.5, note: 'x' },
   listAudit: { from: '2024-13-45T00:00' },
   addOperator: { name: 'x', role: 'root' },
+  sendAnnouncement: { title: { $gt: '' }, text: 'x', audience: 'everyone' },
 }
 
 const GATE_REFUSALS = [NOT_SIGNED_IN, NOT_ALLOWED, BAD_ORIGIN, CHANGE_PASSWORD_FIRST, FAULT_MSG]

@@ -98,6 +98,17 @@ describe('every operation answers its catalogue envelope', () => {
     await call('mywithdraw', { code: 0, userId: writer.user.id, withdrawAccount: 'w@example.com', withdrawMoney: 100 }, writer)
     await call('submitAdvice', { content: '希望增加夜间模式', imgUrl: picture, userId: writer.user.id }, writer)
 
+    const [notice] = await call('getNotices', { pageNum: 1, pageSize: 10 }, publisher)
+    await call('getNoticeSummary', {}, publisher)
+    await call('readNotice', { id: notice.id }, publisher)
+    await call('readAllNotices', {}, publisher)
+    await call('readOrderTalk', { orderNo, id: 1 }, publisher)
+    await call('getNoticeSettings', {}, publisher)
+    await call('setNoticeSettings', { sms: true }, publisher)
+    const subscription = { endpoint: 'https://push.example.com/s', keys: { p256dh: 'BAAA', auth: 'AAAA' } }
+    await call('savePushSubscription', subscription, publisher)
+    await call('deletePushSubscription', { endpoint: subscription.endpoint }, publisher)
+
     await call('sendCode', { mobile: writer.user.mobile, purpose: 'reset' })
     await call('resetPassword', {
       mobile: writer.user.mobile,

@@ -45,6 +45,15 @@ const table: Array<[keyof typeof api, 'POST' | 'GET' | 'upload' | 'postFile', st
   ['logout', 'POST', '/logout'],
   ['resetPassword', 'POST', '/reset_password'],
   ['getAgreement', 'GET', '/agreement'],
+  ['getNotices', 'POST', '/get_notices'],
+  ['getNoticeSummary', 'POST', '/get_notice_summary'],
+  ['readNotice', 'POST', '/read_notice'],
+  ['readAllNotices', 'POST', '/read_all_notices'],
+  ['readOrderTalk', 'POST', '/read_order_talk'],
+  ['getNoticeSettings', 'POST', '/get_notice_settings'],
+  ['setNoticeSettings', 'POST', '/set_notice_settings'],
+  ['savePushSubscription', 'POST', '/save_push_subscription'],
+  ['deletePushSubscription', 'POST', '/delete_push_subscription'],
 ]
 
 describe('operation catalogue', () => {

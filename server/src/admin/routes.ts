@@ -14,6 +14,7 @@ import { handleFeedback } from '../domain/feedback/handling.ts'
 import { writeAudit } from '../domain/audit.ts'
 import { adminOperation, clearSessionCookie, deviceToken, setDeviceCookie, setSessionCookie } from './http.ts'
 import { hideRating, ratingsForReview } from '../domain/profiles/ratings.ts'
+import { sendAnnouncement } from '../domain/notices/announcements.ts'
 import {
   changeOperatorPassword,
   createOperator,
@@ -181,6 +182,11 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   adminOperation(app, key, 'handleFeedback', async (body, { actor }) => {
     await handleFeedback(db, body.id, body.note, actor)
     return ok(null, '已标记为已处理')
+  })
+
+  adminOperation(app, key, 'sendAnnouncement', async (body, { actor }) => {
+    const sent = await sendAnnouncement(db, body, actor)
+    return ok(sent, `公告已发送给${sent.recipients}位用户`)
   })
 
   adminOperation(app, key, 'listAudit', async (body) => ok(await listAudit(db, body)))

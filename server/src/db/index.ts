@@ -23,6 +23,11 @@ export function poolUse(db: Db): { total: number; idle: number; waiting: number 
   return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
 }
 
+/** A connection of its own from the PostgreSQL pool (for LISTEN), or undefined on SQLite. */
+export function dedicatedConnection(db: Db): Promise<pg.PoolClient> | undefined {
+  return pools.get(db)?.connect()
+}
+
 /** Brings the schema up to date; answers the names of the migrations it applied. */
 export async function migrateToLatest(db: Db): Promise<string[]> {
   // Each area numbers its migrations in a range of its own, and none depends on a

@@ -411,9 +411,77 @@ export interface Database {
   audit_log: AuditLogTable
   sign_in_tallies: SignInTalliesTable
   provider_errors: ProviderErrorsTable
+  notices: NoticesTable
+  live_events: LiveEventsTable
+  push_subscriptions: PushSubscriptionsTable
+  notice_settings: NoticeSettingsTable
+  notice_sms_counts: NoticeSmsCountsTable
+  announcements: AnnouncementsTable
 }
 
 // Rows handed around never carry the password hash; only sign-in reads it.
 export type UserRow = Omit<Selectable<UsersTable>, 'password_hash'>
 export type OrderRow = Selectable<OrdersTable>
 export type OperatorRow = Selectable<OperatorsTable>
+
+// ---- notices and live events ----
+
+export interface NoticesTable {
+  id: Generated<number>
+  user_id: number
+  /** one of NOTICE_KIND */
+  kind: string
+  text: string
+  /** the client route a tap opens; '' for none */
+  page: Generated<string>
+  created_at: number
+  read_at: Generated<number | null>
+  dedupe_key: Generated<string | null>
+  announcement_id: Generated<number | null>
+  /** 1 while a push or text message for it may still be due */
+  dispatch: Generated<number>
+  dispatch_claimed_at: Generated<number | null>
+}
+
+/** What an open app reads from /api/events, numbered in commit order. */
+export interface LiveEventsTable {
+  id: Generated<number>
+  user_id: number
+  /** 'notice' (ref: notices.id) or 'message' (ref: order_messages.id) */
+  kind: string
+  ref_id: number
+  created_at: number
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+export interface NoticeSettingsTable {
+  user_id: number
+  /** 1: the few events that matter most also come by text message */
+  sms: Generated<number>
+}
+
+export interface NoticeSmsCountsTable {
+  user_id: number
+  /** YYYY-MM-DD in Beijing time */
+  day: string
+  sent: Generated<number>
+}
+
+export interface AnnouncementsTable {
+  id: Generated<number>
+  title: string
+  text: string
+  /** 'all', 'writers' or 'publishers' */
+  audience: string
+  operator_id: number | null
+  recipients: Generated<number>
+  created_at: number
+}

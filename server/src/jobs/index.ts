@@ -4,10 +4,13 @@ import type { Db } from '../db/index.ts'
 import { rerateIfDue, RERATE_CRON, RERATE_ZONE } from '../domain/levels.ts'
 import { completeDueOrders } from '../domain/orders/autoComplete.ts'
 import { countDueRatings } from '../domain/profiles/ratings.ts'
+import { pruneLiveEvents } from '../domain/notices/live.ts'
+import { sendDueReminders } from '../domain/notices/reminders.ts'
 
 // Timed work inside the service. Every effect is conditional (auto-completion)
 // or claimed in job_runs (re-rating), so several instances and restarts apply
 // each exactly once; the loop also catches a re-rating a restart missed.
+// Reminders carry a key of their order and moment, so each is written once.
 
 export interface Jobs {
   /** one pass of every job, as the loop runs it */
@@ -15,7 +18,7 @@ export interface Jobs {
   stop(): void
 }
 
-export type JobName = 'autoComplete' | 'rerate' | 'ratings' | 'payments' | 'payouts'
+export type JobName = 'autoComplete' | 'rerate' | 'ratings' | 'reminders' | 'payments' | 'payouts'
 
 /** job: its name; outcome: 'done' (it did something), 'idle' or 'failed' */
 export type JobReport = (job: JobName, outcome: 'done' | 'idle' | 'failed') => void
@@ -61,6 +64,14 @@ export function startJobs(db: Db, intervalS: number, log: FastifyBaseLogger, rep
         if (!stopped) log.error({ err, job: work.job }, 'timed work failed')
         report(work.job, 'failed')
       }
+    }
+    try {
+      const reminded = await sendDueReminders(db, now)
+      await pruneLiveEvents(db, now)
+      report('reminders', reminded > 0 ? 'done' : 'idle')
+    } catch (err) {
+      if (!stopped) log.error({ err }, 'reminders failed')
+      report('reminders', 'failed')
     }
   }
   const run = () => {

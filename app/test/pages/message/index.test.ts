@@ -135,3 +135,29 @@ describe('message list', () => {
     expect(fake.sent('/get_message_list').map((b) => b.userId)).toEqual(['', 'u-9'])
   })
 })
+
+describe('message list: the 系统通知 row', () => {
+  it('stands first with the newest notice and the unread count, and opens the notice list', async () => {
+    const { fake, wrapper } = await openList((f) =>
+      f.reply(
+        'getNoticeSummary',
+        ok({ unreadNotices: 3, unreadChats: 1, latestText: '您的订单“论文”已被写手接单', latestTime: '2026-06-01 10:00:00' }),
+      ),
+    )
+    const row = wrapper.find('.notices-row')
+    expect(wrapper.find('.messages > *').classes()).toContain('notices-row')
+    expect(row.find('.notices-row__title').text()).toBe('系统通知')
+    expect(row.find('.notices-row__latest').text()).toBe('您的订单“论文”已被写手接单')
+    expect(row.find('.notices-row__count').text()).toBe('3')
+    await row.trigger('click')
+    expect(fake.navigation).toMatchObject([{ kind: 'push', path: 'pages/message/notices' }])
+  })
+
+  it('shows no count without unread notices, and says so when there is no notice at all', async () => {
+    const { wrapper } = await openList((f) =>
+      f.reply('getNoticeSummary', ok({ unreadNotices: 0, unreadChats: 0, latestText: '', latestTime: '' })),
+    )
+    expect(wrapper.find('.notices-row__count').exists()).toBe(false)
+    expect(wrapper.find('.notices-row__latest').text()).toBe('暂无通知')
+  })
+})

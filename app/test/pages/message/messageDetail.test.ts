@@ -4,6 +4,7 @@ import MessageDetail from '@/pages/message/messageDetail.vue'
 import { mountPage } from '../../helpers/mountPage'
 import { fail, noAnswer, ok, rect, type FakeRuntime } from '../../fakeRuntime'
 import { PICTURE_TYPES, type Profile } from '@protocol'
+import { deliverLive } from '@/App/live'
 
 const ORDER = 'ON20240501'
 const talk = [
@@ -308,5 +309,62 @@ describe('order chat: the other party in the order line', () => {
     const none = await openChat()
     expect(none.wrapper.find('.chat__party').exists()).toBe(false)
     expect(none.fake.toasts).toEqual([])
+  })
+})
+
+describe('order chat: messages that arrive live', () => {
+  const withIds = talk.map((m, i) => ({ ...m, id: i + 1 }))
+  const live = (id: number, content: string, orderNo = ORDER) =>
+    JSON.stringify({ orderNo, id, message: { addTime: '05-01 10:05', content, location: false, type: 0, id } })
+  const texts = (wrapper: { findAll: (s: string) => Array<{ text(): string }> }) => wrapper.findAll('.message-conId').map((b) => b.text())
+
+  async function openLiveChat(before?: (fake: FakeRuntime) => void) {
+    return openChat((f) => {
+      f.reply('getOrderTalk', ok(withIds))
+      f.reply('readOrderTalk', ok(null))
+      before?.(f)
+    })
+  }
+
+  it('adds the other party’s new message after the newest, without a reload, and marks it read', async () => {
+    const { fake, wrapper } = await openLiveChat()
+    deliverLive('message', live(4, '新消息'))
+    await flushPromises()
+    expect(texts(wrapper).at(-1)).toContain('新消息')
+    expect(wrapper.findAll('.message-conId')).toHaveLength(4)
+    expect(fake.sent('/get_order_talk')).toHaveLength(1)
+    expect(fake.sent('/read_order_talk')).toEqual([{ orderNo: ORDER, id: 4 }])
+  })
+
+  it('leaves messages of other chats and ones already shown alone', async () => {
+    const { fake, wrapper } = await openLiveChat()
+    deliverLive('message', live(9, '别的订单', 'OTHER'))
+    deliverLive('message', live(2, '已显示的'))
+    await flushPromises()
+    expect(wrapper.findAll('.message-conId')).toHaveLength(3)
+    expect(fake.sent('/read_order_talk')).toEqual([])
+  })
+
+  it('a message that arrives during a load is added after that load unless the load brought it', async () => {
+    let answer: (v: ReturnType<typeof ok>) => void = () => {}
+    const { fake, wrapper, emit } = await openLiveChat()
+    fake.replyRaw('/get_order_talk', () => new Promise((resolve) => (answer = resolve)))
+    void emit('titleButtonTapped')
+    await flushPromises()
+    deliverLive('message', live(4, '加载中到达'))
+    deliverLive('message', live(5, '也在加载中'))
+    answer(ok([...withIds, { addTime: 't', content: '加载中到达', location: false, type: 0, id: 4 }]))
+    await flushPromises()
+    expect(texts(wrapper).slice(3)).toEqual([expect.stringContaining('加载中到达'), expect.stringContaining('也在加载中')])
+  })
+
+  it('a covered chat marks what arrived read only once it is shown again', async () => {
+    const { fake, emit } = await openLiveChat()
+    await emit('hide')
+    deliverLive('message', live(4, '被遮住时'))
+    await flushPromises()
+    expect(fake.sent('/read_order_talk')).toEqual([])
+    await emit('show')
+    expect(fake.sent('/read_order_talk')).toEqual([{ orderNo: ORDER, id: 4 }])
   })
 })

@@ -210,9 +210,11 @@ describe('account settings', () => {
         f.reply('logout', answer)
       })
       await tap(m, '退出登录')
-      // besides the record refresh of the show, the only call is the sign-out
+      // besides the reads of the show (record, notice choices), the only call is the sign-out
       expect(
-        m.fake.requests.map((r) => [r.url.replace(/^.*\/api/, ''), r.headers?.Authorization]).filter(([path]) => path !== '/get_user_info'),
+        m.fake.requests
+          .map((r) => [r.url.replace(/^.*\/api/, ''), r.headers?.Authorization])
+          .filter(([path]) => path !== '/get_user_info' && path !== '/get_notice_settings'),
       ).toEqual([['/logout', 'Bearer tok']])
       expect([...m.fake.store.entries()]).toEqual([['deviceToken', 'u.1.device']])
       expect(m.fake.confirms).toEqual([])

@@ -13,6 +13,7 @@ import * as m0502 from './0502_order_due_by_party_columns.ts'
 import * as m0600 from './0600_provider_rails.ts'
 import * as m0700 from './0700_sign_in_tallies.ts'
 import * as m0900 from './0900_ratings_and_profiles.ts'
+import * as m1000 from './1000_notices.ts'
 import * as m1100 from './1100_release_movement_status.ts'
 import * as m1101 from './1101_ended_sessions.ts'
 
@@ -21,6 +22,7 @@ import * as m1101 from './1101_ended_sessions.ts'
 // 0400 and up: the operator console; 0500 and up: the keyword index and list indexes;
 // 0600 and up: payments and payouts through providers; 0700 and up: sign-in defences;
 // 0900 and up: ratings and profiles;
+// 1000 and up: notices, live events, push subscriptions, announcements;
 // 1100 and up: movement kinds, why sessions ended.
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -37,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '0600_provider_rails': m0600,
   '0700_sign_in_tallies': m0700,
   '0900_ratings_and_profiles': m0900,
+  '1000_notices': m1000,
   '1100_release_movement_status': m1100,
   '1101_ended_sessions': m1101,
 }

@@ -6,6 +6,7 @@ import { findOrderByNo, type OrderNo } from './common.ts'
 import { autoCompleteAt, marketRules } from './rules.ts'
 import { payWriter, platformNotice } from './settle.ts'
 import { finish, STATE_CHANGED } from './transition.ts'
+import { NOTICE_KIND, orderName, orderNotice, writeNotices } from '../notices/notices.ts'
 
 // A delivered order the publisher leaves unconfirmed completes by itself once its
 // window has passed: when anyone next looks at it, and in the job's sweep.
@@ -27,6 +28,14 @@ async function completeWhenDue(db: Db, order: OrderRow, now: number): Promise<bo
       if (Number(res.numUpdatedRows) !== 1) throw refuse(STATE_CHANGED)
       await payWriter(trx, order, Number(order.price_fen), rules.feePercent, now)
       await platformNotice(trx, order.id, '发单者未在期限内确认，订单已自动确认完成，稿酬已支付给写手', now)
+      await writeNotices(
+        trx,
+        [
+          ...orderNotice(order, order.user_id, NOTICE_KIND.autoCompleted, `订单${orderName(order)}已到确认期限，已自动确认完成`),
+          ...orderNotice(order, order.writer_id, NOTICE_KIND.autoCompleted, `订单${orderName(order)}已自动确认完成，稿酬已支付到您的账户`),
+        ],
+        now,
+      )
     })
     return true
   } catch (err) {

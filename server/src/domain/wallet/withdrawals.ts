@@ -3,9 +3,10 @@ import type { Db } from '../../db/index.ts'
 import type { UserRow } from '../../db/schema.ts'
 import type { Settings } from '../../settings.ts'
 import { credit, debitAvailable } from './ledger.ts'
-import { ALIPAY_ACCOUNT_MSG, AMOUNT_LIMIT_TEXT, isAlipayAccount, MAX_AMOUNT_FEN, parseFen } from '../../../../protocol/index.ts'
+import { ALIPAY_ACCOUNT_MSG, AMOUNT_LIMIT_TEXT, fenToYuan, isAlipayAccount, MAX_AMOUNT_FEN, parseFen } from '../../../../protocol/index.ts'
 import { isSandboxDatabase, SANDBOX_DATABASE } from './payments.ts'
 import { refuse } from '../refusal.ts'
+import { NOTICE_KIND, PAGES, writeNotices, type NewNotice } from '../notices/notices.ts'
 
 // A withdrawal takes the money off the balance at once and waits, pending, until
 // the payout is made by hand and marked paid, or is rejected and the money given
@@ -96,14 +97,26 @@ export async function pendingWithdrawals(db: Db): Promise<PendingWithdrawal[]> {
 export async function markPaid(db: Db, ids: number[]): Promise<number[]> {
   if (ids.length === 0) return []
   if (await isSandboxDatabase(db)) throw refuse(SANDBOX_DATABASE)
-  const rows = await db
-    .updateTable('withdrawals')
-    .set({ state: 'paid', paid_at: Date.now() })
-    .where('id', 'in', ids)
-    .where('state', '=', 'pending')
-    .returning('id')
-    .execute()
-  return rows.map((r) => r.id)
+  const now = Date.now()
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable('withdrawals')
+      .set({ state: 'paid', paid_at: now })
+      .where('id', 'in', ids)
+      .where('state', '=', 'pending')
+      .returning(['id', 'user_id', 'amount_fen'])
+      .execute()
+    await writeNotices(
+      trx,
+      rows.map((r) => paidNotice(r.user_id, Number(r.amount_fen))),
+      now,
+    )
+    return rows.map((r) => r.id)
+  })
+}
+
+function paidNotice(userId: number, fen: number): NewNotice {
+  return { userId, kind: NOTICE_KIND.withdrawalPaid, text: `您的提现${fenToYuan(fen)}元已打款，请注意查收`, page: PAGES.funds }
 }
 
 export const ALREADY_HANDLED = '该提现已处理，请刷新后查看'
@@ -151,6 +164,7 @@ export async function payWithdrawal(
       .returning(['user_id', 'amount_fen'])
       .executeTakeFirst()
     if (!row) return notPending(trx, id)
+    await writeNotices(trx, [paidNotice(row.user_id, Number(row.amount_fen))], now)
     await writeAudit(trx, actor, {
       action: 'withdrawal.pay',
       targetKind: 'withdrawal',
@@ -174,6 +188,14 @@ export async function rejectWithdrawal(db: Db, id: number, reasonTyped: string, 
       .executeTakeFirst()
     if (!row) return notPending(trx, id)
     await credit(trx, row.user_id, Number(row.amount_fen), REFUND_DESC)
+    await writeNotices(trx, [
+      {
+        userId: row.user_id,
+        kind: NOTICE_KIND.withdrawalRejected,
+        text: `您的提现${fenToYuan(Number(row.amount_fen))}元未通过：${reason}。金额已退回可用余额`,
+        page: PAGES.funds,
+      },
+    ])
     await writeAudit(trx, actor, {
       action: 'withdrawal.reject',
       targetKind: 'withdrawal',
