@@ -12,6 +12,7 @@ import { auditBooks } from '../src/domain/wallet/ledger.ts'
 import { loadSettings } from '../src/settings.ts'
 import * as firstOrderDueByParty from './fixtures/firstOrderDueByParty.ts'
 import { post, type TestApp } from './helpers.ts'
+import { freshDatabase } from './postgres.ts'
 
 // The migrations as they first landed: today's up to 0500 (unchanged since), 0501 in its first form.
 const firstLanded = {
@@ -94,5 +95,35 @@ describe('a database of the first landed schema, with data in it', () => {
     await migrator.migrateToLatest()
     expect(await sqlOf()).toEqual(made)
     expect(await rowid()).toBe(first)
+  })
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('the same on PostgreSQL', () => {
+  it('rebuilds the due-order indexes the first 0501 made on window_from', async () => {
+    const database = await freshDatabase(process.env.TEST_DATABASE_URL!, 'orvessa_first')
+    cleanups.push(() => database.drop())
+    const db = openDatabase({ dataDir: os.tmpdir(), databaseUrl: database.url })
+    cleanups.push(() => db.destroy())
+    const columns = (index: string) =>
+      sql<{ column: string }>`
+        select a.attname as "column" from pg_index i
+        join pg_class c on c.oid = i.indexrelid
+        cross join lateral unnest(i.indkey) with ordinality as k(attnum, position)
+        join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+        where c.relname = ${index} order by k.position`
+        .execute(db)
+        .then((r) => r.rows.map((row) => row.column))
+    const first = await new Migrator({ db, provider: { getMigrations: async () => firstLanded } }).migrateToLatest()
+    expect(first.error).toBeUndefined()
+    expect(await columns('orders_writer_due')).toEqual(['writer_id', 'status', 'window_from'])
+
+    const today = await new Migrator({
+      db,
+      provider: { getMigrations: async () => migrations },
+      allowUnorderedMigrations: true,
+    }).migrateToLatest()
+    expect(today.error).toBeUndefined()
+    expect(await columns('orders_publisher_due')).toEqual(['user_id', 'status', 'id'])
+    expect(await columns('orders_writer_due')).toEqual(['writer_id', 'status', 'id'])
   })
 })
