@@ -20,7 +20,7 @@ export function providerWork(app: FastifyInstance): TimedWork[] {
     {
       job: 'payouts',
       async run(now) {
-        if (!app.alipay || app.settings.providers.payouts !== 'alipay') return false
+        if (!app.alipay) return false
         const r = await payoutRound(app.db, app.settings, app.alipay, app.log, now)
         if (r.started || r.settled) app.log.info(r, 'payouts sent or settled')
         return r.started + r.settled > 0
