@@ -11,7 +11,8 @@ export function providerWork(app: FastifyInstance): TimedWork[] {
     {
       job: 'payments',
       async run(now) {
-        if (!app.alipay || app.settings.providers.payments !== 'alipay') return false
+        // payments made through Alipay are settled as long as its client is there, whatever takes new ones
+        if (!app.alipay) return false
         const r = await settleOpenPayments(app.db, app.alipay, app.log, now)
         if (r.credited || r.closed) app.log.info(r, 'open payments settled')
         return r.credited + r.closed > 0
