@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { settleOpenPayment, settleOpenPayments } from '../src/domain/wallet/paymentSettlement.ts'
+import { providerWork } from '../src/jobs/providers.ts'
 import { alipayApp, deliver, silentLog, startPayment } from './alipayHelpers.ts'
 import { makeApp, post, signUp } from './helpers.ts'
 import { expectBooksBalance, figures } from './orderHelpers.ts'
@@ -119,6 +120,20 @@ describe('a top-up whose notification never comes', () => {
     expect(await settleOpenPayments(s.app.db, s.app.alipay!, silentLog, created + 10 * MINUTE)).toMatchObject({ credited: 0 })
     expect(await figures(s.app, who)).toMatchObject({ accountBalances: 800 })
     await expectBooksBalance(s.app)
+  })
+
+  it("is settled by the jobs' payment work, which does nothing without an Alipay client", async () => {
+    const s = await alipayApp()
+    const who = await signUp(s.app)
+    const id = await startPayment(s, who, 450)
+    s.standIn.pay(id)
+    const [payments, payouts] = providerWork(s.app)
+    const at = Number((await payment(s.app, id)).created_at)
+    expect(await payments.run(at + 3 * MINUTE)).toBe(true)
+    expect(await payouts.run(at + 3 * MINUTE)).toBe(false)
+    expect(await figures(s.app, who)).toMatchObject({ accountBalances: 450 })
+    const laptop = await makeApp({}, { jobs: false })
+    expect(await Promise.all(providerWork(laptop).map((w) => w.run(Date.now())))).toEqual([false, false])
   })
 
   it('is closed after thirty minutes; a late notification Alipay signed as paid is still credited', async () => {

@@ -250,6 +250,18 @@ describe('auto payouts', () => {
     expect(await withdrawal(s, young)).toMatchObject({ state: 'paid' })
   })
 
+  it('still settles transfers already sent once payouts are back to manual, and pays nothing new', async () => {
+    const { s, who } = await setUp(5000)
+    const sent = await withdrawn(s, who, 1000)
+    s.standIn.slowTransfers = true
+    expect(await payThroughAlipay(s.app.db, s.app.testSettings, s.app.alipay!, sent, silentLog)).toBe('paying')
+    const waiting = await withdrawn(s, who, 1000)
+    const manual = { ...s.app.testSettings, providers: { ...s.app.testSettings.providers, payouts: 'manual' as const } }
+    expect(await payoutRound(s.app.db, manual, s.app.alipay!, silentLog, Date.now() + 2 * MINUTE)).toEqual({ started: 0, settled: 1 })
+    expect(await withdrawal(s, sent)).toMatchObject({ state: 'paid' })
+    expect(await withdrawal(s, waiting)).toMatchObject({ state: 'pending' })
+  })
+
   it('is off at 0', async () => {
     const { s, who } = await setUp(0)
     await withdrawn(s, who, 100)

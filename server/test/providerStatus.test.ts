@@ -6,7 +6,7 @@ import { makeApp, post } from './helpers.ts'
 
 describe("the providers on the console's overview and in the start-up log", () => {
   it('shows the rails, what is open at Alipay with its age, and the last provider errors', async () => {
-    const s = await alipayApp({ timeoutMs: 300, env: { PAYOUT_AUTO_MAX_FEN: '5000' } })
+    const s = await alipayApp({ timeoutMs: 300, env: { PAYOUT_AUTO_MAX_FEN: '5000', METRICS_TOKEN: 'metrics-token-for-the-test' } })
     await s.app.ready()
     const who = await userWithMoney(s, 10_000)
     await startPayment(s, who, 500)
@@ -40,6 +40,10 @@ describe("the providers on the console's overview and in the start-up log", () =
       ],
     })
     expect(JSON.stringify(data.providers)).not.toContain('张三')
+
+    const metrics = await s.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer metrics-token-for-the-test' } })
+    expect(metrics.body).toMatch(/^orvessa_withdrawals_paying 1$/m)
+    expect(metrics.body).toMatch(/^orvessa_payments_open 1$/m)
 
     expect(s.log()).toContain('"msg":"providers"')
     expect(s.log()).toContain('"payouts":"alipay"')

@@ -11,7 +11,8 @@ export function providerWork(app: FastifyInstance): TimedWork[] {
     {
       job: 'payments',
       async run(now) {
-        if (!app.alipay || app.settings.providers.payments !== 'alipay') return false
+        // payments made through Alipay are settled as long as its client is there, whatever takes new ones
+        if (!app.alipay) return false
         const r = await settleOpenPayments(app.db, app.alipay, app.log, now)
         if (r.credited || r.closed) app.log.info(r, 'open payments settled')
         return r.credited + r.closed > 0
@@ -20,7 +21,7 @@ export function providerWork(app: FastifyInstance): TimedWork[] {
     {
       job: 'payouts',
       async run(now) {
-        if (!app.alipay || app.settings.providers.payouts !== 'alipay') return false
+        if (!app.alipay) return false
         const r = await payoutRound(app.db, app.settings, app.alipay, app.log, now)
         if (r.started || r.settled) app.log.info(r, 'payouts sent or settled')
         return r.started + r.settled > 0

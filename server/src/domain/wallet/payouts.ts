@@ -210,7 +210,7 @@ export interface PayoutRound {
   settled: number
 }
 
-/** The jobs' round: auto payouts, then every paying withdrawal not asked about in the last minute. */
+/** The jobs' round: auto payouts (with Alipay payouts), then every paying withdrawal not asked about in the last minute. */
 export async function payoutRound(
   db: Db,
   settings: PayoutSettings,
@@ -219,8 +219,8 @@ export async function payoutRound(
   now = Date.now(),
 ): Promise<PayoutRound> {
   const round: PayoutRound = { started: 0, settled: 0 }
-  if (settings.providers.payouts !== ALIPAY_PAYOUTS) return round
-  if (!(await payoutRefusal(db, settings))) {
+  // transfers already sent are settled even after payouts went back to manual
+  if (settings.providers.payouts === ALIPAY_PAYOUTS && !(await payoutRefusal(db, settings))) {
     for (const id of await autoPayable(db, settings.providers.payoutAutoMaxFen, now)) {
       try {
         await payThroughAlipay(db, settings, gateway, id, log, AUTO_PAYER)
