@@ -1,4 +1,4 @@
-export * from './operations'
+export * from './operations/index'
 export * from './paths'
 export * from './schemas'
 export * from './texts'

@@ -34,6 +34,11 @@ export const Paging = {
 
 export const Day = T.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', maxLength: 10 })
 
+export const Empty = T.Object({})
+export const Done = T.Null()
+/** a CSV file (UTF-8 with BOM); a refusal comes as the envelope */
+export const CsvFile = T.String({ contentMediaType: 'text/csv' })
+
 export const PageOf = <S extends TSchema>(row: S) => T.Object({ total: T.Integer(), rows: T.Array(row) })
 
 export const Overview = T.Object({
@@ -202,8 +207,6 @@ export const ArticleTypeRow = T.Object({
 })
 export type ArticleTypeRow = Static<typeof ArticleTypeRow>
 
-export const TypeName = T.String({ minLength: 1, maxLength: 32 })
-
 export const Feedback = T.Object({
   id: T.Integer(),
   userId: T.Integer(),
@@ -245,5 +248,4 @@ export type Arbitration = Static<typeof Arbitration>
 
 export const Decision = T.Union([T.Literal('writer'), T.Literal('publisher'), T.Literal('split')])
 
-export const Reason = T.String({ minLength: 1, maxLength: 200 })
 export const Id = T.Integer({ minimum: 1, maximum: 2147483647 })

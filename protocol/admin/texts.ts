@@ -6,7 +6,10 @@ import { orderStateText, UNKNOWN_STATE } from '../rules/orderState'
 export const ORDER_STATES: Array<{ status: number; text: string }> = [1, 2, 3, 4, 5, 6, 7]
   .map((status) => ({ status, text: orderStateText(status) }))
   .filter((s) => s.text !== UNKNOWN_STATE)
-export const GRADE_TEXT: Record<number, string> = { 1: '初级', 2: '中级', 3: '高级' }
+/** a writer's level (users.grade) */
+export const WRITER_LEVEL_TEXT: Record<number, string> = { 1: '初级', 2: '中级', 3: '高级' }
+/** an order's 稿件等级 (orders.grade), as the app's publish form names it */
+export const ORDER_GRADE_TEXT: Record<number, string> = { 1: '普通', 2: '中级', 3: '高级' }
 export const WITHDRAWAL_STATE_TEXT: Record<string, string> = { pending: '待打款', paid: '已打款', rejected: '已驳回' }
 export const MOVEMENT_TEXT: Record<number, string> = { 0: '解冻', 1: '减少', 2: '增加', 3: '冻结' }
 export const HOLD_KIND_TEXT: Record<string, string> = {

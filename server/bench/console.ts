@@ -3,7 +3,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { listOrders, listUsers, overview } from '../src/admin/queries.ts'
+import { listOrders } from '../src/admin/queries/orders.ts'
+import { overview } from '../src/admin/queries/overview.ts'
+import { listUsers } from '../src/admin/queries/users.ts'
 import { migrateToLatest, openDatabase } from '../src/db/index.ts'
 import { seed } from './orders.ts'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ADMIN_PREFIX, adminOperations, type AdminOperationName } from '../../protocol/admin/index.ts'
+import { ADMIN_PREFIX, ADMIN_SESSION_ENDED_CODE, adminOperations, type AdminOperationName } from '../../protocol/admin/index.ts'
 import { SESSION_ENDED_CODE, SESSION_ENDED_MSG } from '../../protocol/index.ts'
 import { BAD_ORIGIN, CHANGE_PASSWORD_FIRST, NOT_ALLOWED, NOT_SIGNED_IN } from '../src/admin/http.ts'
 import { createOperator } from '../src/admin/operators.ts'
@@ -74,7 +74,7 @@ const names = Object.keys(SAMPLE) as Names[]
 
 async function call(app: TestApp, name: AdminOperationName, body: Record<string, unknown>, headers: Record<string, string>) {
   const def = adminOperations[name]
-  const isGet = 'method' in def && def.method === 'GET'
+  const isGet = def.transport === 'download'
   const res = isGet
     ? await app.inject({ method: 'GET', url: ADMIN_PREFIX + def.path, query: body as Record<string, string>, headers })
     : await app.inject({ method: 'POST', url: ADMIN_PREFIX + def.path, payload: body, headers })
@@ -92,12 +92,15 @@ describe('console access', () => {
     const admin = await operator(app, 'admin')
     const support = await operator(app, 'support')
     const appUser = await signUp(app)
-    const isPost = (n: Names) => !('method' in adminOperations[n])
+    const isPost = (n: Names) => adminOperations[n].transport === 'post'
 
     for (const name of names.filter((n) => n !== 'signOut')) {
       const body = SAMPLE[name]
-      expect(await call(app, name, body, {}), `${name} signed out`).toMatchObject({ code: 1, msg: NOT_SIGNED_IN })
-      expect(await call(app, name, body, appUser.auth), `${name} with an app token`).toMatchObject({ code: 1, msg: NOT_SIGNED_IN })
+      expect(await call(app, name, body, {}), `${name} signed out`).toMatchObject({ code: ADMIN_SESSION_ENDED_CODE, msg: NOT_SIGNED_IN })
+      expect(await call(app, name, body, appUser.auth), `${name} with an app token`).toMatchObject({
+        code: ADMIN_SESSION_ENDED_CODE,
+        msg: NOT_SIGNED_IN,
+      })
       for (const [role, who] of [
         ['admin', admin],
         ['support', support],

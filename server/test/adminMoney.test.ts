@@ -5,9 +5,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations/index.ts'
-import { withdrawalsCsv } from '../src/admin/queries.ts'
+import { withdrawalsCsv } from '../src/admin/queries/withdrawals.ts'
 import { auditBooks } from '../src/domain/ledger.ts'
-import { adminPost, operator } from './adminHelpers.ts'
+import { adminPost, operator, paidIn } from './adminHelpers.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { expectBooksBalance, figures, recharge } from './orderHelpers.ts'
 
@@ -16,20 +16,6 @@ async function withdraw(app: TestApp, who: SignedUp, fen: number, account = 'pay
   expect(answer.code, answer.msg).toBe(0)
   const row = await app.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
   return row.id
-}
-
-/** Money paid in through a real provider: its payment, balance and movement, as a verified notification writes them. */
-async function paidIn(app: TestApp, who: SignedUp, fen: number) {
-  const id = `${who.user.id}`.padStart(32, 'p')
-  await app.db
-    .insertInto('payments')
-    .values({ id, user_id: who.user.id, amount_fen: fen, provider: 'transfer', state: 'paid', created_at: 1, paid_at: 1 })
-    .execute()
-  await app.db.updateTable('accounts').set({ balance_fen: fen }).where('user_id', '=', who.user.id).execute()
-  await app.db
-    .insertInto('fund_movements')
-    .values({ user_id: who.user.id, status: 2, price_fen: fen, status_desc: '充值', order_id: null, created_at: 1 })
-    .execute()
 }
 
 async function movements(app: TestApp, who: SignedUp) {

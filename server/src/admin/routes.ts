@@ -18,18 +18,13 @@ import {
   resetOperator,
   signInOperator,
 } from './operators.ts'
-import {
-  arbitrationQueue,
-  listAudit,
-  listFeedback,
-  listOrders,
-  listUsers,
-  listWithdrawals,
-  orderDetail,
-  overview,
-  userDetail,
-  withdrawalsCsv,
-} from './queries.ts'
+import { arbitrationQueue } from './queries/arbitration.ts'
+import { listAudit } from './queries/audit.ts'
+import { listFeedback } from './queries/feedback.ts'
+import { listOrders, orderDetail } from './queries/orders.ts'
+import { overview } from './queries/overview.ts'
+import { listUsers, userDetail } from './queries/users.ts'
+import { listWithdrawals, withdrawalsCsv } from './queries/withdrawals.ts'
 import { csrfFor, operatorKey } from './secrets.ts'
 import { openSignedInSession, signOutOperator } from './sessions.ts'
 
@@ -63,14 +58,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   adminOperation(app, key, 'overview', async () => ok(await overview(db, settings)))
 
   adminOperation(app, key, 'listWithdrawals', async (body) => ok(await listWithdrawals(db, body)))
-  adminOperation(app, key, 'exportWithdrawals', async (query, _caller, _req, reply) => {
-    const csv = await withdrawalsCsv(db, query, displayTime)
-    reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="withdrawals-${Date.now()}.csv"`)
-      .header('cache-control', 'no-store')
-    return csv
-  })
+  adminOperation(app, key, 'exportWithdrawals', async (query) => ({
+    fileName: `withdrawals-${Date.now()}.csv`,
+    body: await withdrawalsCsv(db, query, displayTime),
+  }))
   adminOperation(app, key, 'payWithdrawal', async (body, { actor }) => {
     await payWithdrawal(db, settings, body.id, body.reference, actor)
     return ok(null, '已标记为已打款')

@@ -1,0 +1,26 @@
+import { Type as T } from '@sinclair/typebox'
+import { BOTH, type AdminOperationDef } from '../define'
+import * as S from '../schemas'
+
+export const arbitrationOperations = {
+  listArbitrations: {
+    transport: 'post',
+    path: '/arbitrations',
+    roles: BOTH,
+    request: T.Object({ ...S.Paging }),
+    answer: S.PageOf(S.Arbitration),
+  },
+  decideArbitration: {
+    transport: 'post',
+    path: '/decide_arbitration',
+    roles: BOTH,
+    request: T.Object({
+      orderNo: T.String({ maxLength: 32 }),
+      decision: S.Decision,
+      /** the writer's part in fen, for a split */
+      splitFen: T.Optional(T.Integer({ minimum: 1 })),
+      note: T.String({ maxLength: 1000 }),
+    }),
+    answer: S.Done,
+  },
+} as const satisfies Record<string, AdminOperationDef>

@@ -1,0 +1,20 @@
+import { Type as T } from '@sinclair/typebox'
+import { BOTH, type AdminOperationDef } from '../define'
+import * as S from '../schemas'
+
+export const feedbackOperations = {
+  listFeedback: {
+    transport: 'post',
+    path: '/feedback',
+    roles: BOTH,
+    request: T.Object({ handled: T.Optional(T.Union([T.Boolean(), T.Null()])), ...S.Paging }),
+    answer: S.PageOf(S.Feedback),
+  },
+  handleFeedback: {
+    transport: 'post',
+    path: '/handle_feedback',
+    roles: BOTH,
+    request: T.Object({ id: S.Id, note: T.String({ maxLength: 1000 }) }),
+    answer: S.Done,
+  },
+} as const satisfies Record<string, AdminOperationDef>

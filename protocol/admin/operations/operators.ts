@@ -1,0 +1,28 @@
+import { Type as T } from '@sinclair/typebox'
+import { ADMIN, type AdminOperationDef } from '../define'
+import * as S from '../schemas'
+
+export const operatorOperations = {
+  listOperators: { transport: 'post', path: '/operators', roles: ADMIN, request: S.Empty, answer: T.Array(S.Operator) },
+  addOperator: {
+    transport: 'post',
+    path: '/add_operator',
+    roles: ADMIN,
+    request: T.Object({ name: T.String({ maxLength: 64 }), role: S.Role }),
+    answer: S.Credentials,
+  },
+  resetOperator: {
+    transport: 'post',
+    path: '/reset_operator',
+    roles: ADMIN,
+    request: T.Object({ name: T.String({ maxLength: 64 }) }),
+    answer: S.Credentials,
+  },
+  disableOperator: {
+    transport: 'post',
+    path: '/disable_operator',
+    roles: ADMIN,
+    request: T.Object({ name: T.String({ maxLength: 64 }) }),
+    answer: S.Done,
+  },
+} as const satisfies Record<string, AdminOperationDef>

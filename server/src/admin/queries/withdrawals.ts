@@ -1,0 +1,107 @@
+import type { AdminAnswer, AdminRequest, Withdrawal } from '../../../../protocol/admin/index.ts'
+import type { Db } from '../../db/index.ts'
+import { refuse } from '../../domain/refusal.ts'
+import { dayBounds, paged } from './paging.ts'
+
+// The withdrawals page: the payout queue and its export.
+
+function withdrawalQuery(db: Db, filter: AdminRequest<'exportWithdrawals'>) {
+  const { start, end } = dayBounds(filter.from, filter.to)
+  let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id')
+  if (filter.state) q = q.where('withdrawals.state', '=', filter.state)
+  if (start !== undefined) q = q.where('withdrawals.created_at', '>=', start)
+  if (end !== undefined) q = q.where('withdrawals.created_at', '<', end)
+  return q
+}
+
+function toWithdrawal(r: {
+  id: number
+  user_id: number
+  mobile: string
+  nick_name: string
+  account: string
+  amount_fen: number
+  state: Withdrawal['state']
+  created_at: number
+  paid_at: number | null
+  payout_ref: string | null
+  rejected_at: number | null
+  reject_reason: string | null
+}): Withdrawal {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    mobile: r.mobile,
+    nickName: r.nick_name,
+    account: r.account,
+    amountFen: Number(r.amount_fen),
+    state: r.state,
+    createdAt: Number(r.created_at),
+    paidAt: r.paid_at === null ? null : Number(r.paid_at),
+    payoutRef: r.payout_ref,
+    rejectedAt: r.rejected_at === null ? null : Number(r.rejected_at),
+    rejectReason: r.reject_reason,
+  }
+}
+
+const WITHDRAWAL_COLUMNS = [
+  'withdrawals.id',
+  'withdrawals.user_id',
+  'users.mobile',
+  'users.nick_name',
+  'withdrawals.account',
+  'withdrawals.amount_fen',
+  'withdrawals.state',
+  'withdrawals.created_at',
+  'withdrawals.paid_at',
+  'withdrawals.payout_ref',
+  'withdrawals.rejected_at',
+  'withdrawals.reject_reason',
+] as const
+
+/** Oldest first, so the longest-waiting payout is on top. */
+export async function listWithdrawals(db: Db, body: AdminRequest<'listWithdrawals'>): Promise<AdminAnswer<'listWithdrawals'>> {
+  return paged(withdrawalQuery(db, body), (q) => q.select(WITHDRAWAL_COLUMNS).orderBy('withdrawals.id'), body, toWithdrawal)
+}
+
+export const EXPORT_LIMIT = 50_000
+
+function csvCell(value: string | number | null): string {
+  const text = value === null ? '' : String(value)
+  // a leading = + - @ would run as a formula in a spreadsheet
+  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text
+  return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
+}
+
+export async function withdrawalsCsv(
+  db: Db,
+  filter: AdminRequest<'exportWithdrawals'>,
+  timeText: (ms: number) => string,
+  limit = EXPORT_LIMIT,
+): Promise<string> {
+  const q = withdrawalQuery(db, filter)
+  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  // a cut-off file would look complete
+  if (total > limit) throw refuse(`符合条件的提现有${total}条，一次最多导出${limit}条，请缩小日期范围`)
+  const rows = await q.select(WITHDRAWAL_COLUMNS).orderBy('withdrawals.id').execute()
+  const state = { pending: '待打款', paid: '已打款', rejected: '已驳回' }
+  const lines = [['编号', '用户ID', '手机号', '昵称', '支付宝账号', '金额(元)', '状态', '申请时间', '处理时间', '打款流水号', '驳回原因']]
+  for (const r of rows.map(toWithdrawal)) {
+    const handled = r.paidAt ?? r.rejectedAt
+    lines.push([
+      String(r.id),
+      String(r.userId),
+      r.mobile,
+      r.nickName,
+      r.account,
+      (r.amountFen / 100).toFixed(2),
+      state[r.state],
+      timeText(r.createdAt),
+      handled === null ? '' : timeText(handled),
+      r.payoutRef ?? '',
+      r.rejectReason ?? '',
+    ])
+  }
+  // the BOM makes spreadsheets read the file as UTF-8
+  return '\uFEFF' + lines.map((l) => l.map(csvCell).join(',')).join('\r\n') + '\r\n'
+}
