@@ -249,3 +249,31 @@ export type Arbitration = Static<typeof Arbitration>
 export const Decision = T.Union([T.Literal('writer'), T.Literal('publisher'), T.Literal('split')])
 
 export const Id = T.Integer({ minimum: 1, maximum: 2147483647 })
+
+/** What a money action did: applied now, or proposed and waiting for a second 管理员. */
+export const ActionResult = T.Object({ proposed: T.Boolean(), approvalId: T.Union([T.Integer(), T.Null()]) })
+export type ActionResult = Static<typeof ActionResult>
+
+export const DepositEnding = T.Union([T.Literal('release'), T.Literal('forfeit')])
+
+export const ApprovalState = T.Union([T.Literal('pending'), T.Literal('approved'), T.Literal('refused')])
+
+export const Approval = T.Object({
+  id: T.Integer(),
+  action: T.String(),
+  actionText: T.String(),
+  /** what it does, in words */
+  summary: T.String(),
+  amountFen: T.Integer(),
+  targetKind: T.String(),
+  targetId: T.String(),
+  reason: T.String(),
+  state: ApprovalState,
+  proposedBy: T.String(),
+  proposedAt: T.Integer(),
+  decidedBy: T.Union([T.String(), T.Null()]),
+  decidedAt: T.Union([T.Integer(), T.Null()]),
+  decideNote: T.Union([T.String(), T.Null()]),
+  result: T.Union([T.String(), T.Null()]),
+})
+export type Approval = Static<typeof Approval>

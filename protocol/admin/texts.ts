@@ -19,6 +19,7 @@ export const HOLD_KIND_TEXT: Record<string, string> = {
   urgent: '安全保证金',
   level: '等级保证金',
 }
+export const APPROVAL_STATE_TEXT: Record<string, string> = { pending: '待审批', approved: '已批准', refused: '已驳回' }
 export const HOLD_STATE_TEXT: Record<string, string> = { open: '冻结中', released: '已解冻', captured: '已扣除' }
 
 export const AUDIT_ACTION_TEXT: Record<string, string> = {
@@ -41,6 +42,13 @@ export const AUDIT_ACTION_TEXT: Record<string, string> = {
   'articleType.hide': '隐藏文章类型',
   'articleType.show': '显示文章类型',
   'feedback.handle': '处理反馈',
+  'balance.adjust': '调账',
+  'order.cancel': '取消订单',
+  'order.complete': '强制完成订单',
+  'order.extend': '延长截止时间',
+  'approval.propose': '提交审批',
+  'approval.approve': '批准',
+  'approval.refuse': '驳回审批',
 }
 
 /** Shanghai calendar day "YYYY-MM-DD" → [start, end) in epoch ms. */

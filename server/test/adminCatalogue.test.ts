@@ -25,9 +25,37 @@ async function world() {
       writer.auth,
     )
   await post(app, '/suggestions', { userId: publisher.user.id, content: '希望增加夜间模式' }, publisher.auth)
+  // one order taken, one delivered, for the interventions
+  const taken = await openOrder(app, publisher)
+  await post(app, '/receipt_order', { orderId: taken.id }, writer.auth)
+  const delivered = await openOrder(app, publisher)
+  await post(app, '/receipt_order', { orderId: delivered.id }, writer.auth)
+  await deliver(app, writer, delivered.orderNo)
+  // two proposals of 客服, one to approve and one to refuse
+  const support = await operator(app, 'support')
+  const proposals: number[] = []
+  for (const amountFen of [100, 200]) {
+    const proposed = await adminPost(
+      app,
+      '/adjust_balance',
+      { userId: writer.user.id, direction: 'credit', amountFen, reason: '补偿' },
+      support.headers,
+    )
+    proposals.push(proposed.data.approvalId as number)
+  }
   const withdrawals = await app.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
   const feedback = await app.db.selectFrom('suggestions').select('id').executeTakeFirstOrThrow()
-  return { app, publisher, writer, orderNo, withdrawals: withdrawals.map((w) => w.id), feedbackId: feedback.id }
+  return {
+    app,
+    publisher,
+    writer,
+    orderNo,
+    taken: taken.orderNo,
+    delivered: delivered.orderNo,
+    proposals,
+    withdrawals: withdrawals.map((w) => w.id),
+    feedbackId: feedback.id,
+  }
 }
 
 type World = Awaited<ReturnType<typeof world>>
@@ -44,6 +72,13 @@ const MAIN_PATH: Record<Exclude<AdminOperationName, 'signIn' | 'signOut' | 'chan
   decideArbitration: (w) => ({ orderNo: w.orderNo, decision: 'writer', note: '稿件符合要求' }),
   listOrders: (w) => ({ keyword: w.orderNo }),
   orderDetail: (w) => ({ orderNo: w.orderNo }),
+  extendDeadline: (w) => ({ orderNo: w.taken, hours: 12, reason: '写手生病' }),
+  cancelOrder: (w) => ({ orderNo: w.taken, contribution: 'forfeit', urgent: 'release', reason: '写手失联' }),
+  completeOrder: (w) => ({ orderNo: w.delivered, reason: '发单者失联' }),
+  adjustBalance: (w) => ({ userId: w.publisher.user.id, direction: 'debit', amountFen: 100, reason: '冲正' }),
+  listApprovals: () => ({ state: 'pending' }),
+  approveAction: (w) => ({ id: w.proposals[0], note: '同意' }),
+  refuseAction: (w) => ({ id: w.proposals[1], note: '金额有误' }),
   listUsers: (w) => ({ keyword: w.writer.user.mobile }),
   userDetail: (w) => ({ userId: w.writer.user.id }),
   suspendUser: (w) => ({ userId: w.publisher.user.id, reason: '刷单' }),

@@ -21,6 +21,6 @@ export const arbitrationOperations = {
       splitFen: T.Optional(T.Integer({ minimum: 1 })),
       note: T.String({ maxLength: 1000 }),
     }),
-    answer: S.Done,
+    answer: S.ActionResult,
   },
 } as const satisfies Record<string, AdminOperationDef>

@@ -3,6 +3,7 @@
 // written here once, by console area.
 import type { Static } from '@sinclair/typebox'
 import type { AdminOperationDef } from '../define'
+import { approvalOperations } from './approvals'
 import { arbitrationOperations } from './arbitration'
 import { articleTypeOperations } from './articleTypes'
 import { auditOperations } from './audit'
@@ -25,6 +26,7 @@ export const adminOperations = {
   ...userOperations,
   ...articleTypeOperations,
   ...feedbackOperations,
+  ...approvalOperations,
   ...auditOperations,
   ...operatorOperations,
 } as const satisfies Record<string, AdminOperationDef>

@@ -22,4 +22,36 @@ export const orderOperations = {
     request: T.Object({ orderNo: T.String({ maxLength: 32 }) }),
     answer: S.OrderDetail,
   },
+  // interventions in a stuck order; each with a reason
+  cancelOrder: {
+    transport: 'post',
+    path: '/cancel_order',
+    roles: BOTH,
+    request: T.Object({
+      orderNo: T.String({ maxLength: 32 }),
+      /** the writer's 效率保证金 and 安全保证金: back to the writer, or to the publisher */
+      contribution: S.DepositEnding,
+      urgent: S.DepositEnding,
+      reason: T.String({ maxLength: 400 }),
+    }),
+    answer: S.ActionResult,
+  },
+  completeOrder: {
+    transport: 'post',
+    path: '/complete_order',
+    roles: BOTH,
+    request: T.Object({ orderNo: T.String({ maxLength: 32 }), reason: T.String({ maxLength: 400 }) }),
+    answer: S.ActionResult,
+  },
+  extendDeadline: {
+    transport: 'post',
+    path: '/extend_deadline',
+    roles: BOTH,
+    request: T.Object({
+      orderNo: T.String({ maxLength: 32 }),
+      hours: T.Integer({ minimum: 1, maximum: 720 }),
+      reason: T.String({ maxLength: 400 }),
+    }),
+    answer: S.Done,
+  },
 } as const satisfies Record<string, AdminOperationDef>

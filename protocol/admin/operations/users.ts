@@ -30,6 +30,6 @@ export const userOperations = {
     path: '/set_user_level',
     roles: BOTH,
     request: T.Object({ userId: S.Id, grade: T.Integer({ minimum: 1, maximum: 3 }), reason: T.String({ maxLength: 400 }) }),
-    answer: S.Done,
+    answer: S.ActionResult,
   },
 } as const satisfies Record<string, AdminOperationDef>

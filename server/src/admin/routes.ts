@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { decideArbitration, type Decision } from '../domain/arbitration.ts'
-import { setLevelByHand } from '../domain/levels.ts'
+import { extendDeadline } from '../domain/orders/intervention.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
 import { payWithdrawal, rejectWithdrawal } from '../domain/withdrawals.ts'
 import { suspendUser, unsuspendUser } from '../domain/suspension.ts'
+import { approve, listApprovals, NEEDS_REASON, perform, refuseApproval } from './approvals.ts'
 import { addArticleType, handleFeedback, listArticleTypes, moveArticleType, renameArticleType, setArticleTypeHidden } from './actions.ts'
 import { writeAudit } from './audit.ts'
 import { adminOperation, clearSessionCookie, setSessionCookie } from './http.ts'
@@ -72,25 +72,44 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   })
 
   adminOperation(app, key, 'listArbitrations', async (body) => ok(await arbitrationQueue(db, body)))
-  adminOperation(app, key, 'decideArbitration', async (body, { actor }) => {
-    const decision: Decision = body.decision === 'split' ? { kind: 'split', fen: body.splitFen ?? 0 } : { kind: body.decision }
-    const note = body.note.trim()
-    if (!note) throw refuse('请填写裁决说明')
-    const text = await decideArbitration(db, body.orderNo, decision, note, Date.now(), (trx) =>
-      writeAudit(trx, actor, {
-        action: 'arbitration.decide',
-        targetKind: 'order',
-        targetId: body.orderNo,
-        before: { status: '仲裁中' },
-        after: { decision: body.decision, ...(decision.kind === 'split' ? { splitFen: decision.fen } : {}) },
-        note,
-      }),
-    )
-    return ok(null, text)
+  const threshold = settings.approvalThresholdFen
+  adminOperation(app, key, 'decideArbitration', async ({ note, ...payload }, { actor }) => {
+    const { msg, ...result } = await perform(db, threshold, 'decideArbitration', payload, note, actor)
+    return ok(result, msg)
   })
 
   adminOperation(app, key, 'listOrders', async (body) => ok(await listOrders(db, body)))
   adminOperation(app, key, 'orderDetail', async (body) => ok(await orderDetail(db, body.orderNo, settings.publicUrl)))
+  adminOperation(app, key, 'cancelOrder', async ({ reason, ...payload }, { actor }) => {
+    const { msg, ...result } = await perform(db, threshold, 'cancelOrder', payload, reason, actor)
+    return ok(result, msg)
+  })
+  adminOperation(app, key, 'completeOrder', async ({ reason, ...payload }, { actor }) => {
+    const { msg, ...result } = await perform(db, threshold, 'completeOrder', payload, reason, actor)
+    return ok(result, msg)
+  })
+  // moves no money: every role applies it at once
+  adminOperation(app, key, 'extendDeadline', async (body, { actor }) => {
+    const reason = body.reason.trim()
+    if (!reason) throw refuse(NEEDS_REASON)
+    const msg = await extendDeadline(db, body.orderNo, body.hours, reason, Date.now(), (trx) =>
+      writeAudit(trx, actor, {
+        action: 'order.extend',
+        targetKind: 'order',
+        targetId: body.orderNo,
+        after: { hours: body.hours },
+        note: reason,
+      }),
+    )
+    return ok(null, msg)
+  })
+
+  adminOperation(app, key, 'listApprovals', async (body) => ok(await listApprovals(db, body)))
+  adminOperation(app, key, 'approveAction', async (body, { actor }) => ok(null, await approve(db, body.id, actor, body.note)))
+  adminOperation(app, key, 'refuseAction', async (body, { actor }) => {
+    await refuseApproval(db, body.id, actor, body.note)
+    return ok(null, '已驳回')
+  })
 
   adminOperation(app, key, 'listUsers', async (body) => ok(await listUsers(db, body)))
   adminOperation(app, key, 'userDetail', async (body) => ok(await userDetail(db, body.userId)))
@@ -102,18 +121,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     await unsuspendUser(db, body.userId, body.reason, actor)
     return ok(null, '已解冻该用户')
   })
-  adminOperation(app, key, 'setUserLevel', async (body, { actor }) => {
-    await setLevelByHand(db, body.userId, body.grade, body.reason, Date.now(), (trx, from) =>
-      writeAudit(trx, actor, {
-        action: 'user.level',
-        targetKind: 'user',
-        targetId: body.userId,
-        before: { grade: from },
-        after: { grade: body.grade },
-        note: body.reason.trim(),
-      }),
-    )
-    return ok(null, '等级已设置')
+  adminOperation(app, key, 'setUserLevel', async ({ reason, ...payload }, { actor }) => {
+    const { msg, ...result } = await perform(db, threshold, 'setUserLevel', payload, reason, actor)
+    return ok(result, msg)
+  })
+  adminOperation(app, key, 'adjustBalance', async ({ reason, ...payload }, { actor }) => {
+    const { msg, ...result } = await perform(db, threshold, 'adjustBalance', payload, reason, actor)
+    return ok(result, msg)
   })
 
   adminOperation(app, key, 'listArticleTypes', async () => ok(await listArticleTypes(db)))
