@@ -32,6 +32,15 @@ export const Paging = {
   pageSize: T.Optional(T.Integer({ minimum: 1, maximum: 100 })),
 }
 
+/** A list sorted by the service over all its rows: one of the list's sortable columns, and the direction. */
+export const Sorting = <K extends string>(...columns: K[]) => ({
+  sort: T.Optional(T.Union(columns.map((c) => T.Literal(c)))),
+  order: T.Optional(T.Union([T.Literal('asc'), T.Literal('desc')])),
+})
+
+/** A filter's search text. */
+export const Keyword = T.Optional(T.String({ maxLength: 64 }))
+
 export const Day = T.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', maxLength: 10 })
 
 export const Empty = T.Object({})
@@ -76,10 +85,14 @@ export const Withdrawal = T.Object({
 })
 export type Withdrawal = Static<typeof Withdrawal>
 
+/** two optional Beijing days, both included */
+export const DayRange = { from: T.Optional(Day), to: T.Optional(Day) }
+
 export const WithdrawalFilter = {
   state: T.Optional(T.Union([WithdrawalState, T.Literal('')])),
-  from: T.Optional(Day),
-  to: T.Optional(Day),
+  /** mobile, nickname, account or id */
+  keyword: Keyword,
+  ...DayRange,
 }
 
 export const OrderRow = T.Object({
@@ -173,6 +186,7 @@ export const UserRow = T.Object({
   nickName: T.String(),
   grade: T.Integer(),
   suspended: T.Boolean(),
+  balanceFen: T.Integer(),
   createdAt: T.Integer(),
 })
 export type UserRow = Static<typeof UserRow>
@@ -191,8 +205,6 @@ export const UserDetail = T.Object({
   }),
   figures: T.Object({ balanceFen: T.Integer(), frozenFen: T.Integer(), availableFen: T.Integer() }),
   counts: T.Object({ published: T.Integer(), taken: T.Integer(), completedAsWriter: T.Integer() }),
-  movements: T.Array(Movement),
-  orders: T.Array(OrderRow),
   sessions: T.Array(T.Object({ createdAt: T.Integer(), expiresAt: T.Integer() })),
   levelHistory: T.Array(T.Object({ at: T.Integer(), from: T.Integer(), to: T.Integer(), by: T.String(), reason: T.String() })),
 })
@@ -236,6 +248,7 @@ export const AuditLine = T.Object({
 export type AuditLine = Static<typeof AuditLine>
 
 export const Arbitration = T.Object({
+  id: T.Integer(),
   orderNo: T.String(),
   title: T.String(),
   priceFen: T.Integer(),
@@ -243,6 +256,18 @@ export const Arbitration = T.Object({
   reason: T.String(),
   openedBy: T.String(),
   openedAt: T.Integer(),
+  publisherId: T.Integer(),
+  publisher: T.String(),
+  writerId: T.Union([T.Integer(), T.Null()]),
+  writer: T.Union([T.String(), T.Null()]),
+  state: T.String(),
+  stateText: T.String(),
+  /** the decision's words, or null while open */
+  outcome: T.Union([T.String(), T.Null()]),
+  note: T.Union([T.String(), T.Null()]),
+  closedAt: T.Union([T.Integer(), T.Null()]),
+  /** the platform's fee on what the writer is paid, for the decision's preview */
+  feePercent: T.Integer(),
 })
 export type Arbitration = Static<typeof Arbitration>
 

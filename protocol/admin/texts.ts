@@ -46,6 +46,7 @@ export const AUDIT_ACTION_TEXT: Record<string, string> = {
   'order.cancel': '取消订单',
   'order.complete': '强制完成订单',
   'order.extend': '延长截止时间',
+  'order.notice': '发送平台通知',
   'approval.propose': '提交审批',
   'approval.approve': '批准',
   'approval.refuse': '驳回审批',

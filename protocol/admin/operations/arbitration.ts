@@ -7,7 +7,13 @@ export const arbitrationOperations = {
     transport: 'post',
     path: '/arbitrations',
     roles: BOTH,
-    request: T.Object({ ...S.Paging }),
+    request: T.Object({
+      /** open (the default) or decided cases */
+      state: T.Optional(T.Union([T.Literal('open'), T.Literal('decided')])),
+      /** an order number, or either party's mobile or nickname */
+      keyword: S.Keyword,
+      ...S.Paging,
+    }),
     answer: S.PageOf(S.Arbitration),
   },
   decideArbitration: {
@@ -22,5 +28,12 @@ export const arbitrationOperations = {
       note: T.String({ maxLength: 1000 }),
     }),
     answer: S.ActionResult,
+  },
+  postNotice: {
+    transport: 'post',
+    path: '/post_notice',
+    roles: BOTH,
+    request: T.Object({ orderNo: T.String({ maxLength: 32 }), content: T.String({ maxLength: 500 }) }),
+    answer: S.Done,
   },
 } as const satisfies Record<string, AdminOperationDef>

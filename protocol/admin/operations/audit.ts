@@ -8,9 +8,12 @@ export const auditOperations = {
     path: '/audit',
     roles: ADMIN,
     request: T.Object({
-      keyword: T.Optional(T.String({ maxLength: 64 })),
-      from: T.Optional(S.Day),
-      to: T.Optional(S.Day),
+      keyword: S.Keyword,
+      /** the records of one subject, for its links */
+      targetKind: T.Optional(T.String({ maxLength: 24 })),
+      targetId: T.Optional(T.String({ maxLength: 48 })),
+      ...S.DayRange,
+      ...S.Sorting('createdAt'),
       ...S.Paging,
     }),
     answer: S.PageOf(S.AuditLine),

@@ -7,7 +7,14 @@ export const feedbackOperations = {
     transport: 'post',
     path: '/feedback',
     roles: BOTH,
-    request: T.Object({ handled: T.Optional(T.Union([T.Boolean(), T.Null()])), ...S.Paging }),
+    request: T.Object({
+      handled: T.Optional(T.Union([T.Boolean(), T.Null()])),
+      /** the text, or the user's mobile or nickname */
+      keyword: S.Keyword,
+      ...S.DayRange,
+      ...S.Sorting('createdAt'),
+      ...S.Paging,
+    }),
     answer: S.PageOf(S.Feedback),
   },
   handleFeedback: {

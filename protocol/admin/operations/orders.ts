@@ -8,9 +8,11 @@ export const orderOperations = {
     path: '/orders',
     roles: BOTH,
     request: T.Object({
-      keyword: T.Optional(T.String({ maxLength: 64 })),
+      keyword: S.Keyword,
       status: T.Optional(T.Integer({ minimum: 0, maximum: 9 })),
       typeId: T.Optional(T.Integer({ minimum: 0 })),
+      ...S.DayRange,
+      ...S.Sorting('createdAt', 'priceFen', 'id'),
       ...S.Paging,
     }),
     answer: S.PageOf(S.OrderRow),

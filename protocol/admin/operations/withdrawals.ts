@@ -7,7 +7,7 @@ export const withdrawalOperations = {
     transport: 'post',
     path: '/withdrawals',
     roles: ADMIN,
-    request: T.Object({ ...S.WithdrawalFilter, ...S.Paging }),
+    request: T.Object({ ...S.WithdrawalFilter, ...S.Sorting('createdAt', 'amountFen', 'id'), ...S.Paging }),
     answer: S.PageOf(S.Withdrawal),
   },
   exportWithdrawals: {

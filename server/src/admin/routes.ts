@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { extendDeadline } from '../domain/orders/intervention.ts'
+import { extendDeadline, postPlatformNotice } from '../domain/orders/intervention.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
@@ -23,7 +23,7 @@ import { listAudit } from './queries/audit.ts'
 import { listFeedback } from './queries/feedback.ts'
 import { listOrders, orderDetail } from './queries/orders.ts'
 import { overview } from './queries/overview.ts'
-import { listUsers, userDetail } from './queries/users.ts'
+import { listUsers, userDetail, userMovements, userOrders } from './queries/users.ts'
 import { listWithdrawals, withdrawalsCsv } from './queries/withdrawals.ts'
 import { csrfFor, operatorKey } from './secrets.ts'
 import { openSignedInSession, signOutOperator } from './sessions.ts'
@@ -78,6 +78,15 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return ok(result, msg)
   })
 
+  adminOperation(app, key, 'postNotice', async (body, { actor }) => {
+    const content = body.content.trim()
+    if (!content) throw refuse('请填写通知内容')
+    await postPlatformNotice(db, body.orderNo, content, Date.now(), (trx) =>
+      writeAudit(trx, actor, { action: 'order.notice', targetKind: 'order', targetId: body.orderNo, note: content }),
+    )
+    return ok(null, '通知已发送到订单聊天')
+  })
+
   adminOperation(app, key, 'listOrders', async (body) => ok(await listOrders(db, body)))
   adminOperation(app, key, 'orderDetail', async (body) => ok(await orderDetail(db, body.orderNo, settings.publicUrl)))
   adminOperation(app, key, 'cancelOrder', async ({ reason, ...payload }, { actor }) => {
@@ -113,6 +122,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   adminOperation(app, key, 'listUsers', async (body) => ok(await listUsers(db, body)))
   adminOperation(app, key, 'userDetail', async (body) => ok(await userDetail(db, body.userId)))
+  adminOperation(app, key, 'userMovements', async (body) => ok(await userMovements(db, body)))
+  adminOperation(app, key, 'userOrders', async (body) => ok(await userOrders(db, body)))
   adminOperation(app, key, 'suspendUser', async (body, { actor }) => {
     await suspendUser(db, body.userId, body.reason, actor)
     return ok(null, '已冻结该用户，其登录已全部失效')

@@ -1,14 +1,13 @@
 import { AUDIT_ACTION_TEXT, type AdminAnswer, type AdminRequest, type AuditLine } from '../../../../protocol/admin/index.ts'
 import type { Db } from '../../db/index.ts'
-import { contains, dayBounds, paged } from './paging.ts'
+import { contains, paged, withinDays } from './paging.ts'
 
 // The audit log page.
 
 export async function listAudit(db: Db, body: AdminRequest<'listAudit'>): Promise<AdminAnswer<'listAudit'>> {
-  const { start, end } = dayBounds(body.from, body.to)
-  let q = db.selectFrom('audit_log')
-  if (start !== undefined) q = q.where('created_at', '>=', start)
-  if (end !== undefined) q = q.where('created_at', '<', end)
+  let q = withinDays(db.selectFrom('audit_log'), 'created_at', body)
+  if (body.targetKind) q = q.where('target_kind', '=', body.targetKind)
+  if (body.targetId) q = q.where('target_id', '=', body.targetId)
   const keyword = body.keyword?.trim()
   if (keyword) {
     const actions = Object.entries(AUDIT_ACTION_TEXT)
@@ -26,7 +25,7 @@ export async function listAudit(db: Db, body: AdminRequest<'listAudit'>): Promis
   }
   return paged(
     q,
-    (page) => page.selectAll().orderBy('id', 'desc'),
+    (page) => page.selectAll().orderBy('id', body.sort === 'createdAt' && body.order === 'asc' ? 'asc' : 'desc'),
     body,
     (r): AuditLine => ({
       id: r.id,

@@ -1,11 +1,16 @@
 import type { AdminAnswer, AdminRequest, Feedback } from '../../../../protocol/admin/index.ts'
 import type { Db } from '../../db/index.ts'
-import { paged } from './paging.ts'
+import { contains, paged, withinDays } from './paging.ts'
 
 // The feedback page.
 
 export async function listFeedback(db: Db, body: AdminRequest<'listFeedback'>, publicUrl: string): Promise<AdminAnswer<'listFeedback'>> {
-  let q = db.selectFrom('suggestions').innerJoin('users', 'users.id', 'suggestions.user_id')
+  let q = withinDays(db.selectFrom('suggestions').innerJoin('users', 'users.id', 'suggestions.user_id'), 'suggestions.created_at', body)
+  const keyword = body.keyword?.trim()
+  if (keyword)
+    q = q.where((eb) =>
+      eb.or([contains('suggestions.content', keyword), eb('users.mobile', '=', keyword), contains('users.nick_name', keyword)]),
+    )
   if (body.handled === true) q = q.where('suggestions.handled_at', 'is not', null)
   if (body.handled === false) q = q.where('suggestions.handled_at', 'is', null)
   return paged(
@@ -24,7 +29,7 @@ export async function listFeedback(db: Db, body: AdminRequest<'listFeedback'>, p
           'suggestions.handled_by',
           'suggestions.handle_note',
         ])
-        .orderBy('suggestions.id', 'desc'),
+        .orderBy('suggestions.id', body.sort === 'createdAt' && body.order === 'asc' ? 'asc' : 'desc'),
     body,
     (r): Feedback => ({
       id: r.id,

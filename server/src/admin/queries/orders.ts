@@ -2,14 +2,16 @@ import type { AdminAnswer, AdminRequest } from '../../../../protocol/admin/index
 import { orderStateText } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../../domain/refusal.ts'
-import { contains, numOrNull, paged } from './paging.ts'
+import { contains, numOrNull, paged, sortedBy, withinDays } from './paging.ts'
 import { movementSelect, ORDER_COLUMNS, orderSelect, party, toMovement, toOrderRow } from './records.ts'
 
 // The orders page: the list and one order's detail.
 
+const SORTABLE = { createdAt: 'orders.created_at', priceFen: 'orders.price_fen', id: 'orders.id' }
+
 /** Newest first; the keyword is an order number, a title fragment, or a user's mobile or nickname. */
 export async function listOrders(db: Db, body: AdminRequest<'listOrders'>): Promise<AdminAnswer<'listOrders'>> {
-  let q = orderSelect(db)
+  let q = withinDays(orderSelect(db), 'orders.created_at', body)
   if (body.status) q = q.where('orders.status', '=', body.status)
   if (body.typeId) q = q.where('orders.type_id', '=', body.typeId)
   const keyword = body.keyword?.trim()
@@ -27,7 +29,12 @@ export async function listOrders(db: Db, body: AdminRequest<'listOrders'>): Prom
       ]),
     )
   }
-  return paged(q, (page) => page.select(ORDER_COLUMNS).orderBy('orders.id', 'desc'), body, toOrderRow)
+  return paged(
+    q,
+    (page) => sortedBy(page.select(ORDER_COLUMNS), body, SORTABLE, { column: 'orders.id', order: 'desc' }, 'orders.id'),
+    body,
+    toOrderRow,
+  )
 }
 
 export async function orderDetail(db: Db, orderNoTyped: string, publicUrl: string): Promise<AdminAnswer<'orderDetail'>> {

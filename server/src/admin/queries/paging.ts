@@ -55,3 +55,39 @@ export const numOrNull = (v: number | null) => (v === null ? null : Number(v))
 export function contains(column: string, keyword: string) {
   return sql<boolean>`${sql.ref(column)} like ${likeContains(keyword)} escape '\\'`
 }
+
+export interface SortRequest {
+  sort?: string
+  order?: 'asc' | 'desc'
+}
+
+/**
+ * Orders a list by the column the console asked for, over all its rows, with the
+ * id as tie-break so pages never overlap; by `fallback` when it asked for none.
+ * Only the columns named in `columns` can be asked for.
+ */
+export function sortedBy<DB, TB extends keyof DB, O>(
+  q: SelectQueryBuilder<DB, TB, O>,
+  body: SortRequest,
+  columns: Record<string, string>,
+  fallback: { column: string; order: 'asc' | 'desc' },
+  idColumn: string,
+): SelectQueryBuilder<DB, TB, O> {
+  const column = body.sort ? columns[body.sort] : undefined
+  const order = column ? (body.order ?? 'desc') : fallback.order
+  const sorted = q.orderBy(sql.ref(column ?? fallback.column), order)
+  return (column ?? fallback.column) === idColumn ? sorted : sorted.orderBy(sql.ref(idColumn), order)
+}
+
+/** A created_at column between two optional Beijing days. */
+export function withinDays<DB, TB extends keyof DB, O>(
+  q: SelectQueryBuilder<DB, TB, O>,
+  column: string,
+  range: { from?: string; to?: string },
+): SelectQueryBuilder<DB, TB, O> {
+  const { start, end } = dayBounds(range.from, range.to)
+  let out = q
+  if (start !== undefined) out = out.where(sql.ref(column), '>=', start)
+  if (end !== undefined) out = out.where(sql.ref(column), '<', end)
+  return out
+}

@@ -100,17 +100,20 @@ export function toMovement(r: {
   }
 }
 
+export function movementFrom(db: Db) {
+  return db.selectFrom('fund_movements').leftJoin('orders', 'orders.id', 'fund_movements.order_id')
+}
+
+export const MOVEMENT_COLUMNS = [
+  'fund_movements.id',
+  'fund_movements.user_id',
+  'fund_movements.status',
+  'fund_movements.price_fen',
+  'fund_movements.status_desc',
+  'orders.order_no',
+  'fund_movements.created_at',
+] as const
+
 export function movementSelect(db: Db) {
-  return db
-    .selectFrom('fund_movements')
-    .leftJoin('orders', 'orders.id', 'fund_movements.order_id')
-    .select([
-      'fund_movements.id',
-      'fund_movements.user_id',
-      'fund_movements.status',
-      'fund_movements.price_fen',
-      'fund_movements.status_desc',
-      'orders.order_no',
-      'fund_movements.created_at',
-    ])
+  return movementFrom(db).select(MOVEMENT_COLUMNS)
 }

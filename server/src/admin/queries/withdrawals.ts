@@ -1,18 +1,29 @@
 import type { AdminAnswer, AdminRequest, Withdrawal } from '../../../../protocol/admin/index.ts'
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../../domain/refusal.ts'
-import { dayBounds, paged } from './paging.ts'
+import { contains, paged, sortedBy, withinDays } from './paging.ts'
 
 // The withdrawals page: the payout queue and its export.
 
 function withdrawalQuery(db: Db, filter: AdminRequest<'exportWithdrawals'>) {
-  const { start, end } = dayBounds(filter.from, filter.to)
-  let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id')
+  let q = withinDays(db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id'), 'withdrawals.created_at', filter)
   if (filter.state) q = q.where('withdrawals.state', '=', filter.state)
-  if (start !== undefined) q = q.where('withdrawals.created_at', '>=', start)
-  if (end !== undefined) q = q.where('withdrawals.created_at', '<', end)
+  const keyword = filter.keyword?.trim()
+  if (keyword) {
+    const id = /^\d{1,9}$/.test(keyword) ? Number(keyword) : undefined
+    q = q.where((eb) =>
+      eb.or([
+        eb('users.mobile', '=', keyword),
+        contains('users.nick_name', keyword),
+        contains('withdrawals.account', keyword),
+        ...(id === undefined ? [] : [eb('withdrawals.id', '=', id)]),
+      ]),
+    )
+  }
   return q
 }
+
+const SORTABLE = { createdAt: 'withdrawals.created_at', amountFen: 'withdrawals.amount_fen', id: 'withdrawals.id' }
 
 function toWithdrawal(r: {
   id: number
@@ -61,7 +72,12 @@ const WITHDRAWAL_COLUMNS = [
 
 /** Oldest first, so the longest-waiting payout is on top. */
 export async function listWithdrawals(db: Db, body: AdminRequest<'listWithdrawals'>): Promise<AdminAnswer<'listWithdrawals'>> {
-  return paged(withdrawalQuery(db, body), (q) => q.select(WITHDRAWAL_COLUMNS).orderBy('withdrawals.id'), body, toWithdrawal)
+  return paged(
+    withdrawalQuery(db, body),
+    (q) => sortedBy(q.select(WITHDRAWAL_COLUMNS), body, SORTABLE, { column: 'withdrawals.id', order: 'asc' }, 'withdrawals.id'),
+    body,
+    toWithdrawal,
+  )
 }
 
 export const EXPORT_LIMIT = 50_000

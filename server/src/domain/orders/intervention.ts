@@ -105,3 +105,13 @@ export async function extendDeadline(db: Db, orderNo: string, hours: number, rea
   })
   return `截止时间已延长至${displayTime(deadline)}`
 }
+
+/** A line from the platform in the order's chat (type 2), as decisions are written. */
+export async function postPlatformNotice(db: Db, orderNo: string, content: string, now: number, alsoIn: AlsoIn): Promise<void> {
+  const order = await findOrderByNo(db, orderNo)
+  if (order.writer_id === null) throw refuse('该订单还没有写手，没有订单聊天')
+  await db.transaction().execute(async (trx) => {
+    await alsoIn(trx)
+    await platformNotice(trx, order.id, `平台通知：${content}`, now)
+  })
+}
