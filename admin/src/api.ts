@@ -67,3 +67,10 @@ export async function download<N extends AdminDownloadName>(name: N, query: Admi
   link.click()
   URL.revokeObjectURL(link.href)
 }
+
+/** Whether the signed-in operator's role may call the operation (the catalogue's roles). */
+export function can(name: AdminOperationName): boolean {
+  const roles = routes[name].roles
+  const role = session.value?.operator.role
+  return role !== undefined && (roles === 'public' || (roles as readonly string[]).includes(role))
+}

@@ -38,6 +38,9 @@ export const Sorting = <K extends string>(...columns: K[]) => ({
   order: T.Optional(T.Union([T.Literal('asc'), T.Literal('desc')])),
 })
 
+/** A whole number in a download's query, where it arrives as digits. */
+export const QueryInt = T.Union([T.Integer({ minimum: 0, maximum: 2147483647 }), T.String({ pattern: '^\\d{1,9}$' })])
+
 /** A filter's search text. */
 export const Keyword = T.Optional(T.String({ maxLength: 64 }))
 
@@ -302,3 +305,30 @@ export const Approval = T.Object({
   result: T.Union([T.String(), T.Null()]),
 })
 export type Approval = Static<typeof Approval>
+
+/** One Beijing day of the books, in fen. */
+export const BookDay = T.Object({
+  day: T.String(),
+  recharged: T.Integer(),
+  frozen: T.Integer(),
+  released: T.Integer(),
+  paidToWriters: T.Integer(),
+  fees: T.Integer(),
+  withdrawalsPaid: T.Integer(),
+  withdrawalsRejected: T.Integer(),
+  /** net: credits less debits */
+  adjustments: T.Integer(),
+})
+export type BookDay = Static<typeof BookDay>
+
+/** One Beijing day of the overview's series: money in fen, the rest counts. */
+export const SeriesDay = T.Object({
+  day: T.String(),
+  recharged: T.Integer(),
+  withdrawn: T.Integer(),
+  fees: T.Integer(),
+  published: T.Integer(),
+  completed: T.Integer(),
+  newUsers: T.Integer(),
+})
+export type SeriesDay = Static<typeof SeriesDay>

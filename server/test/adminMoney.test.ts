@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations/index.ts'
-import { withdrawalsCsv } from '../src/admin/queries/withdrawals.ts'
+import { BATCH } from '../src/admin/exports.ts'
 import { auditBooks } from '../src/domain/ledger.ts'
 import { adminPost, operator, paidIn } from './adminHelpers.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
@@ -148,7 +148,7 @@ describe('withdrawals in the console', () => {
 
     const res = await app.inject({ method: 'GET', url: '/api/admin/withdrawals.csv?to=2026-03-01', headers: { cookie: admin.cookie } })
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
-    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="withdrawals-\d+\.csv"$/)
+    expect(res.headers['content-disposition']).toBe('attachment; filename="withdrawals-start_2026-03-01.csv"')
     const lines = res.body
       .replace(/^\uFEFF/, '')
       .trim()
@@ -161,15 +161,32 @@ describe('withdrawals in the console', () => {
     expect(all.body).toContain(',2.00,已驳回,')
   })
 
-  it('refuses an export larger than its limit instead of cutting it off', async () => {
+  it('exports every row, batch after batch, never cut off', async () => {
     const app = await makeApp()
+    const admin = await operator(app, 'admin')
     const who = await signUp(app)
-    await app.db
-      .insertInto('withdrawals')
-      .values([1, 2, 3].map((i) => ({ user_id: who.user.id, amount_fen: i, account: 'a', state: 'pending' as const, created_at: i })))
-      .execute()
-    await expect(withdrawalsCsv(app.db, {}, String, 2)).rejects.toThrow('符合条件的提现有3条，一次最多导出2条，请缩小日期范围')
-    expect((await withdrawalsCsv(app.db, {}, String, 3)).trim().split('\r\n')).toHaveLength(4)
+    const count = 2 * BATCH + 1
+    const rows = Array.from({ length: count }, (_, i) => ({
+      user_id: who.user.id,
+      amount_fen: i + 1,
+      account: 'a',
+      state: 'pending' as const,
+      created_at: i + 1,
+    }))
+    for (let i = 0; i < rows.length; i += 1000)
+      await app.db
+        .insertInto('withdrawals')
+        .values(rows.slice(i, i + 1000))
+        .execute()
+    const res = await app.inject({ method: 'GET', url: '/api/admin/withdrawals.csv', headers: { cookie: admin.cookie } })
+    const lines = res.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n')
+    expect(lines).toHaveLength(count + 1)
+    const amounts = lines.slice(1).map((l) => l.split(',')[5])
+    expect(new Set(amounts).size).toBe(count)
+    expect([amounts[0], amounts.at(-1)]).toEqual(['0.01', (count / 100).toFixed(2)])
   })
 })
 

@@ -6,6 +6,7 @@ import type { AdminOperationDef } from '../define'
 import { approvalOperations } from './approvals'
 import { arbitrationOperations } from './arbitration'
 import { articleTypeOperations } from './articleTypes'
+import { bookOperations } from './books'
 import { auditOperations } from './audit'
 import { feedbackOperations } from './feedback'
 import { operatorOperations } from './operators'
@@ -27,6 +28,7 @@ export const adminOperations = {
   ...articleTypeOperations,
   ...feedbackOperations,
   ...approvalOperations,
+  ...bookOperations,
   ...auditOperations,
   ...operatorOperations,
 } as const satisfies Record<string, AdminOperationDef>

@@ -21,7 +21,9 @@ import {
 import { arbitrationQueue } from './queries/arbitration.ts'
 import { listAudit } from './queries/audit.ts'
 import { listFeedback } from './queries/feedback.ts'
-import { listOrders, orderDetail } from './queries/orders.ts'
+import { listOrders, orderDetail, ordersCsv } from './queries/orders.ts'
+import { dailyBook, dailyBookCsv, movementsCsv, overviewSeries } from './queries/books.ts'
+import { fileName } from './exports.ts'
 import { overview } from './queries/overview.ts'
 import { listUsers, userDetail, userMovements, userOrders } from './queries/users.ts'
 import { listWithdrawals, withdrawalsCsv } from './queries/withdrawals.ts'
@@ -58,10 +60,29 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   adminOperation(app, key, 'overview', async () => ok(await overview(db, settings)))
 
   adminOperation(app, key, 'listWithdrawals', async (body) => ok(await listWithdrawals(db, body)))
+  const today = () => displayTime(Date.now()).slice(0, 10)
   adminOperation(app, key, 'exportWithdrawals', async (query) => ({
-    fileName: `withdrawals-${Date.now()}.csv`,
-    body: await withdrawalsCsv(db, query, displayTime),
+    fileName: fileName('withdrawals', query, today()),
+    body: withdrawalsCsv(db, query),
   }))
+  const whole = (v: number | string | undefined) => (v === undefined || v === '' ? undefined : Number(v))
+  adminOperation(app, key, 'exportOrders', async (query) => ({
+    fileName: fileName('orders', query, today()),
+    body: ordersCsv(db, { ...query, status: whole(query.status), typeId: whole(query.typeId) }),
+  }))
+  adminOperation(app, key, 'exportMovements', async (query) => {
+    const userId = whole(query.userId)
+    return {
+      fileName: fileName(userId ? `movements-user${userId}` : 'movements', query, today()),
+      body: movementsCsv(db, { ...query, userId }),
+    }
+  })
+  adminOperation(app, key, 'dailyBook', async (body) => ok(await dailyBook(db, body)))
+  adminOperation(app, key, 'exportDailyBook', async (query) => {
+    const days = await dailyBook(db, query)
+    return { fileName: `daily-book-${days[0]?.day ?? today()}_${days.at(-1)?.day ?? today()}.csv`, body: dailyBookCsv(days) }
+  })
+  adminOperation(app, key, 'overviewSeries', async (body) => ok(await overviewSeries(db, body.days)))
   adminOperation(app, key, 'payWithdrawal', async (body, { actor }) => {
     await payWithdrawal(db, settings, body.id, body.reference, actor)
     return ok(null, '已标记为已打款')

@@ -2,15 +2,18 @@ import type { AdminAnswer, AdminRequest } from '../../../../protocol/admin/index
 import { orderStateText } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../../domain/refusal.ts'
-import { contains, numOrNull, paged, sortedBy, withinDays } from './paging.ts'
+import type { Readable } from 'node:stream'
+import { byKeyset, csvStream, csvTime, csvYuan } from '../exports.ts'
+import { contains, dayBounds, numOrNull, paged, sortedBy, withinDays } from './paging.ts'
 import { movementSelect, ORDER_COLUMNS, orderSelect, party, toMovement, toOrderRow } from './records.ts'
 
 // The orders page: the list and one order's detail.
 
 const SORTABLE = { createdAt: 'orders.created_at', priceFen: 'orders.price_fen', id: 'orders.id' }
 
-/** Newest first; the keyword is an order number, a title fragment, or a user's mobile or nickname. */
-export async function listOrders(db: Db, body: AdminRequest<'listOrders'>): Promise<AdminAnswer<'listOrders'>> {
+type OrderFilter = Omit<AdminRequest<'listOrders'>, 'pageNum' | 'pageSize' | 'sort' | 'order'>
+
+function orderFilter(db: Db, body: OrderFilter) {
   let q = withinDays(orderSelect(db), 'orders.created_at', body)
   if (body.status) q = q.where('orders.status', '=', body.status)
   if (body.typeId) q = q.where('orders.type_id', '=', body.typeId)
@@ -29,6 +32,37 @@ export async function listOrders(db: Db, body: AdminRequest<'listOrders'>): Prom
       ]),
     )
   }
+  return q
+}
+
+/** Every order the filter finds, oldest first, as a CSV stream. */
+export function ordersCsv(db: Db, body: OrderFilter): Readable {
+  dayBounds(body.from, body.to)
+  const rows = byKeyset((after, limit) =>
+    orderFilter(db, body)
+      .select([...ORDER_COLUMNS, 'orders.fee_fen', 'orders.completed_at'])
+      .where('orders.id', '>', after)
+      .orderBy('orders.id')
+      .limit(limit)
+      .execute(),
+  )
+  return csvStream(['订单号', '标题', '类型', '状态', '价格(元)', '服务费(元)', '发单者', '接单者', '发布时间', '结束时间'], rows, (r) => [
+    r.order_no,
+    r.title,
+    r.type_name,
+    orderStateText(r.status),
+    csvYuan(Number(r.price_fen)),
+    csvYuan(r.fee_fen === null ? null : Number(r.fee_fen)),
+    r.publisher,
+    r.writer,
+    csvTime(r.created_at),
+    csvTime(r.completed_at),
+  ])
+}
+
+/** Newest first; the keyword is an order number, a title fragment, or a user's mobile or nickname. */
+export async function listOrders(db: Db, body: AdminRequest<'listOrders'>): Promise<AdminAnswer<'listOrders'>> {
+  const q = orderFilter(db, body)
   return paged(
     q,
     (page) => sortedBy(page.select(ORDER_COLUMNS), body, SORTABLE, { column: 'orders.id', order: 'desc' }, 'orders.id'),

@@ -1,7 +1,8 @@
 import type { AdminAnswer, AdminRequest, Withdrawal } from '../../../../protocol/admin/index.ts'
 import type { Db } from '../../db/index.ts'
-import { refuse } from '../../domain/refusal.ts'
-import { contains, paged, sortedBy, withinDays } from './paging.ts'
+import type { Readable } from 'node:stream'
+import { byKeyset, csvStream, csvTime, csvYuan } from '../exports.ts'
+import { contains, dayBounds, paged, sortedBy, withinDays } from './paging.ts'
 
 // The withdrawals page: the payout queue and its export.
 
@@ -80,44 +81,38 @@ export async function listWithdrawals(db: Db, body: AdminRequest<'listWithdrawal
   )
 }
 
-export const EXPORT_LIMIT = 50_000
+const STATE_TEXT = { pending: '待打款', paid: '已打款', rejected: '已驳回' }
 
-function csvCell(value: string | number | null): string {
-  const text = value === null ? '' : String(value)
-  // a leading = + - @ would run as a formula in a spreadsheet
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text
-  return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
-}
-
-export async function withdrawalsCsv(
-  db: Db,
-  filter: AdminRequest<'exportWithdrawals'>,
-  timeText: (ms: number) => string,
-  limit = EXPORT_LIMIT,
-): Promise<string> {
-  const q = withdrawalQuery(db, filter)
-  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  // a cut-off file would look complete
-  if (total > limit) throw refuse(`符合条件的提现有${total}条，一次最多导出${limit}条，请缩小日期范围`)
-  const rows = await q.select(WITHDRAWAL_COLUMNS).orderBy('withdrawals.id').execute()
-  const state = { pending: '待打款', paid: '已打款', rejected: '已驳回' }
-  const lines = [['编号', '用户ID', '手机号', '昵称', '支付宝账号', '金额(元)', '状态', '申请时间', '处理时间', '打款流水号', '驳回原因']]
-  for (const r of rows.map(toWithdrawal)) {
-    const handled = r.paidAt ?? r.rejectedAt
-    lines.push([
-      String(r.id),
-      String(r.userId),
-      r.mobile,
-      r.nickName,
-      r.account,
-      (r.amountFen / 100).toFixed(2),
-      state[r.state],
-      timeText(r.createdAt),
-      handled === null ? '' : timeText(handled),
-      r.payoutRef ?? '',
-      r.rejectReason ?? '',
-    ])
-  }
-  // the BOM makes spreadsheets read the file as UTF-8
-  return '\uFEFF' + lines.map((l) => l.map(csvCell).join(',')).join('\r\n') + '\r\n'
+/** Every withdrawal the filter finds, oldest first, as a CSV stream. */
+export function withdrawalsCsv(db: Db, filter: AdminRequest<'exportWithdrawals'>): Readable {
+  // a bad range is refused before the file starts
+  dayBounds(filter.from, filter.to)
+  const rows = byKeyset((after, limit) =>
+    withdrawalQuery(db, filter)
+      .select(WITHDRAWAL_COLUMNS)
+      .where('withdrawals.id', '>', after)
+      .orderBy('withdrawals.id')
+      .limit(limit)
+      .execute(),
+  )
+  return csvStream(
+    ['编号', '用户ID', '手机号', '昵称', '支付宝账号', '金额(元)', '状态', '申请时间', '处理时间', '打款流水号', '驳回原因'],
+    rows,
+    (raw) => {
+      const r = toWithdrawal(raw)
+      return [
+        r.id,
+        r.userId,
+        r.mobile,
+        r.nickName,
+        r.account,
+        csvYuan(r.amountFen),
+        STATE_TEXT[r.state],
+        csvTime(r.createdAt),
+        csvTime(r.paidAt ?? r.rejectedAt),
+        r.payoutRef,
+        r.rejectReason,
+      ]
+    },
+  )
 }
