@@ -12,6 +12,9 @@ export class Refused extends Error {}
 /** The signed-in operator, or null; set by sign-in and by `me` on load. */
 export const session = ref<{ operator: Operator; csrfToken: string } | null>(null)
 
+/** The payment sandbox is on: nothing may be marked paid (read once signed in, from the overview). */
+export const sandbox = ref(false)
+
 export const NETWORK_MSG = '网络异常，请稍后重试'
 
 export const urlOf = (name: AdminOperationName) => ADMIN_PREFIX + routes[name].path

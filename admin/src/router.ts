@@ -1,7 +1,19 @@
 import { computed, defineAsyncComponent, ref, type Component } from 'vue'
 import { routes } from 'virtual:admin-operation-routes'
 import type { AdminOperationName, Role } from '@protocol/admin/index'
-import { Avatar, ChatLineSquare, CollectionTag, DataBoard, Document, Money, Stamp, Tickets, User } from '@element-plus/icons-vue'
+import {
+  Avatar,
+  ChatLineSquare,
+  Checked,
+  CollectionTag,
+  DataBoard,
+  Document,
+  Money,
+  Notebook,
+  Stamp,
+  Tickets,
+  User,
+} from '@element-plus/icons-vue'
 
 // Pages by hash (#/withdrawals, #/users/8), so a reload or a pasted address opens
 // the same page and record, back returns, and no server route is needed.
@@ -57,6 +69,20 @@ export const PAGES: readonly PageDef[] = [
     icon: User,
     view: defineAsyncComponent(() => import('./pages/Users.vue')),
     roles: rolesOf('listUsers'),
+  },
+  {
+    path: 'approvals',
+    title: '待审批',
+    icon: Checked,
+    view: defineAsyncComponent(() => import('./pages/Approvals.vue')),
+    roles: rolesOf('listApprovals'),
+  },
+  {
+    path: 'books',
+    title: '日账',
+    icon: Notebook,
+    view: defineAsyncComponent(() => import('./pages/Books.vue')),
+    roles: rolesOf('dailyBook'),
   },
   {
     path: 'article-types',

@@ -15,7 +15,10 @@ export interface PageQuery<Sort extends string = never> {
 
 export const PAGE_SIZES = [20, 50, 100]
 
-export function usePaged<Row, Sort extends string = never>(load: (page: PageQuery<Sort>) => Promise<{ total: number; rows: Row[] }>, pageSize = 20) {
+export function usePaged<Row, Sort extends string = never>(
+  load: (page: PageQuery<Sort>) => Promise<{ total: number; rows: Row[] }>,
+  pageSize = 20,
+) {
   const rows = ref<Row[]>([]) as { value: Row[] }
   const pager = reactive({ pageNum: 1, pageSize, total: 0 })
   // not shown anywhere: plain values

@@ -26,7 +26,7 @@ describe('Beijing time', () => {
     expect(lastDays(7, now)).toEqual(['2026-02-23', '2026-03-01'])
   })
 
-  it("gives the date picker a Date whose own calendar day is the Beijing day", () => {
+  it('gives the date picker a Date whose own calendar day is the Beijing day', () => {
     const d = pickerDate('2026-03-01')
     expect([d.getFullYear(), d.getMonth() + 1, d.getDate()]).toEqual([2026, 3, 1])
   })

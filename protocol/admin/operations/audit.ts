@@ -9,6 +9,8 @@ export const auditOperations = {
     roles: ADMIN,
     request: T.Object({
       keyword: S.Keyword,
+      /** one entry, for its link */
+      id: T.Optional(S.Id),
       /** the records of one subject, for its links */
       targetKind: T.Optional(T.String({ maxLength: 24 })),
       targetId: T.Optional(T.String({ maxLength: 48 })),

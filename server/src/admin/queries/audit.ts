@@ -6,6 +6,7 @@ import { contains, paged, withinDays } from './paging.ts'
 
 export async function listAudit(db: Db, body: AdminRequest<'listAudit'>): Promise<AdminAnswer<'listAudit'>> {
   let q = withinDays(db.selectFrom('audit_log'), 'created_at', body)
+  if (body.id) q = q.where('id', '=', body.id)
   if (body.targetKind) q = q.where('target_kind', '=', body.targetKind)
   if (body.targetId) q = q.where('target_id', '=', body.targetId)
   const keyword = body.keyword?.trim()
