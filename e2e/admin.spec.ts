@@ -99,7 +99,8 @@ test('an operator from the command line pays, rejects, decides a split, and susp
   await expect(rows.nth(1)).toContainText('支付宝账号与实名不符')
   const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()])
   const csv = fs.readFileSync(await file.path(), 'utf8')
-  expect(file.suggestedFilename()).toMatch(/^withdrawals-\d+\.csv$/)
+  // the file's name says which days it covers
+  expect(file.suggestedFilename()).toMatch(/^withdrawals-start_\d{4}-\d{2}-\d{2}\.csv$/)
   expect(csv).toContain(',120.00,已打款,')
   expect(csv).toContain('ALI-2026-0001')
   expect(csv).toContain(',80.00,已驳回,')
@@ -130,7 +131,7 @@ test('an operator from the command line pays, rejects, decides a split, and susp
   expect((await appCall(server, '/apply_arbitration', { orderNo, reason: '稿件只完成了一半' }, publisher.token)).code).toBe(0)
 
   await menu(page, '仲裁')
-  await page.locator('.el-table__body-wrapper tbody tr', { hasText: orderNo }).click()
+  await page.locator('.el-table__body-wrapper tbody tr', { hasText: orderNo }).getByText('年度总结').click()
   const arbitration = page.locator('.el-drawer')
   await expect(arbitration).toContainText('发单者申请仲裁：稿件只完成了一半')
   await expect(arbitration).toContainText('稿件')
@@ -140,7 +141,8 @@ test('an operator from the command line pays, rejects, decides a split, and susp
   await expect(arbitration).toContainText('其余 60.00 元退回发单者')
   await shot('arbitration')
   await arbitration.getByRole('button', { name: '提交裁决' }).click()
-  await expect(page.locator('.el-message-box')).toContainText('写手得 40.00 元')
+  // the writer's gross, the fee and the net
+  await expect(page.locator('.el-message-box')).toContainText('写手所得 40.00 元，平台服务费 4.00 元，写手实得 36.00 元')
   await page.locator('.el-message-box').getByRole('button', { name: '确认裁决' }).click()
   await expect(message(page)).toHaveText('仲裁结果：平台判定写手获得40元，其余60元退还发单者')
   await expect(page.locator('.el-table__body-wrapper tbody tr', { hasText: orderNo })).toHaveCount(0)
@@ -223,7 +225,7 @@ test('every page opens at 1280 and still at 768 wide, without sideways scrolling
   await page.getByRole('button', { name: '保存新密码' }).click()
   await expect(page.locator('.header .title')).toHaveText('概览')
 
-  const pages = ['概览', '提现', '仲裁', '订单', '用户', '文章类型', '反馈', '操作日志', '运营账号']
+  const pages = ['概览', '提现', '仲裁', '订单', '用户', '待审批', '日账', '文章类型', '反馈', '操作日志', '运营账号']
   for (const width of [1280, 768]) {
     await page.setViewportSize({ width, height: 800 })
     for (const title of pages) {
@@ -239,7 +241,7 @@ test('every page opens at 1280 and still at 768 wide, without sideways scrolling
   await menu(page, '文章类型')
   await expect(page.locator('.el-table__body-wrapper tbody tr').first()).toContainText('显示中')
   await menu(page, '订单')
-  await page.locator('.el-table__body-wrapper tbody tr', { hasText: '新品发布会新闻稿' }).click()
+  await page.locator('.el-table__body-wrapper tbody tr', { hasText: '新品发布会新闻稿' }).getByText('新品发布会新闻稿').click()
   const drawer = page.locator('.el-drawer')
   await expect(drawer).toContainText('订单资金')
   // once it has slid in, its right edge is the window's
