@@ -1,33 +1,39 @@
 import type { Directive } from 'vue'
 
-// v-row-keys on an el-table: every row takes focus with Tab and Enter opens it
-// as a click does (the table's row-click).
+// v-keys="selector": every element the selector finds inside takes focus with
+// Tab, and Enter opens it as a click does (a table's row-click, a menu's select).
+// Without a selector: the rows of an el-table.
 
-function mark(el: HTMLElement) {
-  for (const row of el.querySelectorAll<HTMLElement>('.el-table__body tr.el-table__row')) {
-    if (row.tabIndex !== 0) row.tabIndex = 0
+const ROWS = '.el-table__body tr.el-table__row'
+
+type Keyed = HTMLElement & { keyed?: { selector: string; observer: MutationObserver; onKey: (e: KeyboardEvent) => void } }
+
+function mark(el: HTMLElement, selector: string) {
+  for (const item of el.querySelectorAll<HTMLElement>(selector)) {
+    if (item.tabIndex !== 0) item.tabIndex = 0
   }
 }
 
-function onKey(event: KeyboardEvent) {
-  const row = event.target instanceof HTMLElement ? event.target : null
-  if (event.key === 'Enter' && row?.matches('tr.el-table__row')) {
-    event.preventDefault()
-    row.querySelector<HTMLElement>('td')?.click()
-  }
-}
-
-export const vRowKeys: Directive<HTMLElement> = {
-  mounted(el) {
-    mark(el)
+export const vKeys: Directive<HTMLElement, string | undefined> = {
+  mounted(el: Keyed, binding) {
+    const selector = binding.value ?? ROWS
+    const onKey = (event: KeyboardEvent) => {
+      const target = event.target instanceof HTMLElement ? event.target : null
+      if (event.key === 'Enter' && target?.matches(selector)) {
+        event.preventDefault()
+        target.click()
+      }
+    }
+    mark(el, selector)
     el.addEventListener('keydown', onKey)
-    // rows come and go with each page
-    const observer = new MutationObserver(() => mark(el))
-    observer.observe(el, { childList: true, subtree: true })
-    ;(el as HTMLElement & { rowKeys?: MutationObserver }).rowKeys = observer
+    // rows and items come and go
+    const observer = new MutationObserver(() => mark(el, selector))
+    observer.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['tabindex'] })
+    el.keyed = { selector, observer, onKey }
   },
-  unmounted(el) {
-    el.removeEventListener('keydown', onKey)
-    ;(el as HTMLElement & { rowKeys?: MutationObserver }).rowKeys?.disconnect()
+  unmounted(el: Keyed) {
+    if (!el.keyed) return
+    el.removeEventListener('keydown', el.keyed.onKey)
+    el.keyed.observer.disconnect()
   },
 }
