@@ -14,8 +14,21 @@ export const Operator = T.Object({
   locked: T.Boolean(),
   mustChangePassword: T.Boolean(),
   createdAt: T.Integer(),
+  lastSignInAt: T.Union([T.Integer(), T.Null()]),
+  lastSignInAddress: T.Union([T.String(), T.Null()]),
 })
 export type Operator = Static<typeof Operator>
+
+export const OperatorSession = T.Object({
+  id: T.String(),
+  createdAt: T.Integer(),
+  lastSeenAt: T.Integer(),
+  expiresAt: T.Integer(),
+  address: T.String(),
+  userAgent: T.String(),
+  /** the session this request came with */
+  current: T.Boolean(),
+})
 
 export const SessionInfo = T.Object({ operator: Operator, csrfToken: T.String() })
 
@@ -25,6 +38,10 @@ export const Credentials = T.Object({
   password: T.String(),
   secret: T.String(),
   uri: T.String(),
+  /** the otpauth address as a QR code picture (data: URL) */
+  qrDataUrl: T.String(),
+  /** shown once; each stands in for a TOTP code once */
+  recoveryCodes: T.Array(T.String()),
 })
 
 export const Paging = {

@@ -26,6 +26,8 @@ export const AUDIT_ACTION_TEXT: Record<string, string> = {
   'operator.add': '添加运营账号',
   'operator.reset': '重置运营账号',
   'operator.disable': '停用运营账号',
+  'operator.enable': '启用运营账号',
+  'operator.endSession': '结束运营会话',
   'operator.password': '修改密码',
   'operator.signIn': '登录',
   'operator.signInFailed': '登录失败',

@@ -56,6 +56,9 @@ const SAMPLE: Record<Exclude<AdminOperationName, 'signIn'>, Record<string, unkno
   addOperator: { name: '!', role: 'support' },
   resetOperator: { name: 'nobody' },
   disableOperator: { name: 'nobody' },
+  enableOperator: { name: 'nobody' },
+  operatorSessions: { name: 'nobody' },
+  endOperatorSession: { name: 'nobody', id: '0'.repeat(24) },
 }
 
 // One wrong-typed field per operation that has fields.
@@ -94,6 +97,7 @@ const HOSTILE: Partial<Record<AdminOperationName, Record<string, unknown>>> = {
   approveAction: { id: '1; drop table approvals', note: '' },
   refuseAction: { id: 1, note: { $gt: '' } },
   addOperator: { name: 'x', role: 'root' },
+  endOperatorSession: { name: 'x', id: { $regex: '.*' } },
 }
 
 const GATE_REFUSALS = [NOT_SIGNED_IN, NOT_ALLOWED, BAD_ORIGIN, CHANGE_PASSWORD_FIRST, FAULT_MSG]

@@ -43,6 +43,12 @@ async function world() {
     )
     proposals.push(proposed.data.approvalId as number)
   }
+  const supportRow = await app.db.selectFrom('operators').select('id').where('name', '=', support.name).executeTakeFirstOrThrow()
+  const supportSession = await app.db
+    .selectFrom('operator_sessions')
+    .select('token_hash')
+    .where('operator_id', '=', supportRow.id)
+    .executeTakeFirstOrThrow()
   const withdrawals = await app.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
   const feedback = await app.db.selectFrom('suggestions').select('id').executeTakeFirstOrThrow()
   return {
@@ -53,6 +59,7 @@ async function world() {
     taken: taken.orderNo,
     delivered: delivered.orderNo,
     proposals,
+    support: { name: support.name, session: supportSession.token_hash.slice(0, 24) },
     withdrawals: withdrawals.map((w) => w.id),
     feedbackId: feedback.id,
   }
@@ -104,6 +111,9 @@ const MAIN_PATH: Record<Exclude<AdminOperationName, 'signIn' | 'signOut' | 'chan
   addOperator: () => ({ name: 'helper', role: 'support' }),
   resetOperator: () => ({ name: 'helper' }),
   disableOperator: () => ({ name: 'helper' }),
+  enableOperator: () => ({ name: 'helper' }),
+  operatorSessions: (w) => ({ name: w.support.name }),
+  endOperatorSession: (w) => ({ name: w.support.name, id: w.support.session }),
 }
 
 async function send(app: TestApp, name: AdminOperationName, body: Record<string, unknown>, headers: Record<string, string>) {

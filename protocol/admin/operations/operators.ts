@@ -25,4 +25,25 @@ export const operatorOperations = {
     request: T.Object({ name: T.String({ maxLength: 64 }) }),
     answer: S.Done,
   },
+  enableOperator: {
+    transport: 'post',
+    path: '/enable_operator',
+    roles: ADMIN,
+    request: T.Object({ name: T.String({ maxLength: 64 }) }),
+    answer: S.Done,
+  },
+  operatorSessions: {
+    transport: 'post',
+    path: '/operator_sessions',
+    roles: ADMIN,
+    request: T.Object({ name: T.String({ maxLength: 64 }) }),
+    answer: T.Array(S.OperatorSession),
+  },
+  endOperatorSession: {
+    transport: 'post',
+    path: '/end_operator_session',
+    roles: ADMIN,
+    request: T.Object({ name: T.String({ maxLength: 64 }), id: T.String({ maxLength: 64 }) }),
+    answer: S.Done,
+  },
 } as const satisfies Record<string, AdminOperationDef>

@@ -7,6 +7,7 @@ import { decoyHash, hashPassword, verifyPassword } from '../domain/passwords.ts'
 import { refuse } from '../domain/refusal.ts'
 import { COMMAND_LINE, writeAudit, type Actor } from './audit.ts'
 import { decryptSecret, encryptSecret } from './secrets.ts'
+import { issueRecoveryCodes, looksLikeRecoveryCode, useRecoveryCode } from './recoveryCodes.ts'
 import { newTotpSecret, totpStep, totpUri } from './totp.ts'
 
 export const ROLE_TEXT: Record<OperatorRole, string> = { admin: '管理员', support: '客服' }
@@ -26,6 +27,8 @@ export interface Credentials {
   /** base32 TOTP secret and its otpauth:// address */
   secret: string
   uri: string
+  /** ten one-time codes that stand in for a TOTP code, shown once */
+  recoveryCodes: string[]
 }
 
 // no 0/O, 1/l/I: read off a terminal and typed in
@@ -67,6 +70,8 @@ export function operatorView(o: OperatorRow) {
     locked: o.locked_until !== null && o.locked_until > Date.now(),
     mustChangePassword: o.must_change_password === 1,
     createdAt: o.created_at,
+    lastSignInAt: o.last_sign_in_at,
+    lastSignInAddress: o.last_sign_in_address,
   }
 }
 
@@ -81,9 +86,9 @@ export async function createOperator(db: Db, key: Buffer, nameTyped: string, rol
         .returning('id')
         .executeTakeFirstOrThrow()
       await writeAudit(trx, actor, { action: 'operator.add', targetKind: 'operator', targetId: name, after: { name, role } })
-      return row.id
+      return { id: row.id, recoveryCodes: await issueRecoveryCodes(trx, row.id) }
     })
-    return { id, name, role, ...credentials }
+    return { id: id.id, name, role, ...credentials, recoveryCodes: id.recoveryCodes }
   } catch (err) {
     if (isUniqueViolation(err)) throw refuse(`运营账号 ${name} 已存在`)
     throw err
@@ -96,11 +101,32 @@ async function findByName(db: Db, name: string): Promise<OperatorRow> {
   return row
 }
 
+/** A disabled operator may sign in again, with the credentials they had. */
+export async function enableOperator(db: Db, name: string, actor: Actor = COMMAND_LINE): Promise<void> {
+  const before = await findByName(db, name)
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('operators')
+      .set({ disabled_at: null, failed_attempts: 0, locked_until: null })
+      .where('id', '=', before.id)
+      .where('disabled_at', 'is not', null)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) throw refuse(`运营账号 ${before.name} 未停用`)
+    await writeAudit(trx, actor, {
+      action: 'operator.enable',
+      targetKind: 'operator',
+      targetId: before.name,
+      before: { disabled: true },
+      after: { disabled: false },
+    })
+  })
+}
+
 /** New one-time password and TOTP secret, unlocked, enabled again, signed out everywhere. */
 export async function resetOperator(db: Db, key: Buffer, name: string, actor: Actor = COMMAND_LINE) {
   const before = await findByName(db, name)
   const { credentials, values } = await freshCredentials(key, before.name)
-  await db.transaction().execute(async (trx) => {
+  const recoveryCodes = await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('operators')
       .set({ ...values, totp_last_step: 0, must_change_password: 1, failed_attempts: 0, locked_until: null, disabled_at: null })
@@ -114,8 +140,9 @@ export async function resetOperator(db: Db, key: Buffer, name: string, actor: Ac
       before: { disabled: before.disabled_at !== null },
       after: { disabled: false, mustChangePassword: true },
     })
+    return issueRecoveryCodes(trx, before.id)
   })
-  return { id: before.id, name: before.name, role: before.role, ...credentials }
+  return { id: before.id, name: before.name, role: before.role, ...credentials, recoveryCodes }
 }
 
 export async function disableOperator(db: Db, name: string, actor: Actor = COMMAND_LINE): Promise<void> {
@@ -213,7 +240,20 @@ export async function signInOperator(db: Db, key: Buffer, input: SignInInput, no
     throw refuse(LOCKED)
   }
   const passwordOk = await verifyPassword(operator.password_hash, input.password)
-  const step = passwordOk ? await totpStep(decryptSecret(key, operator.totp_secret_enc), input.code.trim(), now) : undefined
+  const code = input.code.trim()
+  const step = passwordOk ? await totpStep(decryptSecret(key, operator.totp_secret_enc), code, now) : undefined
+  // a recovery code in place of the TOTP code: used up only by an operator who may sign in
+  if (step === undefined && passwordOk && operator.disabled_at === null && looksLikeRecoveryCode(code)) {
+    if (await useRecoveryCode(db, operator.id, code, now)) {
+      const row = await db
+        .updateTable('operators')
+        .set({ failed_attempts: 0, locked_until: null })
+        .where('id', '=', operator.id)
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return row
+    }
+  }
   if (step === undefined) {
     await signInFailed(db, name, operator, passwordOk ? '动态验证码错误' : '密码错误', true, now)
     throw refuse(SIGN_IN_FAILED)

@@ -13,6 +13,7 @@ import {
   changeOperatorPassword,
   createOperator,
   disableOperator,
+  enableOperator,
   listOperators,
   operatorView,
   resetOperator,
@@ -28,7 +29,11 @@ import { overview } from './queries/overview.ts'
 import { listUsers, userDetail, userMovements, userOrders } from './queries/users.ts'
 import { listWithdrawals, withdrawalsCsv } from './queries/withdrawals.ts'
 import { csrfFor, operatorKey } from './secrets.ts'
-import { openSignedInSession, signOutOperator } from './sessions.ts'
+import { endSession, liveSessions, openSignedInSession, signOutOperator } from './sessions.ts'
+import { toDataURL } from 'qrcode'
+
+/** The TOTP address as a QR code picture, so a phone's authenticator can scan it off the screen. */
+const qrOf = (uri: string) => toDataURL(uri, { margin: 1, width: 200 })
 
 /** The console's operations under /api/admin. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -42,7 +47,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   adminOperation(app, key, 'signIn', async (body, _caller, req, reply) => {
     const operator = await signInOperator(db, key, body)
-    const token = await openSignedInSession(db, operator)
+    const token = await openSignedInSession(db, operator, Date.now(), {
+      address: req.ip,
+      userAgent: String(req.headers['user-agent'] ?? ''),
+    })
     setSessionCookie(reply, req, settings.publicUrl, token)
     return ok(session(operator, token), operator.must_change_password ? '首次登录，请修改密码' : '登录成功')
   })
@@ -192,16 +200,56 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   adminOperation(app, key, 'addOperator', async (body, { actor }) => {
     const c = await createOperator(db, key, body.name, body.role, actor)
     return ok(
-      { name: c.name, role: c.role, password: c.password, secret: c.secret, uri: c.uri },
+      {
+        name: c.name,
+        role: c.role,
+        password: c.password,
+        secret: c.secret,
+        uri: c.uri,
+        qrDataUrl: await qrOf(c.uri),
+        recoveryCodes: c.recoveryCodes,
+      },
       '已添加，请把一次性密码和动态码密钥交给本人',
     )
   })
   adminOperation(app, key, 'resetOperator', async (body, { actor }) => {
     const c = await resetOperator(db, key, body.name, actor)
     return ok(
-      { name: c.name, role: c.role, password: c.password, secret: c.secret, uri: c.uri },
+      {
+        name: c.name,
+        role: c.role,
+        password: c.password,
+        secret: c.secret,
+        uri: c.uri,
+        qrDataUrl: await qrOf(c.uri),
+        recoveryCodes: c.recoveryCodes,
+      },
       '已重置，请把新的一次性密码和动态码密钥交给本人',
     )
+  })
+  adminOperation(app, key, 'enableOperator', async (body, { actor }) => {
+    await enableOperator(db, body.name, actor)
+    return ok(null, '已启用，可用原来的密码和动态码登录')
+  })
+  adminOperation(app, key, 'operatorSessions', async (body, { token }) => {
+    const target = await db.selectFrom('operators').select('id').where('name', '=', body.name.trim()).executeTakeFirst()
+    if (!target) throw refuse('运营账号不存在')
+    return ok(await liveSessions(db, target.id, token))
+  })
+  adminOperation(app, key, 'endOperatorSession', async (body, { actor }) => {
+    const target = await db.selectFrom('operators').select('id').where('name', '=', body.name.trim()).executeTakeFirst()
+    if (!target || !(await endSession(db, target.id, body.id))) throw refuse('该会话已结束')
+    await db
+      .transaction()
+      .execute((trx) =>
+        writeAudit(trx, actor, {
+          action: 'operator.endSession',
+          targetKind: 'operator',
+          targetId: body.name.trim(),
+          after: { session: body.id },
+        }),
+      )
+    return ok(null, '已退出该会话')
   })
   adminOperation(app, key, 'disableOperator', async (body, { actor }) => {
     await disableOperator(db, body.name, actor)
