@@ -18,6 +18,8 @@ const SESSION = {
     locked: false,
     mustChangePassword: false,
     createdAt: 0,
+    lastSignInAt: null,
+    lastSignInAddress: null,
   },
   csrfToken: 'proof-1',
 }
