@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ALREADY_DECIDED, OWN_PROPOSAL } from '../src/admin/approvals.ts'
-import { ADJUSTMENT_DESC } from '../src/domain/adjustments.ts'
+import { ADJUSTMENT_DESC } from '../src/domain/wallet/adjustments.ts'
 import { NOT_ALLOWED } from '../src/admin/http.ts'
 import { adminPost, operator, type OperatorSession } from './adminHelpers.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ADMIN_SESSION_ENDED_CODE } from '../../protocol/admin/index.ts'
-import { SIGN_IN_FAILED } from '../src/admin/operators.ts'
-import { totpCode } from '../src/admin/totp.ts'
+import { SIGN_IN_FAILED } from '../src/domain/operators/operators.ts'
+import { totpCode } from '../src/domain/operators/totp.ts'
 import { adminPost, cookieOf, operator, signInOperator } from './adminHelpers.ts'
 import { makeApp } from './helpers.ts'
 

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { extendDeadline, postPlatformNotice } from '../domain/orders/intervention.ts'
+import { toOrderNo } from '../domain/orders/common.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
-import { payWithdrawal, rejectWithdrawal } from '../domain/withdrawals.ts'
-import { suspendUser, unsuspendUser } from '../domain/suspension.ts'
+import { payWithdrawal, rejectWithdrawal } from '../domain/wallet/withdrawals.ts'
+import { suspendUser, unsuspendUser } from '../domain/accounts/suspension.ts'
+import { addArticleType, articleTypeRows, moveArticleType, renameArticleType, setArticleTypeHidden } from '../domain/articleTypes/writes.ts'
+import { handleFeedback } from '../domain/feedback/handling.ts'
+import { writeAudit } from '../domain/operators/audit.ts'
 import { approve, listApprovals, NEEDS_REASON, perform, refuseApproval } from './approvals.ts'
-import { addArticleType, handleFeedback, listArticleTypes, moveArticleType, renameArticleType, setArticleTypeHidden } from './actions.ts'
-import { writeAudit } from './audit.ts'
 import { adminOperation, clearSessionCookie, setSessionCookie } from './http.ts'
 import {
   changeOperatorPassword,
@@ -18,7 +20,7 @@ import {
   operatorView,
   resetOperator,
   signInOperator,
-} from './operators.ts'
+} from '../domain/operators/operators.ts'
 import { arbitrationQueue } from './queries/arbitration.ts'
 import { listAudit } from './queries/audit.ts'
 import { listFeedback } from './queries/feedback.ts'
@@ -28,8 +30,8 @@ import { fileName } from './exports.ts'
 import { overview } from './queries/overview.ts'
 import { listUsers, userDetail, userMovements, userOrders } from './queries/users.ts'
 import { listWithdrawals, withdrawalsCsv } from './queries/withdrawals.ts'
-import { csrfFor, operatorKey } from './secrets.ts'
-import { endSession, liveSessions, openSignedInSession, signOutOperator } from './sessions.ts'
+import { csrfFor, operatorKey } from '../domain/operators/secrets.ts'
+import { endSession, liveSessions, openSignedInSession, signOutOperator } from '../domain/operators/sessions.ts'
 import { toDataURL } from 'qrcode'
 
 /** The TOTP address as a QR code picture, so a phone's authenticator can scan it off the screen. */
@@ -103,14 +105,21 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   adminOperation(app, key, 'listArbitrations', async (body) => ok(await arbitrationQueue(db, body)))
   const threshold = settings.approvalThresholdFen
   adminOperation(app, key, 'decideArbitration', async ({ note, ...payload }, { actor }) => {
-    const { msg, ...result } = await perform(db, threshold, 'decideArbitration', payload, note, actor)
+    const { msg, ...result } = await perform(
+      db,
+      threshold,
+      'decideArbitration',
+      { ...payload, orderNo: toOrderNo(payload.orderNo) },
+      note,
+      actor,
+    )
     return ok(result, msg)
   })
 
   adminOperation(app, key, 'postNotice', async (body, { actor }) => {
     const content = body.content.trim()
     if (!content) throw refuse('请填写通知内容')
-    await postPlatformNotice(db, body.orderNo, content, Date.now(), (trx) =>
+    await postPlatformNotice(db, toOrderNo(body.orderNo), content, Date.now(), (trx) =>
       writeAudit(trx, actor, { action: 'order.notice', targetKind: 'order', targetId: body.orderNo, note: content }),
     )
     return ok(null, '通知已发送到订单聊天')
@@ -119,18 +128,32 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   adminOperation(app, key, 'listOrders', async (body) => ok(await listOrders(db, body)))
   adminOperation(app, key, 'orderDetail', async (body) => ok(await orderDetail(db, body.orderNo, settings.publicUrl)))
   adminOperation(app, key, 'cancelOrder', async ({ reason, ...payload }, { actor }) => {
-    const { msg, ...result } = await perform(db, threshold, 'cancelOrder', payload, reason, actor)
+    const { msg, ...result } = await perform(
+      db,
+      threshold,
+      'cancelOrder',
+      { ...payload, orderNo: toOrderNo(payload.orderNo) },
+      reason,
+      actor,
+    )
     return ok(result, msg)
   })
   adminOperation(app, key, 'completeOrder', async ({ reason, ...payload }, { actor }) => {
-    const { msg, ...result } = await perform(db, threshold, 'completeOrder', payload, reason, actor)
+    const { msg, ...result } = await perform(
+      db,
+      threshold,
+      'completeOrder',
+      { ...payload, orderNo: toOrderNo(payload.orderNo) },
+      reason,
+      actor,
+    )
     return ok(result, msg)
   })
   // moves no money: every role applies it at once
   adminOperation(app, key, 'extendDeadline', async (body, { actor }) => {
     const reason = body.reason.trim()
     if (!reason) throw refuse(NEEDS_REASON)
-    const msg = await extendDeadline(db, body.orderNo, body.hours, reason, Date.now(), (trx) =>
+    const msg = await extendDeadline(db, toOrderNo(body.orderNo), body.hours, reason, Date.now(), (trx) =>
       writeAudit(trx, actor, {
         action: 'order.extend',
         targetKind: 'order',
@@ -170,7 +193,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return ok(result, msg)
   })
 
-  adminOperation(app, key, 'listArticleTypes', async () => ok(await listArticleTypes(db)))
+  adminOperation(app, key, 'listArticleTypes', async () => ok(await articleTypeRows(db)))
   adminOperation(app, key, 'addArticleType', async (body, { actor }) => {
     await addArticleType(db, body.typeName, actor)
     return ok(null, '已添加')
@@ -239,16 +262,14 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   adminOperation(app, key, 'endOperatorSession', async (body, { actor }) => {
     const target = await db.selectFrom('operators').select('id').where('name', '=', body.name.trim()).executeTakeFirst()
     if (!target || !(await endSession(db, target.id, body.id))) throw refuse('该会话已结束')
-    await db
-      .transaction()
-      .execute((trx) =>
-        writeAudit(trx, actor, {
-          action: 'operator.endSession',
-          targetKind: 'operator',
-          targetId: body.name.trim(),
-          after: { session: body.id },
-        }),
-      )
+    await db.transaction().execute((trx) =>
+      writeAudit(trx, actor, {
+        action: 'operator.endSession',
+        targetKind: 'operator',
+        targetId: body.name.trim(),
+        after: { session: body.id },
+      }),
+    )
     return ok(null, '已退出该会话')
   })
   adminOperation(app, key, 'disableOperator', async (body, { actor }) => {

@@ -1,6 +1,6 @@
 import type { AdminAnswer, AdminRequest, Arbitration } from '../../../../protocol/admin/index.ts'
 import type { Db } from '../../db/index.ts'
-import { outcomeText, type Decision } from '../../domain/arbitration.ts'
+import { outcomeText, type Decision } from '../../domain/orders/arbitration.ts'
 import { marketRules } from '../../domain/orders/rules.ts'
 import { paged } from './paging.ts'
 

@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import type { BookDay } from '../../../../protocol/admin/index.ts'
+import { MOVEMENT_TEXT, type BookDay } from '../../../../protocol/admin/index.ts'
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../../domain/refusal.ts'
 import type { Readable } from 'node:stream'
@@ -28,7 +28,7 @@ const MOVED_BY = (status: number, descs: string[]) => sql`status = ${status} and
 export const BOOK_FIGURES = {
   recharged: { table: 'payments', time: 'paid_at', sum: 'amount_fen', where: sql`state = 'paid'` },
   frozen: { table: 'fund_movements', time: 'created_at', sum: 'price_fen', where: sql`status = 3` },
-  released: { table: 'fund_movements', time: 'created_at', sum: 'price_fen', where: sql`status = 0` },
+  released: { table: 'fund_movements', time: 'created_at', sum: 'price_fen', where: sql`status = 4` },
   paidToWriters: { table: 'fund_movements', time: 'created_at', sum: 'price_fen', where: MOVED_BY(2, ['订单完成收入', '仲裁收入']) },
   fees: { table: 'fund_movements', time: 'created_at', sum: 'price_fen', where: MOVED_BY(2, ['平台手续费', '推广收益']) },
   withdrawalsPaid: { table: 'withdrawals', time: 'paid_at', sum: 'amount_fen', where: sql`state = 'paid'` },
@@ -123,8 +123,6 @@ export function dailyBookCsv(days: Array<BookDay>): Readable {
 export async function overviewSeries(db: Db, days: number, now = Date.now()) {
   return figuresPerDay(db, SERIES_FIGURES, dayRange({}, now, days))
 }
-
-const MOVEMENT_TEXT: Record<number, string> = { 0: '解冻', 1: '减少', 2: '增加', 3: '冻结' }
 
 /** Fund movements of everyone or of one user, oldest first, as a CSV stream. */
 export function movementsCsv(db: Db, filter: { userId?: number; from?: string; to?: string }): Readable {

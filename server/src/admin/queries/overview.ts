@@ -1,7 +1,6 @@
 import { ORDER_STATES, type AdminAnswer } from '../../../../protocol/admin/index.ts'
 import type { Db } from '../../db/index.ts'
-import { PLATFORM_MOBILE } from '../../db/migrations/0100_orders_and_ledger.ts'
-import { auditBooks, platformUserId } from '../../domain/ledger.ts'
+import { auditBooks, PLATFORM_MOBILE, platformUserId } from '../../domain/wallet/ledger.ts'
 import type { Settings } from '../../settings.ts'
 import { sumFen, todayStart } from './paging.ts'
 

@@ -1,6 +1,6 @@
 import type { AdminAnswer, AdminRequest, UserRow } from '../../../../protocol/admin/index.ts'
 import type { Db } from '../../db/index.ts'
-import { PLATFORM_MOBILE } from '../../db/migrations/0100_orders_and_ledger.ts'
+import { PLATFORM_MOBILE } from '../../domain/wallet/ledger.ts'
 import { refuse } from '../../domain/refusal.ts'
 import { contains, paged, sortedBy, withinDays } from './paging.ts'
 import { MOVEMENT_COLUMNS, movementFrom, ORDER_COLUMNS, orderSelect, party, toMovement, toOrderRow } from './records.ts'

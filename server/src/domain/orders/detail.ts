@@ -2,12 +2,13 @@ import { orderStateText, type OrderDetail, type ShowFlag, fenToYuan, ORDER_STATE
 import type { Db } from '../../db/index.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { displayTime } from '../time.ts'
-import { latestOutcome } from '../arbitration.ts'
+import { latestOutcome } from './arbitration.ts'
 import { cached } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
 import { GRADE_TEXT, ORDER_NOT_FOUND, parseId } from './common.ts'
-import { actionsFor, autoCompleteAt, completeIfDue, deadlineOf } from './ending.ts'
-import { marketRules } from './rules.ts'
+import { actionsFor } from './actions.ts'
+import { completeIfDue } from './autoComplete.ts'
+import { autoCompleteAt, deadlineOf, marketRules } from './rules.ts'
 import { canSeeOrder, NOT_YOUR_ORDER } from './visibility.ts'
 
 // One order as its status page shows it.

@@ -4,8 +4,8 @@ import type { OrderRow } from '../../db/schema.ts'
 import { refuse } from '../refusal.ts'
 import { displayTime } from '../time.ts'
 import { findOrderByNo } from './common.ts'
-import { deadlineOf, finish, moveOrder } from './ending.ts'
-import { marketRules } from './rules.ts'
+import { deadlineOf, marketRules } from './rules.ts'
+import { finish, moveOrder } from './transition.ts'
 import { endTake, forfeit, payWriter, platformNotice, release } from './settle.ts'
 
 // The platform steps into a stuck order: it cancels a taken one, completes a

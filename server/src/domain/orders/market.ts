@@ -1,5 +1,5 @@
 import { ORDER_STATE, type BoardRow, type OrderSummary } from '../../../../protocol/index.ts'
-import { completeDueOrders } from './ending.ts'
+import { completeDueOrders } from './autoComplete.ts'
 import type { Db } from '../../db/index.ts'
 import { anchors, cached } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
