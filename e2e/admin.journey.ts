@@ -27,6 +27,12 @@ async function prompt(page: Page, text: string) {
   await box.getByRole('button', { name: '确定' }).click()
 }
 
+/** One h1, every part of the page in a landmark, every picture described: whatever their impact. */
+async function structureA11y(page: Page) {
+  const result = await new AxeBuilder({ page }).withRules(['page-has-heading-one', 'region', 'image-alt']).exclude('.el-message').analyze()
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(', ')}`)
+}
+
 async function seriousA11y(page: Page) {
   // the toast-like messages fade out over the page: their contrast mid-fade says nothing
   const result = await new AxeBuilder({ page }).exclude('.el-message').analyze()
@@ -57,6 +63,7 @@ test('an operator from the command line pays, rejects, decides a split, and susp
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByText('用户名、密码或动态验证码错误')).toBeVisible()
   expect(await seriousA11y(page)).toEqual([])
+  expect(await structureA11y(page)).toEqual([])
   await shot('sign-in')
   await page.getByLabel('动态验证码').fill(await totpNow(creds.secret))
   await page.getByRole('button', { name: '登录' }).click()
@@ -197,6 +204,8 @@ test('an operator from the command line pays, rejects, decides a split, and susp
 })
 
 test('every page opens at 1280 and still at 768 wide, without sideways scrolling', async ({ page }, info) => {
+  // eleven pages at two widths, each checked by axe
+  test.setTimeout(180_000)
   const creds = addOperatorByCommand(server, 'pages')
   const publisher = await appUser(server)
   await paidIn(server, publisher, 100000)
@@ -236,6 +245,7 @@ test('every page opens at 1280 and still at 768 wide, without sideways scrolling
       const sideways = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
       expect(sideways, `${title} at ${width}`).toBeLessThanOrEqual(0)
       if (width === 1280) expect(await seriousA11y(page), title).toEqual([])
+      if (width === 1280) expect(await structureA11y(page), title).toEqual([])
     }
   }
   await menu(page, '文章类型')
@@ -268,6 +278,6 @@ test('the sign-in screen loads the console’s first screen only, measured in gz
   // the pages are chunks of their own, loaded when opened
   expect([...sizes.script.keys()].some((u) => /\/(Overview|Withdrawals|Users|Orders)-/.test(u))).toBe(false)
   expect([...sizes.script.keys(), ...sizes.stylesheet.keys()].every((u) => u.includes('/admin/assets/'))).toBe(true)
-  expect(js).toBeLessThanOrEqual(160 * 1024)
+  expect(js).toBeLessThanOrEqual(100 * 1024)
   expect(css).toBeLessThanOrEqual(40 * 1024)
 })
