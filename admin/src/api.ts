@@ -12,8 +12,10 @@ export class Refused extends Error {}
 /** The signed-in operator, or null; set by sign-in and by `me` on load. */
 export const session = ref<{ operator: Operator; csrfToken: string } | null>(null)
 
-/** The payment sandbox is on: nothing may be marked paid (read once signed in, from the overview). */
+/** The payment sandbox is on (read once signed in, from the overview). */
 export const sandbox = ref(false)
+/** Why no withdrawal may be marked paid on this service, or '' (read with the sandbox flag). */
+export const payoutBlocked = ref('')
 
 export const NETWORK_MSG = '网络异常，请稍后重试'
 

@@ -85,6 +85,8 @@ export const Overview = T.Object({
   ordersByState: T.Array(T.Object({ status: T.Integer(), text: T.String(), count: T.Integer() })),
   today: T.Object({ newUsers: T.Integer(), newOrders: T.Integer(), completions: T.Integer() }),
   sandbox: T.Boolean(),
+  /** why nothing may be marked paid here (the sandbox is on, or the database took sandbox money), or null */
+  payoutBlocked: T.Union([T.String(), T.Null()]),
 })
 
 export const WithdrawalState = T.Union([T.Literal('pending'), T.Literal('paid'), T.Literal('rejected')])

@@ -128,5 +128,7 @@ describe('marking a withdrawal paid', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(await adminPost(app, '/pay_withdrawal', { id: id.id, reference: 'R' }, admin.headers)).toMatchObject({ code: 1, msg })
+    // the console is told up front, so it disables the button with the reason beside it
+    expect((await adminPost(app, '/overview', {}, admin.headers)).data.payoutBlocked).toBe(msg)
   })
 })

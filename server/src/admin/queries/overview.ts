@@ -2,6 +2,7 @@ import { ORDER_STATES, type AdminAnswer } from '../../../../protocol/admin/index
 import type { Db } from '../../db/index.ts'
 import { auditBooks, PLATFORM_MOBILE, platformUserId } from '../../domain/wallet/ledger.ts'
 import type { Settings } from '../../settings.ts'
+import { payoutRefusal } from '../../domain/wallet/withdrawals.ts'
 import { sumFen, todayStart } from './paging.ts'
 
 // The overview page: the books, the money by where it sits, orders by state, today's figures.
@@ -61,5 +62,6 @@ export async function overview(db: Db, settings: Pick<Settings, 'paymentSandbox'
       completions: await count('orders', 'completed_at'),
     },
     sandbox: settings.paymentSandbox,
+    payoutBlocked: (await payoutRefusal(db, settings)) ?? null,
   }
 }
