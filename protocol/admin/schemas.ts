@@ -127,6 +127,8 @@ export const OrderRow = T.Object({
   priceFen: T.Integer(),
   publisher: T.String(),
   writer: T.Union([T.String(), T.Null()]),
+  publisherId: T.Integer(),
+  writerId: T.Union([T.Integer(), T.Null()]),
   createdAt: T.Integer(),
 })
 export type OrderRow = Static<typeof OrderRow>

@@ -21,6 +21,8 @@ export const ORDER_COLUMNS = [
   'orders.price_fen',
   'p.nick_name as publisher',
   'w.nick_name as writer',
+  'orders.user_id',
+  'orders.writer_id',
   'orders.created_at',
 ] as const
 
@@ -33,6 +35,8 @@ export function toOrderRow(r: {
   price_fen: number
   publisher: string
   writer: string | null
+  user_id: number
+  writer_id: number | null
   created_at: number
 }): OrderRow {
   return {
@@ -45,6 +49,8 @@ export function toOrderRow(r: {
     priceFen: Number(r.price_fen),
     publisher: r.publisher,
     writer: r.writer,
+    publisherId: r.user_id,
+    writerId: r.writer_id,
     createdAt: Number(r.created_at),
   }
 }
