@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { ChatMessageSchema } from './records'
+import { ChatMessageSchema } from './records.ts'
 
 /** A notice of the notification centre; `page` is the client route a tap opens ('' for none). */
 export const NoticeRecordSchema = Type.Object({
@@ -29,7 +29,7 @@ export const NoticeSettingsSchema = Type.Object({
 })
 export type NoticeSettings = Static<typeof NoticeSettingsSchema>
 
-export { EVENTS_PATH, HEARTBEAT_S } from './paths'
+export { EVENTS_PATH, HEARTBEAT_S } from './paths.ts'
 
 export const LiveNoticeSchema = Type.Object({ notice: NoticeRecordSchema })
 export const LiveMessageSchema = Type.Object({ orderNo: Type.String(), id: Type.Number(), message: ChatMessageSchema })

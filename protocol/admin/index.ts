@@ -1,4 +1,4 @@
-export * from './operations.ts'
+export * from './operations/index.ts'
 export * from './paths.ts'
 export * from './schemas.ts'
 export * from './texts.ts'

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { IdField, Nothing, Paging } from '../fields'
-import { NoticeRecordSchema, NoticeSettingsSchema, NoticeSummarySchema } from '../notices'
-import type { OperationDef } from './define'
+import { IdField, Nothing, Paging } from '../fields.ts'
+import { NoticeRecordSchema, NoticeSettingsSchema, NoticeSummarySchema } from '../notices.ts'
+import type { OperationDef } from './define.ts'
 
 const Base64Url = (maxLength: number) => Type.String({ maxLength, pattern: '^[A-Za-z0-9_=-]+$' })
 

@@ -33,6 +33,8 @@ export interface Settings {
   platformFeePercent: number
   /** the sandbox payment provider: on by default only when PUBLIC_URL names a loopback host */
   paymentSandbox: boolean
+  /** a console money action moving more than this (fen) waits for a second 管理员 */
+  approvalThresholdFen: number
   /** signs payment notifications; shared by every instance. Unset: generated into DATA_DIR */
   paymentNotifySecret: string | undefined
   /** a delivered order completes by itself this many hours after the latest delivery */
@@ -273,6 +275,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     platformFeePercent: int(env, 'PLATFORM_FEE_PERCENT', 10, 0, 100),
     paymentSandbox: providers.payments === 'sandbox' && flag(env, 'PAYMENT_SANDBOX', isLoopbackUrl(publicUrl)),
+    approvalThresholdFen: int(env, 'APPROVAL_THRESHOLD_FEN', 50_000, 0, 1_000_000_000_000),
     paymentNotifySecret: env.PAYMENT_NOTIFY_SECRET || undefined,
     autoCompleteHours: decimal(env, 'AUTO_COMPLETE_HOURS', 72, 0, 24 * 365),
     jobsIntervalS: int(env, 'JOBS_INTERVAL_S', 60, 1, 86_400),

@@ -3,6 +3,7 @@ import { CODE_REUSED, createOperator, disableOperator, resetOperator, SIGN_IN_FA
 import { decryptSecret, operatorKey } from '../src/domain/operators/secrets.ts'
 import { totpCode } from '../src/domain/operators/totp.ts'
 import { NOT_SIGNED_IN } from '../src/admin/http.ts'
+import { ADMIN_SESSION_ENDED_CODE } from '../../protocol/admin/index.ts'
 import { adminPost, cookieOf, operator, signInOperator } from './adminHelpers.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 
@@ -167,9 +168,9 @@ describe('operator sessions', () => {
       vi.setSystemTime(Date.now() + 25 * MIN)
       expect((await me(busy.headers)).code, `busy after ${minutes + 25} min`).toBe(0)
     }
-    expect(await me(idle.headers)).toMatchObject({ code: 1, msg: NOT_SIGNED_IN })
+    expect(await me(idle.headers)).toMatchObject({ code: ADMIN_SESSION_ENDED_CODE, msg: NOT_SIGNED_IN })
     vi.setSystemTime(Date.now() + 25 * MIN)
-    expect(await me(busy.headers)).toMatchObject({ code: 1, msg: NOT_SIGNED_IN })
+    expect(await me(busy.headers)).toMatchObject({ code: ADMIN_SESSION_ENDED_CODE, msg: NOT_SIGNED_IN })
 
     vi.setSystemTime(Date.now() + MIN)
     const fresh = await signInOperator(app, busy.name, busy.password, await totpCode(busy.secret))
@@ -178,7 +179,7 @@ describe('operator sessions', () => {
     const out = await adminPost(app, '/sign_out', {}, headers)
     expect(out.msg).toBe('已退出登录')
     expect(String(out.res.headers['set-cookie'])).toContain('Max-Age=0')
-    expect(await me(headers)).toMatchObject({ code: 1, msg: NOT_SIGNED_IN })
+    expect(await me(headers)).toMatchObject({ code: ADMIN_SESSION_ENDED_CODE, msg: NOT_SIGNED_IN })
   })
 
   it('signs a disabled operator out everywhere; a reset gives new credentials and ends the old sessions', async () => {
@@ -191,7 +192,7 @@ describe('operator sessions', () => {
       msg: '不能停用自己的账号',
     })
     expect(await adminPost(app, '/disable_operator', { name: bob.name }, admin.headers)).toMatchObject({ code: 0 })
-    expect(await adminPost(app, '/me', {}, bob.headers)).toMatchObject({ code: 1, msg: NOT_SIGNED_IN })
+    expect(await adminPost(app, '/me', {}, bob.headers)).toMatchObject({ code: ADMIN_SESSION_ENDED_CODE, msg: NOT_SIGNED_IN })
     expect((await signInOperator(app, bob.name, bob.password, await codeAt(bob.secret, 1))).msg).toBe('该运营账号已停用')
 
     const again = await resetOperator(app.db, key, bob.name)

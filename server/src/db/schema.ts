@@ -206,6 +206,8 @@ export interface OperatorsTable {
   locked_until: number | null
   disabled_at: number | null
   created_at: number
+  last_sign_in_at: number | null
+  last_sign_in_address: string | null
 }
 
 export interface OperatorSessionsTable {
@@ -215,6 +217,46 @@ export interface OperatorSessionsTable {
   created_at: number
   last_seen_at: number
   expires_at: number
+  address: string | null
+  user_agent: string | null
+}
+
+export interface OperatorRecoveryCodesTable {
+  id: Generated<number>
+  operator_id: number
+  code_hash: string
+  used_at: number | null
+}
+
+export interface AdjustmentsTable {
+  id: Generated<number>
+  user_id: number
+  /** signed fen: a credit is positive */
+  amount_fen: number
+  reason: string
+  operator_name: string
+  approval_id: number | null
+  created_at: number
+}
+
+export type ApprovalState = 'pending' | 'approved' | 'refused'
+
+export interface ApprovalsTable {
+  id: Generated<number>
+  action: string
+  payload_json: string
+  amount_fen: number
+  target_kind: string
+  target_id: string
+  reason: string
+  state: Generated<ApprovalState>
+  proposed_by: number
+  proposed_by_name: string
+  proposed_at: number
+  decided_by_name: string | null
+  decided_at: number | null
+  decide_note: string | null
+  result: string | null
 }
 
 export interface AuditLogTable {
@@ -417,6 +459,9 @@ export interface Database {
   notice_settings: NoticeSettingsTable
   notice_sms_counts: NoticeSmsCountsTable
   announcements: AnnouncementsTable
+  operator_recovery_codes: OperatorRecoveryCodesTable
+  adjustments: AdjustmentsTable
+  approvals: ApprovalsTable
 }
 
 // Rows handed around never carry the password hash; only sign-in reads it.

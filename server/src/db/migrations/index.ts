@@ -12,6 +12,7 @@ import * as m0501 from './0501_order_due_by_party.ts'
 import * as m0502 from './0502_order_due_by_party_columns.ts'
 import * as m0600 from './0600_provider_rails.ts'
 import * as m0700 from './0700_sign_in_tallies.ts'
+import * as m0800 from './0800_console_daily_work.ts'
 import * as m0900 from './0900_ratings_and_profiles.ts'
 import * as m1000 from './1000_notices.ts'
 import * as m1100 from './1100_release_movement_status.ts'
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '0502_order_due_by_party_columns': m0502,
   '0600_provider_rails': m0600,
   '0700_sign_in_tallies': m0700,
+  '0800_console_daily_work': m0800,
   '0900_ratings_and_profiles': m0900,
   '1000_notices': m1000,
   '1100_release_movement_status': m1100,

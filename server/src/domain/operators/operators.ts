@@ -9,6 +9,7 @@ import { refuse } from '../refusal.ts'
 import { COMMAND_LINE, writeAudit, type Actor } from '../audit.ts'
 import { encryptSecret } from './secrets.ts'
 import { newTotpSecret, totpUri } from './totp.ts'
+import { issueRecoveryCodes } from './recoveryCodes.ts'
 
 export const ROLE_TEXT: Record<OperatorRole, string> = { admin: '管理员', support: '客服' }
 export const MAX_FAILURES = 5
@@ -28,6 +29,8 @@ export interface Credentials {
   /** base32 TOTP secret and its otpauth:// address */
   secret: string
   uri: string
+  /** ten one-time codes that stand in for a TOTP code, shown once */
+  recoveryCodes: string[]
 }
 
 // no 0/O, 1/l/I: read off a terminal and typed in
@@ -69,6 +72,8 @@ export function operatorView(o: OperatorRow) {
     locked: o.locked_until !== null && o.locked_until > Date.now(),
     mustChangePassword: o.must_change_password === 1,
     createdAt: o.created_at,
+    lastSignInAt: o.last_sign_in_at,
+    lastSignInAddress: o.last_sign_in_address,
   }
 }
 
@@ -83,9 +88,9 @@ export async function createOperator(db: Db, key: Buffer, nameTyped: string, rol
         .returning('id')
         .executeTakeFirstOrThrow()
       await writeAudit(trx, actor, { action: 'operator.add', targetKind: 'operator', targetId: name, after: { name, role } })
-      return row.id
+      return { id: row.id, recoveryCodes: await issueRecoveryCodes(trx, row.id) }
     })
-    return { id, name, role, ...credentials }
+    return { id: id.id, name, role, ...credentials, recoveryCodes: id.recoveryCodes }
   } catch (err) {
     if (isUniqueViolation(err)) throw refuse(`运营账号 ${name} 已存在`)
     throw err
@@ -98,11 +103,32 @@ async function findByName(db: Db, name: string): Promise<OperatorRow> {
   return row
 }
 
+/** A disabled operator may sign in again, with the credentials they had. */
+export async function enableOperator(db: Db, name: string, actor: Actor = COMMAND_LINE): Promise<void> {
+  const before = await findByName(db, name)
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('operators')
+      .set({ disabled_at: null, failed_attempts: 0, locked_until: null })
+      .where('id', '=', before.id)
+      .where('disabled_at', 'is not', null)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) throw refuse(`运营账号 ${before.name} 未停用`)
+    await writeAudit(trx, actor, {
+      action: 'operator.enable',
+      targetKind: 'operator',
+      targetId: before.name,
+      before: { disabled: true },
+      after: { disabled: false },
+    })
+  })
+}
+
 /** New one-time password and TOTP secret, unlocked, enabled again, signed out everywhere. */
 export async function resetOperator(db: Db, key: Buffer, name: string, actor: Actor = COMMAND_LINE) {
   const before = await findByName(db, name)
   const { credentials, values } = await freshCredentials(key, before.name)
-  await db.transaction().execute(async (trx) => {
+  const recoveryCodes = await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('operators')
       .set({ ...values, totp_last_step: 0, must_change_password: 1, failed_attempts: 0, locked_until: null, disabled_at: null })
@@ -117,8 +143,9 @@ export async function resetOperator(db: Db, key: Buffer, name: string, actor: Ac
       before: { disabled: before.disabled_at !== null },
       after: { disabled: false, mustChangePassword: true },
     })
+    return issueRecoveryCodes(trx, before.id)
   })
-  return { id: before.id, name: before.name, role: before.role, ...credentials }
+  return { id: before.id, name: before.name, role: before.role, ...credentials, recoveryCodes }
 }
 
 export async function disableOperator(db: Db, name: string, actor: Actor = COMMAND_LINE): Promise<void> {

@@ -1,5 +1,6 @@
+import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../../db/index.ts'
-import type { OperatorRow } from '../../db/schema.ts'
+import type { Database, OperatorRow } from '../../db/schema.ts'
 import { deviceOf, issueDeviceToken } from '../accounts/deviceTokens.ts'
 import { take, TOO_MANY_SIGN_INS, type LimitRule, type Taken } from '../limits.ts'
 import { decoyHash, verifyPassword } from '../accounts/passwords.ts'
@@ -8,6 +9,7 @@ import { writeAudit } from '../audit.ts'
 import { CODE_REUSED, DISABLED, LOCK_MS, LOCKED, MAX_FAILURES, SIGN_IN_FAILED } from './operators.ts'
 import { decryptSecret } from './secrets.ts'
 import { EvenTiming } from './evenTiming.ts'
+import { looksLikeRecoveryCode, useRecoveryCode } from './recoveryCodes.ts'
 import { countUnknownSignIn, flushSignInTallies } from './signInTallies.ts'
 import { newTotpSecret, totpStep } from './totp.ts'
 
@@ -152,7 +154,15 @@ async function judgeSignIn(
   }
 
   const { passwordOk, step } = await judge(key, operator, input, now)
-  if (step === undefined) {
+  const code = input.code.trim()
+  // a recovery code in place of the TOTP code: used up only by an operator who may sign in
+  const recovered =
+    step === undefined &&
+    passwordOk &&
+    operator.disabled_at === null &&
+    looksLikeRecoveryCode(code) &&
+    (await useRecoveryCode(db, operator.id, code, now))
+  if (step === undefined && !recovered) {
     await failed(db, operator, passwordOk ? '动态验证码错误' : '密码错误', now)
     throw refuse(SIGN_IN_FAILED)
   }
@@ -160,29 +170,32 @@ async function judgeSignIn(
     await failed(db, operator, '账号已停用', now)
     throw refuse(DISABLED)
   }
-  // conditional on the step: two sign-ins racing with one code, only one passes. A
-  // lock other tries set meanwhile stays; only a lock that is over or that this very try
-  // set is lifted.
-  const taken = await db
-    .updateTable('operators')
-    .set((eb) =>
-      device
-        ? { totp_last_step: step }
-        : {
-            totp_last_step: step,
-            failed_attempts: 0,
-            locked_until: eb
-              .case()
-              .when(eb.or([eb('locked_until', '<=', now), eb('locked_until', '=', lockSet ?? -1)]))
-              .then(null)
-              .else(eb.ref('locked_until'))
-              .end(),
-          },
-    )
-    .where('id', '=', operator.id)
-    .where('totp_last_step', '<', step)
-    .returningAll()
-    .executeTakeFirst()
+  // A lock other tries set meanwhile stays; only a lock that is over or that this very
+  // try set is lifted.
+  const unlocked = (eb: ExpressionBuilder<Database, 'operators'>) => ({
+    failed_attempts: 0,
+    locked_until: eb
+      .case()
+      .when(eb.or([eb('locked_until', '<=', now), eb('locked_until', '=', lockSet ?? -1)]))
+      .then(null)
+      .else(eb.ref('locked_until'))
+      .end(),
+  })
+  let taken: OperatorRow | undefined
+  if (step === undefined) {
+    taken = device
+      ? await db.selectFrom('operators').selectAll().where('id', '=', operator.id).executeTakeFirst()
+      : await db.updateTable('operators').set(unlocked).where('id', '=', operator.id).returningAll().executeTakeFirst()
+  } else {
+    // conditional on the step: two sign-ins racing with one code, only one passes
+    taken = await db
+      .updateTable('operators')
+      .set((eb) => (device ? { totp_last_step: step } : { totp_last_step: step, ...unlocked(eb) }))
+      .where('id', '=', operator.id)
+      .where('totp_last_step', '<', step)
+      .returningAll()
+      .executeTakeFirst()
+  }
   if (!taken) {
     await failed(db, operator, '动态验证码已使用', now)
     throw refuse(CODE_REUSED)
