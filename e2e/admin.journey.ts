@@ -10,10 +10,12 @@ import { addOperatorByCommand, appCall, appUser, deliverAs, paidIn, startConsole
 // one service for the file: its journeys run in turn
 test.describe.configure({ mode: 'default' })
 let server: ConsoleServer
+
 test.beforeAll(async () => {
   test.setTimeout(120_000)
   server = await startConsoleServer()
 })
+
 test.afterAll(async () => {
   await server?.stop()
 })

@@ -9,10 +9,12 @@ test.describe.configure({ mode: 'default' })
 test.use({ timezoneId: 'UTC' })
 
 let server: ConsoleServer
+
 test.beforeAll(async () => {
   test.setTimeout(120_000)
   server = await startConsoleServer()
 })
+
 test.afterAll(async () => {
   await server?.stop()
 })

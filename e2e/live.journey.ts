@@ -49,6 +49,7 @@ test.describe('live', () => {
 
     // give the stream a moment to open, then the writer takes the order elsewhere
     await expect.poll(() => page.evaluate(() => document.readyState)).toBe('complete')
+    // eslint-disable-next-line playwright/no-wait-for-timeout -- the stream opens after load; no event tells the page it has
     await page.waitForTimeout(300)
     expect((await call('receiveOrder', { userId: writer.id, orderId: id }, writer)).code).toBe(0)
     await expect(badge).toHaveAttribute('data-badge', '1', { timeout: 5000 })

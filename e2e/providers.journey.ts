@@ -12,6 +12,7 @@ import { addOperatorByCommand, appCall, startConsoleServer, totpNow, type Consol
 test.describe.configure({ mode: 'default' })
 let server: ConsoleServer
 let alipay: AlipayStandIn
+
 test.beforeAll(async () => {
   test.setTimeout(120_000)
   alipay = await alipayStandIn()
@@ -24,6 +25,7 @@ test.beforeAll(async () => {
     ALIPAY_GATEWAY: alipay.gateway,
   })
 })
+
 test.afterAll(async () => {
   await server?.stop()
   await alipay?.close()

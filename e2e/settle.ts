@@ -26,6 +26,7 @@ export async function settled(page: Page, quietMs = 500, timeoutMs = 15_000): Pr
   let quietSince = Date.now()
   while (Date.now() - quietSince < quietMs) {
     if (Date.now() > end) throw new Error(`the page did not settle: ${[...open].map((r) => r.url()).join(', ')}`)
+    // eslint-disable-next-line playwright/no-wait-for-timeout -- polling the request count; quiet is the absence of events
     await page.waitForTimeout(50)
     if (open.size > 0) quietSince = Date.now()
   }

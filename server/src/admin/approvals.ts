@@ -116,7 +116,7 @@ export type MoneyActionName = keyof typeof ACTIONS
 type PayloadOf<K extends MoneyActionName> = Parameters<(typeof ACTIONS)[K]['plan']>[1]
 
 function actionOf<K extends MoneyActionName>(kind: K): MoneyAction<PayloadOf<K>> {
-  return ACTIONS[kind] as unknown as MoneyAction<PayloadOf<K>>
+  return ACTIONS[kind]
 }
 
 export interface Performed extends ActionResult {
@@ -225,7 +225,7 @@ export async function approve(db: Db, id: number, approver: Actor, noteTyped: st
           targetKind: row.target_kind,
           targetId: row.target_id,
           before,
-          after: { ...((plan.after ?? payload) as object), approvalId: row.id, proposedBy: row.proposed_by_name },
+          after: { ...(plan.after ?? payload), approvalId: row.id, proposedBy: row.proposed_by_name },
           note: row.reason,
         },
         now,
