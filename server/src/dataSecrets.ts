@@ -17,4 +17,7 @@ export interface DataSecret {
 export const DATA_SECRETS: readonly DataSecret[] = [
   { file: 'operator.key', setting: 'OPERATOR_KEY', fromSettings: (s) => s.operatorKey },
   { file: 'payment-notify-secret', setting: 'PAYMENT_NOTIFY_SECRET', fromSettings: (s) => s.paymentNotifySecret },
+  { file: 'device.key', setting: 'DEVICE_KEY', fromSettings: (s) => s.deviceKey },
+  // the Web Push pair: the public half in the settings stands for both
+  { file: 'vapid.json', setting: 'VAPID_PUBLIC_KEY', fromSettings: (s) => s.vapidPublicKey },
 ]

@@ -43,7 +43,7 @@ export function restoreData(settings: Settings, from: string): RestoreResult {
   // a backup from before secrets were copied: the operators need the old key
   if (!fs.existsSync(backupSecrets)) {
     const missing = DATA_SECRETS.filter((s) => !s.fromSettings(settings)).map((s) => `${s.file} (or ${s.setting})`)
-    if (missing.length) warnings.push(`the backup holds no secrets: copy ${missing.join(' and ')} from the old data folder`)
+    if (missing.length) warnings.push(`the backup holds no secrets: copy ${missing.join(', ')} from the old data folder`)
   }
   for (const secret of DATA_SECRETS) {
     const saved = path.join(backupSecrets, secret.file)

@@ -11,7 +11,7 @@ async function world() {
   const app = await makeApp({ PAYMENT_SANDBOX: 'off' }, { jobs: false })
   const publisher = await signUp(app)
   const writer = await signUp(app)
-  await paidIn(app, publisher, 30000)
+  await paidIn(app, publisher, 50000)
   await paidIn(app, writer, 20000)
   const { orderNo, id } = await openOrder(app, publisher)
   await post(app, '/receipt_order', { orderId: id }, writer.auth)

@@ -184,7 +184,7 @@ describe('withdrawals in the console', () => {
       .trim()
       .split('\r\n')
     expect(lines).toHaveLength(count + 1)
-    const amounts = lines.slice(1).map((l) => l.split(',')[5])
+    const amounts = lines.slice(1).map((l) => l.split(',')[6])
     expect(new Set(amounts).size).toBe(count)
     expect([amounts[0], amounts.at(-1)]).toEqual(['0.01', (count / 100).toFixed(2)])
   })

@@ -113,11 +113,11 @@ async function startOn(dataDir: string, env: Record<string, string> = {}) {
 }
 
 describe('the data folder secrets in a backup', () => {
-  it('copies the operator key and the payment notification secret, readable by their owner only', async () => {
+  it('copies the operator key, the payment notification secret, the device key and the push keys, readable by their owner only', async () => {
     const app = await makeApp(sqlite)
     await recharge(app, await signUp(app), 100) // the notification secret is made on first use
     const result = await backupData(app.testSettings, newFolder())
-    expect(result.secrets.sort()).toEqual(['operator.key', 'payment-notify-secret'])
+    expect(result.secrets.sort()).toEqual(['device.key', 'operator.key', 'payment-notify-secret', 'vapid.json'])
     // a file the service writes beside the database that is not on the list would be lost
     const beside = fs
       .readdirSync(app.testSettings.dataDir, { withFileTypes: true })
@@ -203,7 +203,7 @@ describe('npm run restore', () => {
     fs.rmSync(path.join(backup, 'secrets'), { recursive: true })
     const result = restoreData(loadSettings({ DATA_DIR: path.join(path.dirname(backup), 'data') }), backup)
     expect(result.warnings).toEqual([
-      'the backup holds no secrets: copy operator.key (or OPERATOR_KEY) and payment-notify-secret (or PAYMENT_NOTIFY_SECRET) from the old data folder',
+      'the backup holds no secrets: copy operator.key (or OPERATOR_KEY), payment-notify-secret (or PAYMENT_NOTIFY_SECRET), device.key (or DEVICE_KEY), vapid.json (or VAPID_PUBLIC_KEY) from the old data folder',
     ])
   })
 

@@ -23,7 +23,7 @@ describe('the job loop', () => {
         ['reminders', 'idle'],
       ])
       await jobs.tick(Date.now() + 3_600_000)
-      expect(report.mock.calls.slice(3)).toEqual([
+      expect(report.mock.calls.slice(4)).toEqual([
         ['autoComplete', 'idle'],
         ['ratings', 'idle'],
         ['rerate', 'idle'],

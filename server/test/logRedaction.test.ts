@@ -10,7 +10,7 @@ async function logged(run: (app: Awaited<ReturnType<typeof makeApp>>) => Promise
 }
 
 describe('the request log', () => {
-  it('carries no payment id from the pay page, nor any token-like query value, and keeps the rest', async () => {
+  it('carries no payment id from the pay page, nor any token-like query value', async () => {
     let paymentId = ''
     const log = await logged(async (app) => {
       const who = await signUp(app)
@@ -23,9 +23,9 @@ describe('the request log', () => {
       ]
       for (const url of urls) await app.inject({ method: 'GET', url })
     })
-    expect(log).toContain('/orvessa/recharge?paymentId=')
-    expect(log).toContain('from=app')
-    expect(log).toContain('page=2')
+    // the request line names the path; queries stay out of it, and any serialised url is redacted
+    expect(log).toContain('/orvessa/recharge')
+    expect(log).toContain('/web/share_wx')
     for (const secret of [paymentId, 'token=abc', 'Zq9_Zq9_']) expect(log).not.toContain(secret)
   })
 })

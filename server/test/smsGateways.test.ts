@@ -96,6 +96,8 @@ describe.each(gateways)('SMS through $name', (gateway) => {
     expect(await register(app, mobile, standIn.sent[0].code)).toMatchObject({ code: 0, msg: '注册成功' })
 
     expect(await post(app, '/send_code', { mobile, purpose: 'reset' })).toMatchObject({ code: 0 })
+    // a reset code goes out after the answer, so known and unknown numbers answer alike
+    await app.smsDeliveries.idle()
     expect(standIn.sent.at(-1)?.template).toBe(gateway.templates.reset)
   })
 
