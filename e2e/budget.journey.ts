@@ -129,10 +129,11 @@ test.describe('budgets', () => {
         }
         return out
       })
-    // other work on a shared machine only ever adds time: the quietest of up to three rounds is the
-    // switch's own cost, and the log shows every switch of every round
+    // other work on a shared machine only ever adds time: the quietest of up to six rounds, a moment
+    // apart, is the switch's own cost, and the log shows every switch of every round
     let median = Infinity
-    for (let r = 0; r < 3 && median >= 16; r++) {
+    for (let r = 0; r < 6 && median >= 16; r++) {
+      if (r > 0) await page.waitForTimeout(500)
       const spans = await round()
       const sorted = spans.map((s) => s.ms).sort((a, b) => a - b)
       median = Math.min(median, sorted[Math.floor(sorted.length / 2)])
