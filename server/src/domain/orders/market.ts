@@ -1,9 +1,10 @@
 import { ORDER_STATE, type BoardRow, type OrderSummary } from '../../../../protocol/index.ts'
-import { completeDueOrders } from './ending.ts'
+import { autoCompleteAt, completeIfDue } from './ending.ts'
+import { marketRules } from './rules.ts'
 import type { Db } from '../../db/index.ts'
 import { anchors, cached } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
-import { offsetOf, parseId, SUMMARY_COLUMNS, toSummary, type Page } from './common.ts'
+import { findOrderById, offsetOf, parseId, SUMMARY_COLUMNS, toSummary, type Page } from './common.ts'
 
 // The market: what anyone may browse, and a user's own lists.
 
@@ -56,10 +57,13 @@ export function openOrdersOfType(db: Db, typeValue: unknown, orderType: number, 
   })
 }
 
-/** type 1: the orders the user took; type 2: the orders the user published. */
-export async function myOrders(db: Db, userId: number, type: number, page: Page): Promise<OrderSummary[]> {
-  // orders past their deadline complete when they are next read
-  await completeDueOrders(db, Date.now(), { userId })
+/**
+ * type 1: the orders the user took; type 2: the orders the user published. A due
+ * order on the page completes as it is read, so the list never shows a stale state;
+ * due orders elsewhere are the job's (looking for them here would walk every taken
+ * order of the user, or of everyone, on each read).
+ */
+export async function myOrders(db: Db, userId: number, type: number, page: Page, now = Date.now()): Promise<OrderSummary[]> {
   const key = `mine:${userId}:${type}:${page.pageNum}:${page.pageSize}`
   const offset = offsetOf(page)
   const deep = anchors<number>(db)
@@ -73,9 +77,16 @@ export async function myOrders(db: Db, userId: number, type: number, page: Page)
   const rows = await db
     .selectFrom('orders')
     .innerJoin(ids.as('p'), 'p.id', 'orders.id')
-    .select(SUMMARY_COLUMNS.map((c) => `orders.${c}` as const))
+    .select([...SUMMARY_COLUMNS.map((c) => `orders.${c}` as const), 'orders.window_from'])
     .orderBy('orders.id', 'desc')
     .execute()
   if (anchor === undefined && offset >= DEEP_OFFSET && rows.length > 0) deep.keep(key, rows[0].id, version)
-  return rows.map(toSummary)
+  const { autoCompleteMs } = marketRules(db)
+  const list: OrderSummary[] = []
+  for (const row of rows) {
+    const due = autoCompleteAt(row, autoCompleteMs)
+    // the membership and the order of the list do not depend on the state
+    list.push(toSummary(due === null || due > now ? row : await completeIfDue(db, await findOrderById(db, row.id), now)))
+  }
+  return list
 }
