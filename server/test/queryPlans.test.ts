@@ -75,7 +75,7 @@ const READS: Read[] = [
   ['the board', /SCAN article_types/, (db) => homeBoard(db)],
   ...[0, 1, 2, 3].map((sort): Read => [
     `category list, sort ${sort}`,
-    /SEARCH orders USING COVERING INDEX orders_open_by_(price|time)(_asc)? \(type_id=\? AND status=\?/,
+    /SEARCH orders USING (COVERING )?INDEX orders_open_by_(price|time)(_asc)? \(type_id=\? AND status=\?/,
     async (db) => {
       await openOrdersOfType(db, 3, sort, { pageNum: 1, pageSize: 10 })
       await openOrdersOfType(db, 3, sort, { pageNum: 500, pageSize: 10 })

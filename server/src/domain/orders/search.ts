@@ -3,6 +3,7 @@ import { ORDER_STATE, type OrderSummary } from '../../../../protocol/index.ts'
 import type { Database, Db } from '../../db/index.ts'
 import { isPostgres } from '../../db/dialect.ts'
 import type { OrderRow } from '../../db/schema.ts'
+import { runShape, type SlotOf } from '../../db/prepared.ts'
 import { cached } from '../readCache.ts'
 import { toSummary, type Page } from './common.ts'
 
@@ -67,45 +68,51 @@ async function findOrdersByKeyword(db: Db, keywordValue: string, viewerId: numbe
   const keyword = keywordValue.trim().toLowerCase()
   const length = [...keyword].length
   const offset = (page.pageNum - 1) * page.pageSize
-  const visible = sql<boolean>`(o.status = ${ORDER_STATE.open}${
-    viewerId === undefined
-      ? sql``
-      : sql` or (o.status <> ${ORDER_STATE.unpublished} and (o.user_id = ${viewerId} or o.writer_id = ${viewerId}))`
-  })`
-
-  if (length === 0) {
-    return db.selectFrom('orders as o').select(COLUMNS).where(visible).orderBy('o.id', 'desc').limit(page.pageSize).offset(offset).execute()
-  }
-  if (length <= 2) {
-    return db
-      .selectFrom('order_grams as g')
-      .innerJoin('orders as o', 'o.id', 'g.order_id')
-      .select(COLUMNS)
-      .where('g.gram', '=', keyword)
-      .where(visible)
-      .orderBy('g.order_id', 'desc')
-      .limit(page.pageSize)
-      .offset(offset)
-      .execute()
-  }
-  if (isPostgres(db)) {
-    return db
-      .selectFrom('orders as o')
-      .select(COLUMNS)
-      .where(sql<boolean>`o.search_text like ${likeContains(keyword)} escape '\\'`)
-      .where(visible)
-      .orderBy('o.id', 'desc')
-      .limit(page.pageSize)
-      .offset(offset)
-      .execute()
-  }
-  const rows = await sql<SearchRow>`
-    select o.id, o.order_no, o.title, o.price_fen, o.status, o.created_at
-    from order_text f join orders o on o.id = f.rowid
-    where order_text match ${ftsPhrase(keyword)} and ${visible}
-    order by f.rowid desc
-    limit ${page.pageSize} offset ${offset}`.execute(db)
-  return rows.rows
+  const signedIn = viewerId !== undefined
+  // values: keyword (or its pattern), viewer, page size, offset
+  const visible = (slot: SlotOf) =>
+    sql<boolean>`(o.status = ${ORDER_STATE.open}${
+      signedIn ? sql` or (o.status <> ${ORDER_STATE.unpublished} and (o.user_id = ${slot(1)} or o.writer_id = ${slot(1)}))` : sql``
+    })`
+  const kind = length === 0 ? 'all' : length <= 2 ? 'short' : isPostgres(db) ? 'like' : 'fts'
+  const values = [kind === 'like' ? likeContains(keyword) : kind === 'fts' ? ftsPhrase(keyword) : keyword, viewerId, page.pageSize, offset]
+  return runShape(
+    db,
+    `search:${kind}:${signedIn}`,
+    (slot) => {
+      if (kind === 'all')
+        return db.selectFrom('orders as o').select(COLUMNS).where(visible(slot)).orderBy('o.id', 'desc').limit(slot(2)).offset(slot(3))
+      if (kind === 'short')
+        return db
+          .selectFrom('order_grams as g')
+          .innerJoin('orders as o', 'o.id', 'g.order_id')
+          .select(COLUMNS)
+          .where('g.gram', '=', slot<string>(0))
+          .where(visible(slot))
+          .orderBy('g.order_id', 'desc')
+          .limit(slot(2))
+          .offset(slot(3))
+      if (kind === 'like')
+        return db
+          .selectFrom('orders as o')
+          .select(COLUMNS)
+          .where(sql<boolean>`o.search_text like ${slot(0)} escape '\\'`)
+          .where(visible(slot))
+          .orderBy('o.id', 'desc')
+          .limit(slot(2))
+          .offset(slot(3))
+      return db
+        .selectFrom(sql<{ rowid: number }>`order_text`.as('f'))
+        .innerJoin('orders as o', 'o.id', 'f.rowid')
+        .select(COLUMNS)
+        .where(sql<boolean>`order_text match ${slot(0)}`)
+        .where(visible(slot))
+        .orderBy('f.rowid', 'desc')
+        .limit(slot(2))
+        .offset(slot(3))
+    },
+    values,
+  )
 }
 
 /** The keyword search of the order search page, answered from the read cache when it can. */
