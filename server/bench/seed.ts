@@ -149,15 +149,20 @@ async function seedOrdersSqlite(file: string, total: number, userIds: number[], 
   raw.pragma('cache_size = -512000')
   const insert = raw.prepare(`insert into orders (${ORDER_COLUMNS.join(', ')}) values (${ORDER_COLUMNS.map((c) => '@' + c).join(', ')})`)
   const gram = raw.prepare('insert into order_grams (gram, order_id) values (?, ?)')
+  // publishing writes an order's grams while it is a draft and the triggers copy them as it opens;
+  // the seed inserts orders open, so it writes the open orders' copy itself
+  const openGram = raw.prepare('insert into open_order_grams (gram, order_id) values (?, ?)')
   // in chunks, each gram's ids written in a run: appends at the end of the gram's range of the key
   const CHUNK = 50_000
   for (let start = 0; start < total; start += CHUNK) {
     raw.transaction(() => {
       const byGram = new Map<string, number[]>()
+      const open = new Set<number>()
       for (let n = start; n < Math.min(total, start + CHUNK); n++) {
         const o = orderAt(n, total, userIds, now)
         count(o)
         const id = Number(insert.run(o).lastInsertRowid)
+        if (o.status === 2) open.add(id)
         for (const g of shortGrams(o.search_text)) {
           let ids = byGram.get(g)
           if (!ids) byGram.set(g, (ids = []))
@@ -165,6 +170,7 @@ async function seedOrdersSqlite(file: string, total: number, userIds: number[], 
         }
       }
       for (const [g, ids] of byGram) for (const id of ids) gram.run(g, id)
+      for (const [g, ids] of byGram) for (const id of ids) if (open.has(id)) openGram.run(g, id)
     })()
   }
   // the statistics a running service's `pragma optimize` would have written
@@ -187,6 +193,9 @@ async function seedOrdersPostgres(db: Db, total: number, userIds: number[], now:
       }
     })
     await sql`insert into order_grams (gram, order_id) select * from unnest(${grams}::text[], ${orderIds}::int[])`.execute(db)
+    // the triggers copy an order's grams as it opens; these orders were inserted open
+    await sql`insert into open_order_grams (gram, order_id) select g.gram, g.order_id from order_grams g join orders o on o.id = g.order_id
+      where o.id between ${ids[0].id} and ${ids[ids.length - 1].id} and o.status = 2`.execute(db)
   }
   await sql`analyze`.execute(db)
 }

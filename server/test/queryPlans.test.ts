@@ -96,13 +96,18 @@ const READS: Read[] = [
   ...(
     [
       ['', /SEARCH o USING INDEX orders_status \(status=\?\)|SCAN o$/],
-      ['论', /SEARCH g USING PRIMARY KEY \(gram=\?\)/],
-      ['论文', /SEARCH g USING PRIMARY KEY \(gram=\?\)/],
-      ['人工智能', /SCAN f VIRTUAL TABLE INDEX/],
+      ['论', /SEARCH open_order_grams USING PRIMARY KEY \(gram=\?\)/],
+      ['论文', /SEARCH open_order_grams USING PRIMARY KEY \(gram=\?\)/],
+      ['人工智能', /SCAN open_order_text VIRTUAL TABLE INDEX/],
     ] as const
   ).flatMap(([keyword, uses]): Read[] => [
     [`search "${keyword}", signed out`, uses, (db) => searchOrders(db, keyword, { pageNum: 1, pageSize: 10 })],
-    [`search "${keyword}", signed in`, uses, (db) => searchOrders(db, keyword, { pageNum: 2, pageSize: 10 }, 7)],
+    // the open orders' index and the viewer's own orders, each walked newest first
+    [
+      `search "${keyword}", signed in`,
+      keyword === '' ? uses : new RegExp(`${uses.source}[^]*orders_publisher \\(user_id=\\?\\)[^]*orders_writer \\(writer_id=\\?\\)`),
+      (db) => searchOrders(db, keyword, { pageNum: 2, pageSize: 10 }, 7),
+    ],
   ]),
   [
     'the auto-completion sweep',
@@ -121,8 +126,9 @@ function unbounded(steps: Step[]): string | undefined {
   for (const s of steps) {
     // a walk of a whole table or index, unless it is in the wanted order and stops at the limit
     if (/^SCAN (orders|o|g|order_grams)\b/.test(s.detail) && !(s.detail === 'SCAN o' && orderedWalk)) return s.detail
-    // sorting is fine over the page's rows (the outer query of a page subquery) or a small table's
-    if (/TEMP B-TREE/.test(s.detail) && readsOrders && !(pageSubquery && s.parent === 0)) return s.detail
+    // sorting is fine over a small table, or over the rows of a page subquery (whose parts
+    // each stop at the end of the page: the union of the search's parts is merged by sorting)
+    if (/TEMP B-TREE/.test(s.detail) && readsOrders && !pageSubquery) return s.detail
   }
   return undefined
 }

@@ -9,6 +9,7 @@ import * as m0300 from './0300_sessions_and_limits.ts'
 import * as m0400 from './0400_operator_console.ts'
 import * as m0500 from './0500_order_text_index.ts'
 import * as m0501 from './0501_order_due_by_party.ts'
+import * as m0510 from './0510_open_order_search.ts'
 
 // Applied in name order. 0001–0099: accounts, files, suggestions;
 // 0100 and up: orders, holds, fund movements, withdrawals, payments, messages;
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0400_operator_console': m0400,
   '0500_order_text_index': m0500,
   '0501_order_due_by_party': m0501,
+  '0510_open_order_search': m0510,
 }
