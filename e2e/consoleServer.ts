@@ -8,7 +8,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { generate } from 'otplib'
 import { openDatabase } from '../server/src/db/index.ts'
-import { credit } from '../server/src/domain/ledger.ts'
+import { credit } from '../server/src/domain/wallet/ledger.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 

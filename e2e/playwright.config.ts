@@ -17,7 +17,7 @@ const baseURL = `http://127.0.0.1:${port}`
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.journey.ts',
   // one folder per run: several runs may share the tree
   outputDir: path.join(root, 'test-results', process.env.E2E_PORT),
   timeout: 60_000,
@@ -40,11 +40,11 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'phone', testIgnore: /admin.*\.spec\.ts$/, use: { browserName: 'chromium' } },
+    { name: 'phone', testIgnore: /admin.*\.journey\.ts$/, use: { browserName: 'chromium' } },
     // the operator console is desktop-first
     {
       name: 'console',
-      testMatch: /admin.*\.spec\.ts$/,
+      testMatch: /admin.*\.journey\.ts$/,
       use: {
         browserName: 'chromium',
         ...devices['Desktop Chrome'],

@@ -6,7 +6,7 @@ const webServer = Array.isArray(base.webServer) ? base.webServer[0] : base.webSe
 
 export default defineConfig({
   ...base,
-  testMatch: 'publish.spec.ts',
+  testMatch: 'publish.journey.ts',
   grep: /A publishes, B takes and delivers/,
   webServer: {
     ...webServer,

@@ -38,8 +38,6 @@ export type ArticleType = Static<typeof ArticleTypeSchema>
 export const BoardRowSchema = Type.Object({ type: IdValue, typeName: Type.String(), count: Type.Number() })
 export type BoardRow = Static<typeof BoardRowSchema>
 
-export type OrderStateCode = 1 | 2 | 3 | 4 | 5 | 6
-
 export const OrderSummarySchema = Type.Object({
   id: IdValue,
   orderNo: Type.String(),
@@ -47,6 +45,8 @@ export const OrderSummarySchema = Type.Object({
   orderPrice: YuanValue,
   status: Type.Number(),
   addTime: Type.String(),
+  /** search results: the viewer published or took the order, so its chat is theirs */
+  party: Type.Optional(Type.Boolean()),
 })
 export type OrderSummary = Static<typeof OrderSummarySchema>
 
@@ -105,7 +105,7 @@ export const AccountFiguresSchema = Type.Object({
 })
 export type AccountFigures = Static<typeof AccountFiguresSchema>
 
-/** status: 0 默认, 1 减少, 2 增加, 3 冻结; price in fen */
+/** status: 0 默认, 1 减少, 2 增加, 3 冻结, 4 解冻 (a hold released); price in fen */
 export const FundMovementSchema = Type.Object({
   statusDesc: Type.String(),
   status: Type.Number(),
@@ -132,6 +132,13 @@ export const ChatMessageSchema = Type.Object({
   type: Type.Number(),
 })
 export type ChatMessage = Static<typeof ChatMessageSchema>
+
+/** What the chat shows above its messages: the order it belongs to */
+export const ChatOrderSchema = Type.Object({
+  orderNo: Type.String(),
+  orderTitle: Type.String(),
+})
+export type ChatOrder = Static<typeof ChatOrderSchema>
 
 export const PublishAnswerSchema = Type.Object({ flag: Type.Boolean(), orderNo: Type.String() })
 export type PublishAnswer = Static<typeof PublishAnswerSchema>

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const builds = [
   { name: 'client', index: path.join(root, 'dist', 'app', 'index.html'), sources: ['app/src', 'app/index.html', 'protocol'] },
-  { name: 'console', index: path.join(root, 'dist', 'admin', 'index.html'), sources: ['admin/src', 'admin/index.html', 'protocol/admin'] },
+  { name: 'console', index: path.join(root, 'dist', 'admin', 'index.html'), sources: ['admin/src', 'admin/index.html', 'protocol'] },
 ]
 
 function newestChange(target) {

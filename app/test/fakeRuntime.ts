@@ -49,6 +49,7 @@ export function createFakeRuntime() {
   const uploads: UploadRequest[] = []
   const shares: ShareRequest[] = []
   const previews: Array<{ urls: string[]; current?: string | number }> = []
+  const released: string[] = []
   /** the options of every image picker opened */
   const picks: ChooseImageOptions[] = []
   const store = new Map<string, unknown>()
@@ -156,6 +157,9 @@ export function createFakeRuntime() {
         if (imageInfoFailure) throw imageInfoFailure
         return { width: 100, height: 100, path: src }
       },
+      releaseImage(path) {
+        released.push(path)
+      },
       previewImage(o) {
         previews.push(o)
       },
@@ -221,6 +225,8 @@ export function createFakeRuntime() {
     uploads,
     shares,
     previews,
+    /** picked paths the page let go */
+    released,
     picks,
     store,
     views,

@@ -37,6 +37,3 @@ export const ADMIN_PATHS = {
   resetOperator: '/reset_operator',
   disableOperator: '/disable_operator',
 } as const
-
-/** the one console operation that is a GET download */
-export const ADMIN_GET: ReadonlySet<string> = new Set(['exportWithdrawals'])

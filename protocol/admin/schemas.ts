@@ -202,8 +202,6 @@ export const ArticleTypeRow = T.Object({
 })
 export type ArticleTypeRow = Static<typeof ArticleTypeRow>
 
-export const TypeName = T.String({ minLength: 1, maxLength: 32 })
-
 export const Feedback = T.Object({
   id: T.Integer(),
   userId: T.Integer(),
@@ -245,5 +243,4 @@ export type Arbitration = Static<typeof Arbitration>
 
 export const Decision = T.Union([T.Literal('writer'), T.Literal('publisher'), T.Literal('split')])
 
-export const Reason = T.String({ minLength: 1, maxLength: 200 })
 export const Id = T.Integer({ minimum: 1, maximum: 2147483647 })

@@ -8,7 +8,7 @@ export const ORDER_STATES: Array<{ status: number; text: string }> = [1, 2, 3, 4
   .filter((s) => s.text !== UNKNOWN_STATE)
 export const GRADE_TEXT: Record<number, string> = { 1: '初级', 2: '中级', 3: '高级' }
 export const WITHDRAWAL_STATE_TEXT: Record<string, string> = { pending: '待打款', paid: '已打款', rejected: '已驳回' }
-export const MOVEMENT_TEXT: Record<number, string> = { 0: '解冻', 1: '减少', 2: '增加', 3: '冻结' }
+export const MOVEMENT_TEXT: Record<number, string> = { 0: '默认', 1: '减少', 2: '增加', 3: '冻结', 4: '解冻' }
 export const HOLD_KIND_TEXT: Record<string, string> = {
   price: '订单资金',
   deposit: '保证金',

@@ -67,17 +67,11 @@ export const accountOperations = {
     request: Type.Object({ userId: Type.Optional(IdField) }),
     answer: AccountFiguresSchema,
   },
-  submitAdvice: {
+  // the caller's user record, as sign-in answers it, with the token the call carried
+  getUserInfo: {
     transport: 'post',
-    path: '/suggestions',
-    request: Type.Object({
-      userId: Type.Optional(IdField),
-      content: Type.Optional(Text(8000)),
-      /** the feedback page's own field name for the text */
-      adviceText: Type.Optional(Text(8000)),
-      /** stored path or full address of an uploaded picture */
-      imgUrl: Type.Optional(Text(512)),
-    }),
-    answer: Type.Object({ id: Type.Number() }),
+    path: '/get_user_info',
+    request: Type.Object({ userId: Type.Optional(IdField) }),
+    answer: UserRecordSchema,
   },
 } as const satisfies Record<string, OperationDef>

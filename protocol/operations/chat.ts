@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { IdField, Nothing, Paging, SmallInt, Text } from '../fields'
-import { ChatMessageSchema, ConversationEntrySchema } from '../records'
+import { ChatMessageSchema, ChatOrderSchema, ConversationEntrySchema } from '../records'
 import type { OperationDef } from './define'
 
 export const chatOperations = {
@@ -15,6 +15,12 @@ export const chatOperations = {
     path: '/get_order_talk',
     request: Type.Object({ orderNo: IdField, userId: Type.Optional(IdField) }),
     answer: Type.Array(ChatMessageSchema),
+  },
+  getChatOrder: {
+    transport: 'post',
+    path: '/get_chat_order',
+    request: Type.Object({ orderNo: IdField }),
+    answer: ChatOrderSchema,
   },
   // type 0 text, 1 a picture's stored path
   sendOrderTalk: {

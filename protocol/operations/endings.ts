@@ -1,10 +1,8 @@
 import { Type } from '@sinclair/typebox'
-import { Amount, IdField, Nothing, Text } from '../fields'
-import { CreatedPaymentSchema, UserRecordSchema } from '../records'
+import { IdField, Nothing, Text } from '../fields'
 import type { OperationDef } from './define'
 
-// Orders that end (asked by a party), payments the service creates, and the
-// caller's own record.
+// Orders that end, asked by a party.
 
 const OrderNoRequest = Type.Object({ orderNo: IdField, userId: Type.Optional(IdField) })
 
@@ -35,19 +33,5 @@ export const endingOperations = {
     path: '/withdraw_arbitration',
     request: OrderNoRequest,
     answer: Nothing,
-  },
-  // price in fen; amount and account are fixed on the service
-  createPayment: {
-    transport: 'post',
-    path: '/create_payment',
-    request: Type.Object({ price: Amount, userId: Type.Optional(IdField) }),
-    answer: CreatedPaymentSchema,
-  },
-  // the caller's user record, as sign-in answers it, with the token the call carried
-  getUserInfo: {
-    transport: 'post',
-    path: '/get_user_info',
-    request: Type.Object({ userId: Type.Optional(IdField) }),
-    answer: UserRecordSchema,
   },
 } as const satisfies Record<string, OperationDef>

@@ -7,12 +7,14 @@ import { agreementOperations } from './agreement'
 import { chatOperations } from './chat'
 import type { OperationDef } from './define'
 import { endingOperations } from './endings'
+import { feedbackOperations } from './feedback'
 import { fileOperations } from './files'
 import { marketOperations } from './market'
 import { orderOperations } from './orders'
 import { walletOperations } from './wallet'
 
 export type { OperationDef, Transport } from './define'
+export { EnvelopeSchema } from './envelope'
 
 export const operations = {
   ...marketOperations,
@@ -23,6 +25,7 @@ export const operations = {
   ...fileOperations,
   ...endingOperations,
   ...agreementOperations,
+  ...feedbackOperations,
 } as const satisfies Record<string, OperationDef>
 
 export type Catalogue = typeof operations

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { IdField, Paging, SmallInt, Text } from '../fields'
 import { ArticleTypeSchema, BoardRowSchema, OrderSummarySchema } from '../records'
+import { KEYWORD_MAX } from '../rules/orderLimits'
 import type { OperationDef } from './define'
 
 // What anyone may browse, signed in or not.
@@ -31,7 +32,7 @@ export const marketOperations = {
     transport: 'post',
     path: '/getOrderInfoBySearch',
     public: true,
-    request: Type.Object({ content: Type.Optional(Text(100)), ...Paging }),
+    request: Type.Object({ content: Type.Optional(Text(KEYWORD_MAX)), ...Paging }),
     answer: Type.Array(OrderSummarySchema),
   },
 } as const satisfies Record<string, OperationDef>

@@ -34,11 +34,15 @@ export const orderOperations = {
     request: Type.Object({ orderNo: IdField, userId: Type.Optional(IdField) }),
     answer: Type.String(),
   },
-  // type 1: orders I published, 2: orders I took
+  // type 1: orders I took, 2: orders I published
   getMyOrder: {
     transport: 'post',
     path: '/get_my_order',
-    request: Type.Object({ userId: Type.Optional(IdField), type: SmallInt(), ...Paging }),
+    request: Type.Object({
+      userId: Type.Optional(IdField),
+      type: Type.Unsafe<number | string>({ type: ['integer', 'string'], enum: [1, 2, '1', '2'] }),
+      ...Paging,
+    }),
     answer: Type.Array(OrderSummarySchema),
   },
   getOrderMsg: {

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { Amount, IdField, Nothing, Paging, Text } from '../fields'
-import { FundMovementSchema, PaymentStateSchema } from '../records'
+import { CreatedPaymentSchema, FundMovementSchema, PaymentStateSchema } from '../records'
 import type { OperationDef } from './define'
 
 export const walletOperations = {
@@ -28,5 +28,12 @@ export const walletOperations = {
     path: '/get_account_details',
     request: Type.Object({ userId: Type.Optional(IdField), ...Paging }),
     answer: Type.Array(FundMovementSchema),
+  },
+  // price in fen; amount and account are fixed on the service
+  createPayment: {
+    transport: 'post',
+    path: '/create_payment',
+    request: Type.Object({ price: Amount, userId: Type.Optional(IdField) }),
+    answer: CreatedPaymentSchema,
   },
 } as const satisfies Record<string, OperationDef>

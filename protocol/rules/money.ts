@@ -87,21 +87,47 @@ export const AMOUNT_LIMIT_TEXT = '单笔金额不能超过1000000元'
 
 // What a person types as an amount: digits with at most two decimals, blanks
 // around them allowed ("12", "12.5", ".5", "3."); no sign, letters or exponent.
-const TYPED_YUAN = /^\s*(?:\d+(?:\.\d{0,2})?|\.\d{1,2})\s*$/
+// A Chinese keyboard's full-width digits and point count as the ASCII ones.
+const TYPED_DECIMAL = /^\s*(?:\d+(?:\.(\d*))?|\.(\d+))\s*$/
 
-export type AmountInput = { fen: number; error?: undefined } | { fen?: undefined; error: 'format' | 'limit' }
+export type AmountInput = { fen: number; error?: undefined } | { fen?: undefined; error: 'format' | 'decimals' | 'limit' }
+
+export const AMOUNT_DECIMALS_TEXT = '金额最多两位小数'
+
+/** Full-width digits (０–９) and the full-width point (．) as ASCII; everything else as typed. */
+export function toHalfWidthDigits(text: string): string {
+  return text.replace(/[\uff10-\uff19\uff0e]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+}
 
 /**
  * The one rule for an amount typed into a form (price, deposit, recharge,
  * withdrawal), applied alike by the pages and the service: `format` for text
- * that is not yuan with at most two decimals, `limit` above one million yuan.
+ * that is not a plain decimal, `decimals` for more than two decimals, `limit`
+ * above one million yuan.
  */
 export function parseAmountInput(value: unknown): AmountInput {
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value : ''
-  if (!TYPED_YUAN.test(text)) return { error: 'format' }
+  const typed = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value : ''
+  const text = toHalfWidthDigits(typed)
+  const m = TYPED_DECIMAL.exec(text)
+  if (!m) return { error: 'format' }
+  if ((m[1] ?? m[2] ?? '').length > 2) return { error: 'decimals' }
   const fen = yuanToFen(text)
   if (fen === null || fen > MAX_AMOUNT_FEN) return { error: 'limit' }
   return { fen }
+}
+
+export type AmountReading = { fen: number; refusal?: undefined } | { fen?: undefined; refusal: string }
+
+/**
+ * A typed amount read with the refusal a form shows: the limit, the decimals,
+ * or the field's own format text (also for 0 unless zero is allowed).
+ */
+export function readAmountInput(value: unknown, formatText: string, allowZero = false): AmountReading {
+  const amount = parseAmountInput(value)
+  if (amount.error === 'limit') return { refusal: AMOUNT_LIMIT_TEXT }
+  if (amount.error === 'decimals') return { refusal: AMOUNT_DECIMALS_TEXT }
+  if (amount.error || (!allowZero && amount.fen <= 0)) return { refusal: formatText }
+  return { fen: amount.fen }
 }
 
 // Yuan text on the wire is stricter than a form: up to nine whole digits and two

@@ -10,6 +10,9 @@ export const ORDER_TIME_MAX_HOURS = 365 * 24
 export const ORDER_TIME_MAX_S = ORDER_TIME_MAX_HOURS * 3600
 export const ORDER_TIME_LIMIT_TEXT = `撰写时限不能超过${ORDER_TIME_MAX_HOURS}小时（一年）`
 
+/** Characters of a search keyword. */
+export const KEYWORD_MAX = 100
+
 /** Characters of the writing requirements. */
 export const ORDER_DEMAND_MAX = 5000
 

@@ -4,8 +4,3 @@
 export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const
 
 export const PICTURE_TYPES_TEXT = '只能上传 PNG、JPEG、GIF 或 WebP 图片'
-
-/** Whether a file's declared type is one the service stores as a picture. */
-export function isPictureType(mime: string): boolean {
-  return (PICTURE_TYPES as readonly string[]).includes(mime.trim().toLowerCase())
-}

@@ -6,7 +6,7 @@
 import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely'
 import pg from 'pg'
 import { migrateToLatest, type Database, type Db } from '../src/db/index.ts'
-import { completeDueOrders } from '../src/domain/orders/ending.ts'
+import { completeDueOrders } from '../src/domain/orders/autoComplete.ts'
 import { homeBoard, myOrders, openOrdersOfType } from '../src/domain/orders/market.ts'
 import { searchOrders } from '../src/domain/orders/search.ts'
 import { setReadCacheEnabled } from '../src/domain/readCache.ts'

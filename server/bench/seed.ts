@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import type { Db } from '../src/db/index.ts'
 import { isPostgres } from '../src/db/dialect.ts'
 import { shortGrams } from '../src/domain/orders/search.ts'
-import { hashPassword } from '../src/domain/passwords.ts'
+import { hashPassword } from '../src/domain/accounts/passwords.ts'
 
 export const USERS = 10_000
 // the heavy user publishes every HEAVY_EVERY-th order: enough for my orders page 500

@@ -3,7 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { SmsSender } from './domain/sms.ts'
+import type { SmsSender } from './domain/accounts/sms.ts'
 import type { FileStore } from './files/index.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
 import { adminRoutes } from './admin/routes.ts'
@@ -22,7 +22,7 @@ import settingsPlugin from './plugins/settings.ts'
 import shutdownPlugin from './plugins/shutdown.ts'
 import accounts from './routes/accounts.ts'
 import agreement from './routes/agreement.ts'
-import advice from './routes/advice.ts'
+import feedback from './routes/feedback.ts'
 import chat from './routes/chat.ts'
 import endings from './routes/endings.ts'
 import files from './routes/files.ts'
@@ -30,9 +30,9 @@ import health from './routes/health.ts'
 import market from './routes/market.ts'
 import orders from './routes/orders.ts'
 import wallet from './routes/wallet.ts'
-import delivery from './routes/web/delivery.ts'
-import payment from './routes/web/payment.ts'
-import share from './routes/web/share.ts'
+import delivery from './web/delivery.ts'
+import payment from './web/payment.ts'
+import share from './web/share.ts'
 import type { Settings } from './settings.ts'
 import { SERVICE_PATH } from '../../protocol/paths.ts'
 
@@ -60,7 +60,7 @@ const routePlugins: RoutePlugin[] = [
   wallet,
   chat,
   files,
-  advice,
+  feedback,
   delivery,
   payment,
   share,
@@ -93,9 +93,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(settingsPlugin, { settings })
   await app.register(shutdownPlugin)
   await app.register(database)
+  await app.register(metricsPlugin)
   await app.register(jobs, { jobs: options.jobs })
   await app.register(fileStorePlugin, { fileStore: options.fileStore })
-  await app.register(metricsPlugin)
   await app.register(senders, { sms: options.sms })
   await app.register(helmet)
   await app.register(authentication)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { lastSmsCode, makeApp, post, signUp, uniqueMobile, type TestApp } from './helpers.ts'
-import { PASSWORD_RULE } from '../src/domain/passwordRules.ts'
+import { PASSWORD_RULE } from '../src/domain/accounts/passwordRules.ts'
 
 async function registerWith(app: TestApp, fields: Record<string, unknown>) {
   const mobile = (fields.mobile as string) ?? uniqueMobile()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { SANDBOX_DATABASE } from '../src/domain/payments.ts'
-import { SANDBOX_ON } from '../src/domain/withdrawals.ts'
+import { SANDBOX_DATABASE } from '../src/domain/wallet/payments.ts'
+import { SANDBOX_ON } from '../src/domain/wallet/withdrawals.ts'
 import { adminPost, operator } from './adminHelpers.ts'
 import { makeApp, post, signUp } from './helpers.ts'
 import { deliver, expectBooksBalance, figures, openOrder, recharge } from './orderHelpers.ts'

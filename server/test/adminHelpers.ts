@@ -1,8 +1,8 @@
 import { expect } from 'vitest'
 import { ADMIN_PREFIX, CSRF_HEADER, SESSION_COOKIE, type Role } from '../../protocol/admin/index.ts'
-import { createOperator } from '../src/admin/operators.ts'
-import { operatorKey } from '../src/admin/secrets.ts'
-import { totpCode } from '../src/admin/totp.ts'
+import { createOperator } from '../src/domain/operators/operators.ts'
+import { operatorKey } from '../src/domain/operators/secrets.ts'
+import { totpCode } from '../src/domain/operators/totp.ts'
 import type { TestApp } from './helpers.ts'
 
 // Operators for the console tests: made as the command line makes them, signed

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { SESSION_ENDED_CODE, SESSION_ENDED_MSG } from '../../protocol/index.ts'
-import { SUSPENDED } from '../src/domain/suspension.ts'
+import { SESSION_ENDED_CODE } from '../../protocol/index.ts'
+import { SUSPENDED } from '../src/domain/accounts/suspension.ts'
 import { adminPost, operator } from './adminHelpers.ts'
 import { get, makeApp, post, signUp, type TestApp } from './helpers.ts'
 import { deliver, expectBooksBalance, openOrder, publish, recharge } from './orderHelpers.ts'
@@ -32,10 +32,11 @@ describe('suspension', () => {
     expect(await adminPost(app, '/suspend_user', { userId: who.user.id, reason: '发布违规内容' }, support.headers)).toMatchObject({
       code: 0,
     })
+    // the phones still holding a token are told why they were signed out
     for (const auth of tokens)
       expect(await post(app, '/getInfoById', { userId: who.user.id }, auth)).toMatchObject({
         code: SESSION_ENDED_CODE,
-        msg: SESSION_ENDED_MSG,
+        msg: SUSPENDED,
       })
     expect(await post(app, '/register_login', { type: 0, mobile: who.user.mobile, password: who.password })).toMatchObject({
       code: 1,

@@ -69,6 +69,17 @@ describe('order chat', () => {
     })
     expect(await say(app, publisher, '404', 'hi')).toMatchObject({ code: 1, msg: '订单不存在' })
   })
+
+  it('names its order to the two parties only', async () => {
+    const { app, publisher, writer, stranger, orderNo } = await takenOrder()
+    const header = (who: SignedUp, no: unknown) => post(app, '/get_chat_order', { orderNo: no }, who.auth)
+    for (const who of [publisher, writer]) expect((await header(who, orderNo)).data).toEqual({ orderNo, orderTitle: expect.any(String) })
+    expect(await header(stranger, orderNo)).toMatchObject({ code: 1, msg: '只有该订单的发单者和写手才能查看和发送消息' })
+    expect(await header(writer, '404')).toMatchObject({ code: 1, msg: '订单不存在' })
+    // hostile input: not an order number
+    for (const bad of [{ $ne: '' }, ['1'], true, 'x'.repeat(100)]) expect((await header(writer, bad)).code, JSON.stringify(bad)).toBe(1)
+    expect((await app.inject({ method: 'POST', url: '/api/get_chat_order', payload: { orderNo } })).json()).toMatchObject({ code: 10001 })
+  })
 })
 
 describe('message list', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { openAccount } from '../src/domain/ledger.ts'
-import { issueSession } from '../src/domain/sessions.ts'
+import { openAccount } from '../src/domain/wallet/ledger.ts'
+import { issueSession } from '../src/domain/accounts/sessions.ts'
 import { makeApp, post, signUp, uniqueMobile, type SignedUp, type TestApp } from './helpers.ts'
 import { expectBooksBalance, figures, openOrder, recharge } from './orderHelpers.ts'
 

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.ts'
-import { auditBooks } from '../src/domain/ledger.ts'
+import { auditBooks } from '../src/domain/wallet/ledger.ts'
 
 const ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)))
 const children: ChildProcess[] = []

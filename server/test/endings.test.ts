@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { decideArbitration, openCases } from '../src/domain/arbitration.ts'
-import { platformUserId } from '../src/domain/ledger.ts'
-import { completeDueOrders } from '../src/domain/orders/ending.ts'
+import { decideArbitration, openCases } from '../src/domain/orders/arbitration.ts'
+import { platformUserId } from '../src/domain/wallet/ledger.ts'
+import { completeDueOrders } from '../src/domain/orders/autoComplete.ts'
 import { NOT_SIGNED_IN } from '../src/http/identity.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { deliver, expectBooksBalance, figures, openOrder, publish, recharge } from './orderHelpers.ts'
@@ -87,7 +87,7 @@ describe('each ending moves exactly the money of its row', () => {
     expect(await board()).toBe(0)
     await expectMoney(w, [20000, 0], [5000, 0], 0)
     const moves = (await post(w.app, '/get_account_details', { pageNum: 1 }, w.publisher.auth)).data
-    expect(moves[0]).toMatchObject({ statusDesc: '订单取消，资金解冻', status: 0, price: 10000 })
+    expect(moves[0]).toMatchObject({ statusDesc: '订单取消，资金解冻', status: 4, price: 10000 })
   })
 
   it('cancels after the deadline with nothing delivered: the 效率保证金 goes to the publisher, no fee', async () => {
@@ -129,6 +129,12 @@ describe('each ending moves exactly the money of its row', () => {
     await expectMoney(w, [20300, 10000], [4700, 0], 0)
     expect(await act(w, '/get_order_talk', w.writer)).toMatchObject({ code: 1 })
     expect(await act(w, '/send_order_talk', w.writer, { content: '还在吗' })).toMatchObject({ code: 1 })
+    // the writer who gave it back cannot take it again, and nothing of theirs is frozen for trying
+    expect(await post(w.app, '/receipt_order', { orderId: w.id }, w.writer.auth)).toMatchObject({
+      code: 1,
+      msg: '您已放弃过该订单，不能再次接单',
+    })
+    await expectMoney(w, [20300, 10000], [4700, 0], 0)
 
     const next = await signUp(w.app)
     await recharge(w.app, next, 800)

@@ -33,15 +33,15 @@ describe('the envelope', () => {
 
   // Values of another type are refused, not converted: true is not 1, [x] is not x.
   it.each([
-    ['/register_login', { type: true, mobile: '13800000000', password: 'secret1' }, '参数错误：type 类型不正确'],
-    ['/register_login', { type: '0', mobile: '13800000000', password: 'secret1' }, '参数错误：type 类型不正确'],
-    ['/send_code', { mobile: 13800000000 }, '参数错误：mobile 类型不正确'],
-    ['/send_code', { mobile: ['13800000000'] }, '参数错误：mobile 类型不正确'],
-    ['/freeze', { orderNo: true }, '参数错误：orderNo 类型不正确'],
-    ['/get_order_id', { id: [1] }, '参数错误：id 类型不正确'],
-    ['/get_my_order', { type: false }, '参数错误：type 类型不正确'],
-    ['/do_with_draw', { withdrawMoney: [100] }, '参数错误：withdrawMoney 类型不正确'],
-    ['/send_order_talk', { orderNo: '1', content: 5 }, '参数错误：content 类型不正确'],
+    ['/register_login', { type: true, mobile: '13800000000', password: 'secret1' }, '参数错误：登录方式类型不正确'],
+    ['/register_login', { type: '0', mobile: '13800000000', password: 'secret1' }, '参数错误：登录方式类型不正确'],
+    ['/send_code', { mobile: 13800000000 }, '参数错误：手机号类型不正确'],
+    ['/send_code', { mobile: ['13800000000'] }, '参数错误：手机号类型不正确'],
+    ['/freeze', { orderNo: true }, '参数错误：订单编号类型不正确'],
+    ['/get_order_id', { id: [1] }, '参数错误：编号类型不正确'],
+    ['/get_my_order', { type: false }, '参数错误：订单类型不正确'],
+    ['/do_with_draw', { withdrawMoney: [100] }, '参数错误：提现金额类型不正确'],
+    ['/send_order_talk', { orderNo: '1', content: 5 }, '参数错误：消息内容类型不正确'],
   ])('refuses %s %j without coercing it', async (path, body, msg) => {
     const app = await makeApp()
     const { auth } = await signUp(app)
@@ -49,16 +49,37 @@ describe('the envelope', () => {
     expect(res.json()).toEqual({ code: 1, msg, data: null })
   })
 
+  it('names a long keyword as the search page calls it', async () => {
+    const app = await makeApp()
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/getOrderInfoBySearch',
+      payload: { content: '字'.repeat(101), pageNum: 1, pageSize: 10 },
+    })
+    expect(res.json()).toEqual({ code: 1, msg: '参数错误：关键词过长', data: null })
+  })
+
+  // a value of the right type but not one the operation knows
+  it.each([
+    ['/get_my_order', { type: 3 }],
+    ['/get_my_order', { type: '0' }],
+  ])('refuses %s %j as an unknown value', async (path, body) => {
+    const app = await makeApp()
+    const { auth } = await signUp(app)
+    const res = await app.inject({ method: 'POST', url: `/api${path}`, payload: body, headers: auth })
+    expect(res.json()).toEqual({ code: 1, msg: '参数错误：订单类型取值无效', data: null })
+  })
+
   it('names the missing field', async () => {
     const app = await makeApp()
     const res = await app.inject({ method: 'POST', url: '/api/register_login', payload: { type: 0, password: 'x' } })
-    expect(res.json()).toEqual({ code: 1, msg: '参数错误：缺少 mobile', data: null })
+    expect(res.json()).toEqual({ code: 1, msg: '参数错误：缺少手机号', data: null })
   })
 
   it('treats an empty JSON body as no fields, as the client sends it', async () => {
     const app = await makeApp()
     const res = await app.inject({ method: 'POST', url: '/api/send_code', payload: '', headers: { 'content-type': 'application/json' } })
-    expect(res.json()).toEqual({ code: 1, msg: '参数错误：缺少 mobile', data: null })
+    expect(res.json()).toEqual({ code: 1, msg: '参数错误：缺少手机号', data: null })
   })
 
   it('refuses a body over 1 MiB', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { detectDocument, detectImage } from '../src/domain/files.ts'
+import { detectDocument, detectImage } from '../src/domain/files/files.ts'
 import { drawSharePicture } from '../src/web/sharePicture.ts'
 import { makeApp, post, signUp, type TestApp } from './helpers.ts'
 import { startS3, type TestS3 } from './s3.ts'

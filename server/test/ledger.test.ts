@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { auditBooks } from '../src/domain/ledger.ts'
+import { auditBooks } from '../src/domain/wallet/ledger.ts'
 import { displayTime } from '../src/domain/time.ts'
 import { makeApp, post, signUp, type TestApp } from './helpers.ts'
 import { openOrder, recharge } from './orderHelpers.ts'

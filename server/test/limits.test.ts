@@ -271,7 +271,7 @@ describe('the code of a purpose', () => {
   it('still signs in with a password set under the old six-character rule', async () => {
     const app = await makeApp()
     const { user } = await signUp(app)
-    const { hashPassword } = await import('../src/domain/passwords.ts')
+    const { hashPassword } = await import('../src/domain/accounts/passwords.ts')
     await app.db
       .updateTable('users')
       .set({ password_hash: await hashPassword('abc123') })
@@ -316,9 +316,9 @@ describe('hostile input to the new operations', () => {
   )
 
   it.each([
-    ['true as the sign-in type', { type: true, mobile: '13800000000', password: 'x' }, '参数错误：type 类型不正确'],
-    ['an array as the mobile', { type: 0, mobile: ['13800000000'], password: 'x' }, '参数错误：mobile 类型不正确'],
-    ['a number as the password', { type: 0, mobile: '13800000000', password: 12345678 }, '参数错误：password 类型不正确'],
+    ['true as the sign-in type', { type: true, mobile: '13800000000', password: 'x' }, '参数错误：登录方式类型不正确'],
+    ['an array as the mobile', { type: 0, mobile: ['13800000000'], password: 'x' }, '参数错误：手机号类型不正确'],
+    ['a number as the password', { type: 0, mobile: '13800000000', password: 12345678 }, '参数错误：密码类型不正确'],
   ])('takes no %s for what it is not', async (_case, body, msg) => {
     const app = await makeApp()
     expect(await post(app, '/register_login', body)).toEqual({ code: 1, msg, data: null })

@@ -122,11 +122,11 @@ describe('order lists', () => {
     expect(await post(app, '/public_demand_detail', { type: '2', orderType: 9, pageNum: 1, pageSize: 10 })).toMatchObject({ code: 1 })
     expect(await post(app, '/public_demand_detail', { type: '2', orderType: 0, pageNum: 0, pageSize: 10 })).toMatchObject({
       code: 1,
-      msg: '参数错误：pageNum 超出范围',
+      msg: '参数错误：页码超出范围',
     })
     expect(await post(app, '/getOrderInfoBySearch', { content: 'x', pageNum: 1, pageSize: 1000 })).toMatchObject({
       code: 1,
-      msg: '参数错误：pageSize 超出范围',
+      msg: '参数错误：每页条数超出范围',
     })
   })
 })

@@ -5,7 +5,7 @@ import { Migrator, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
-import { auditBooks } from '../src/domain/ledger.ts'
+import { auditBooks } from '../src/domain/wallet/ledger.ts'
 
 // The order-endings migration rebuilds tables on SQLite: what was there must survive it.
 const dirs: string[] = []
@@ -142,6 +142,62 @@ describe('migrating a database with orders in it', () => {
       const applied = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).getMigrations()
       expect(applied.filter((m) => !m.executedAt).map((m) => m.name)).toEqual([])
       expect(await db.selectFrom('arbitrations').select('id').execute()).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  })
+})
+
+describe('releases get a movement status of their own', () => {
+  it('turns the releases written as 0 into 4, keeps the table indexes and still refuses an unknown status', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-migrate-'))
+    dirs.push(dir)
+    const db = openDatabase({ dataDir: dir, databaseUrl: undefined })
+    try {
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '1100_release_movement_status'))
+      const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest()
+      if (error) throw error
+      const now = Date.now()
+      const { id: userId } = await db
+        .insertInto('users')
+        .values({ mobile: '13800000201', password_hash: '!', invite_code: 'r1', invited_by: null, nick_name: 'r', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.insertInto('accounts').values({ user_id: userId, balance_fen: 1000, frozen_fen: 0 }).execute()
+      await db
+        .insertInto('fund_movements')
+        .values([
+          { user_id: userId, status: 2, price_fen: 1000, status_desc: '充值', order_id: null, created_at: now },
+          { user_id: userId, status: 3, price_fen: 300, status_desc: '等级保证金冻结', order_id: null, created_at: now },
+          { user_id: userId, status: 0, price_fen: 300, status_desc: '等级保证金解冻', order_id: null, created_at: now },
+        ])
+        .execute()
+
+      await migrateToLatest(db)
+
+      const rows = await db.selectFrom('fund_movements').select(['status', 'status_desc']).orderBy('id').execute()
+      expect(rows.map((r) => [r.status_desc, r.status])).toEqual([
+        ['充值', 2],
+        ['等级保证金冻结', 3],
+        ['等级保证金解冻', 4],
+      ])
+      const indexes = await sql<{
+        name: string
+      }>`select name from sqlite_master where type = 'index' and tbl_name = 'fund_movements'`.execute(db)
+      expect(indexes.rows.map((r) => r.name)).toContain('fund_movements_user')
+      // ids keep counting from where they were
+      const next = await db
+        .insertInto('fund_movements')
+        .values({ user_id: userId, status: 1, price_fen: 1, status_desc: '提现', order_id: null, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      expect(next.id).toBe(4)
+      await expect(
+        db
+          .insertInto('fund_movements')
+          .values({ user_id: userId, status: 5 as 4, price_fen: 1, status_desc: 'x', order_id: null, created_at: now })
+          .execute(),
+      ).rejects.toThrow(/CHECK/)
     } finally {
       await db.destroy()
     }

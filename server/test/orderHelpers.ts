@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect } from 'vitest'
-import { auditBooks } from '../src/domain/ledger.ts'
+import { auditBooks } from '../src/domain/wallet/ledger.ts'
 import { post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 
 // Money, orders and mail for the ledger tests: everything goes through the API

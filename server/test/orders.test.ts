@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { platformUserId } from '../src/domain/ledger.ts'
+import { platformUserId } from '../src/domain/wallet/ledger.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { hoursText } from '../src/domain/orders/detail.ts'
 import { deliver, expectBooksBalance, figures, lastLink, openOrder, outboxMails, publish, recharge } from './orderHelpers.ts'
@@ -96,8 +96,8 @@ describe('the road of an order', () => {
 
     const movements = await post(app, '/get_account_details', { userId: writer.user.id, pageNum: 1, pageSize: 10 }, writer.auth)
     expect(movements.data.map((m: any) => [m.statusDesc, m.status, m.price])).toEqual([
-      ['安全保证金解冻', 0, 500],
-      ['效率保证金解冻', 0, 300],
+      ['安全保证金解冻', 4, 500],
+      ['效率保证金解冻', 4, 300],
       ['订单完成收入', 2, 9000],
       ['安全保证金冻结', 3, 500],
       ['效率保证金冻结', 3, 300],
@@ -248,7 +248,7 @@ describe('refusals along the road', () => {
   it.each([
     ['no price', { orderPrice: '' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
     ['a zero price', { orderPrice: '0' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
-    ['a price with three decimals', { orderPrice: '1.005' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
+    ['a price with three decimals', { orderPrice: '1.005' }, '金额最多两位小数'],
     ['a negative price', { orderPrice: '-5' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
     ['a price in words', { orderPrice: '一百' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
     ['a deposit that is not an amount', { contributionType: 'abc' }, '请输入正确的效率保证金（元，最多两位小数）'],

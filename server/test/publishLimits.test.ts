@@ -26,13 +26,13 @@ describe('limits of a published order', () => {
     ['a price of thirty digits', { orderPrice: '9'.repeat(30) }, LIMIT],
     ['a price sent as a number over the limit', { orderPrice: 2_000_000 }, LIMIT],
     ['a price with two decimals', { orderPrice: '0.05' }, null],
-    ['a price with three decimals', { orderPrice: '1.005' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
+    ['a price with three decimals', { orderPrice: '1.005' }, '金额最多两位小数'],
     ['a price in exponent form', { orderPrice: '1e3' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
     ['a price with letters', { orderPrice: '12a' }, '请输入正确的订单价格（大于0元，最多两位小数）'],
     ['deposits of 1000000 元', { contributionType: '1000000', urgentType: '1000000' }, null],
     ['an efficiency deposit over the limit', { contributionType: '1000000.01' }, LIMIT],
     ['a safety deposit over the limit', { urgentType: '1000001' }, LIMIT],
-    ['an efficiency deposit with three decimals', { contributionType: '0.001' }, '请输入正确的效率保证金（元，最多两位小数）'],
+    ['an efficiency deposit with three decimals', { contributionType: '0.001' }, '金额最多两位小数'],
     ['a safety deposit in exponent form', { urgentType: '1e3' }, '请输入正确的安全保证金（元，最多两位小数）'],
   ])('%s', async (_case, fields, refusal) => {
     const app = await makeApp()

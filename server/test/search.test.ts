@@ -133,6 +133,30 @@ describe('keyword search on the text index', () => {
     expect(await search(app, '缓存检查', writer)).toEqual(['缓存检查'])
   })
 
+  it('marks the results whose chat the caller may open: their own orders, not an open order of someone else', async () => {
+    const app = await makeApp()
+    const [publisher, writer, stranger] = [await signUp(app), await signUp(app), await signUp(app)]
+    await recharge(app, publisher, 1_000_000)
+    await recharge(app, writer, 100_000)
+    const taken = await openOrder(app, publisher, { orderTitle: '聊天标记甲' })
+    await openOrder(app, publisher, { orderTitle: '聊天标记乙' })
+    await post(app, '/receipt_order', { orderId: taken.id }, writer.auth)
+    const parties = async (who?: SignedUp) => {
+      const answer = await post(app, '/getOrderInfoBySearch', { content: '聊天标记', pageNum: 1, pageSize: 10 }, who?.auth)
+      return answer.data.map((o: { orderTitle: string; party: boolean }) => [o.orderTitle, o.party])
+    }
+    expect(await parties(publisher)).toEqual([
+      ['聊天标记乙', true],
+      ['聊天标记甲', true],
+    ])
+    expect(await parties(writer)).toEqual([
+      ['聊天标记乙', false],
+      ['聊天标记甲', true],
+    ])
+    expect(await parties(stranger)).toEqual([['聊天标记乙', false]])
+    expect(await parties()).toEqual([['聊天标记乙', false]])
+  })
+
   it('refuses a keyword that is not text or too long', async () => {
     const app = await makeApp()
     for (const content of [{ $gt: '' }, 'x'.repeat(101)]) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY_TTL_MS, SessionCache } from '../src/domain/sessionCache.ts'
+import { ENTRY_TTL_MS, SessionCache } from '../src/domain/accounts/sessionCache.ts'
 
 const session = (userId: number) => ({ userId, expiresAt: 10 ** 13, lastSeenAt: 0 })
 

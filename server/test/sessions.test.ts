@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
-import { ENTRY_TTL_MS } from '../src/domain/sessionCache.ts'
-import { MAX_SESSIONS_PER_USER, pruneSessions, revokeUserSessions } from '../src/domain/sessions.ts'
+import { ENTRY_TTL_MS } from '../src/domain/accounts/sessionCache.ts'
+import { MAX_SESSIONS_PER_USER, pruneSessions, revokeUserSessions } from '../src/domain/accounts/sessions.ts'
 import { lastSmsCode, makeApp, post, signUp, uniqueMobile, type TestApp } from './helpers.ts'
 import { openOrder, recharge } from './orderHelpers.ts'
 
@@ -168,7 +168,8 @@ describe('revocation', () => {
       password: 'a new long secret',
     })
     expect(reset).toEqual({ code: 0, msg: '密码已重置，请重新登录', data: null })
-    expect(await figures(app, token)).toEqual(ENDED)
+    // the phone that still holds the old token is told why
+    expect(await figures(app, token)).toEqual({ ...ENDED, msg: '密码已修改，请重新登录' })
     expect(await post(app, '/register_login', { type: 0, mobile: user.mobile, password })).toMatchObject({ msg: '手机号或密码错误' })
     await signInAgain(app, user.mobile, 'a new long secret')
   })
@@ -181,7 +182,24 @@ describe('revocation', () => {
     expect(await post(app, '/send_code', { mobile, purpose: 'changeMobile' }, auth)).toMatchObject({ code: 0 })
     const changed = await post(app, '/update_user_info', { mobile, code: lastSmsCode(app, mobile) }, auth)
     expect(changed).toMatchObject({ code: 0, data: { mobile } })
-    for (const old of [token, phone]) expect(await figures(app, old)).toEqual(ENDED)
+    for (const old of [token, phone]) expect(await figures(app, old)).toEqual({ ...ENDED, msg: '手机号已修改，请重新登录' })
     expect(await figures(app, changed.data.token)).toMatchObject({ code: 0 })
+  })
+
+  it('tells a signed-out, expired or unknown token only that the session ended, and forgets the reasons with the tokens', async () => {
+    const tick = fakeClock()
+    const app = await makeApp()
+    const { token, auth } = await signUp(app)
+    await post(app, '/logout', {}, auth)
+    expect(await figures(app, token)).toEqual(ENDED)
+    expect(await figures(app, 'A'.repeat(43))).toEqual(ENDED)
+
+    const second = await signUp(app)
+    await revokeUserSessions(app.db, second.user.id, app.db, 'password')
+    expect(await figures(app, second.token)).toEqual({ ...ENDED, msg: '密码已修改，请重新登录' })
+    tick(31 * DAY)
+    await pruneSessions(app.db, app.testSettings)
+    expect(await app.db.selectFrom('ended_sessions').select('token_hash').execute()).toEqual([])
+    expect(await figures(app, second.token)).toEqual(ENDED)
   })
 })

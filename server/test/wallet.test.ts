@@ -4,7 +4,7 @@ import { terminalText } from '../src/domain/terminalText.ts'
 import { describe, expect, it } from 'vitest'
 import { AMOUNT_LIMIT_TEXT } from '../../protocol/index.ts'
 import { NOT_SIGNED_IN } from '../src/http/identity.ts'
-import { acceptNotification, createPayment, notifySecret, signNotification, type PaymentProvider } from '../src/domain/payments.ts'
+import { acceptNotification, createPayment, notifySecret, signNotification, type PaymentProvider } from '../src/domain/wallet/payments.ts'
 import { get, makeApp, post, signUp, type TestApp } from './helpers.ts'
 import { expectBooksBalance, figures, payInSandbox, recharge } from './orderHelpers.ts'
 
@@ -248,7 +248,7 @@ describe('payouts', () => {
   }
 
   it('lists pending withdrawals and marks each paid once, the books balancing throughout', async () => {
-    const { markPaid, pendingWithdrawals } = await import('../src/domain/withdrawals.ts')
+    const { markPaid, pendingWithdrawals } = await import('../src/domain/wallet/withdrawals.ts')
     const app = await makeApp()
     const who = await signUp(app)
     await realRecharge(app, who, 1000)
@@ -266,8 +266,8 @@ describe('payouts', () => {
   })
 
   it('never marks a withdrawal paid on a database that ever took a sandbox payment, whatever the setting', async () => {
-    const { markPaid, pendingWithdrawals } = await import('../src/domain/withdrawals.ts')
-    const { isSandboxDatabase } = await import('../src/domain/payments.ts')
+    const { markPaid, pendingWithdrawals } = await import('../src/domain/wallet/withdrawals.ts')
+    const { isSandboxDatabase } = await import('../src/domain/wallet/payments.ts')
     const app = await makeApp()
     const who = await signUp(app)
     await realRecharge(app, who, 1000)

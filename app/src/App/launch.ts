@@ -11,6 +11,7 @@ const byPath = new Map<string, AppPage>(pages.map((p) => [p.path, p]))
 const HOME_PATH = parseRoute(HOME_ROUTE).path
 // the linked page a signed-out user is sent on to after signing in; kept per browser tab
 const NEXT_KEY = 'orvessa.next'
+export const SIGN_IN_FIRST = '请先登录'
 
 /**
  * At start. A fresh start shows the home tab when signed in, else the login
@@ -23,7 +24,8 @@ export function launch(address?: AddressedStack): Promise<void> {
   if (!routes || (signedIn && routes.every((r) => OPEN_PAGES.has(parseRoute(r).path)))) return start(signedIn)
   if (signedIn || routes.every((r) => OPEN_PAGES.has(parseRoute(r).path))) return runtime.pages.restore(routes)
   keepForAfterSignIn(routes)
-  return runtime.pages.relaunch(LOGIN_ROUTE)
+  // the link is kept for after signing in; the login page says why it came instead
+  return runtime.pages.relaunch(LOGIN_ROUTE).then(() => runtime.feedback.toast(SIGN_IN_FIRST, { icon: 'none', position: 'bottom' }))
 }
 
 function start(signedIn: boolean): Promise<void> {

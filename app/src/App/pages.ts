@@ -1,4 +1,5 @@
 import type { PageConfig, Query, WindowOptions } from '@/runtime'
+import { KEYWORD_MAX } from '@protocol'
 import { primaryDark } from './theme'
 
 const theme = (title: string, extra: Partial<WindowOptions> = {}): WindowOptions => ({ title, titleStyle: 'theme', ...extra })
@@ -62,7 +63,7 @@ export const pages: AppPage[] = [
     publishButton: 'hide',
     window: theme('搜索', {
       pullDownRefresh: true,
-      searchInput: { placeholder: '请输入关键词搜索', editable: true, autoFocus: true },
+      searchInput: { placeholder: '请输入关键词搜索', editable: true, autoFocus: true, maxLength: KEYWORD_MAX },
       titleButton: { text: '取消' },
     }),
     component: () => import('@/pages/index/orderSearchList.vue'),

@@ -1,5 +1,6 @@
 import { SESSION_ENDED_CODE, SESSION_ENDED_MSG } from '@protocol'
 import { runtime } from '@/runtime'
+import { BOTTOM_TOAST } from '@/service/toasts'
 import { LOGIN_ROUTE } from './pages'
 import { PUBLISH_BUTTON_ID } from './publishButton'
 import { clearAll } from './user'
@@ -8,6 +9,12 @@ import { clearAll } from './user'
 export function isSessionEnded(answer: unknown): boolean {
   const code = (answer as { code?: unknown } | null)?.code
   return code === SESSION_ENDED_CODE || code === String(SESSION_ENDED_CODE)
+}
+
+/** What the ended-session answer says of itself (why it ended), or the usual text. */
+export function endedText(answer: unknown): string {
+  const msg = (answer as { msg?: unknown } | null)?.msg
+  return typeof msg === 'string' && msg.trim() ? msg : SESSION_ENDED_MSG
 }
 
 let ending: Promise<void> | undefined
@@ -24,7 +31,7 @@ export function endSession(msg: string = SESSION_ENDED_MSG): Promise<void> {
     try {
       await runtime.pages.relaunch(LOGIN_ROUTE)
     } finally {
-      runtime.feedback.toast(msg, { icon: 'none', position: 'bottom' })
+      runtime.feedback.toast(msg, BOTTOM_TOAST)
       ending = undefined
     }
   })()

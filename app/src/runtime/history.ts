@@ -66,9 +66,11 @@ export function historySync(getStack: () => PageStackImpl, opened?: () => void):
       while (stack.depth() > state.depth) popFromBrowser(stack)
       return
     }
-    // an address typed or followed in this tab: the app never writes an entry without state
-    if (state === null && opened && readAddress()) return opened()
-    // an entry from before a relaunch, or a forward step: stay where we are
+    // An address typed or followed in this tab (the app never writes an entry
+    // without state), or an entry from before a relaunch: show what it names.
+    // Pushing the current page again instead would hold back in place for good.
+    if ((state === null || state.gen !== generation) && opened && readAddress()) return opened()
+    // a forward step within this chain: stay where we are
     const top = stack.top()
     if (top) history.pushState(stateOf(stack.depth()), '', '#' + routeOf(top))
   })

@@ -36,6 +36,20 @@ function pickFiles(options: ChooseImageOptions): Promise<File[]> {
   })
 }
 
+// A camera photo is several megabytes; a page that asks for compressed pictures
+// gets them at most 1600 px on the long side, as JPEG of quality 0.8.
+const COMPRESSED = { maxWidth: 1600, maxHeight: 1600, quality: 0.8, mimeType: 'image/jpeg' } as const
+
+export async function compressPicture(file: File): Promise<Blob> {
+  // a GIF would lose its animation
+  if (file.type.toLowerCase() === 'image/gif') return file
+  const { default: Compressor } = await import('compressorjs')
+  return new Promise((resolve) => {
+    // a picture the browser cannot draw goes as it is; the service judges it
+    new Compressor(file, { ...COMPRESSED, success: resolve, error: () => resolve(file) })
+  })
+}
+
 export const media: Media = {
   async chooseImage(options = {}) {
     const files = await pickFiles(options)
@@ -43,12 +57,19 @@ export const media: Media = {
     const types = options.types?.map((t) => t.toLowerCase())
     const other = types && files.find((f) => !types.includes(f.type.toLowerCase()))
     if (other) throw new UnsupportedPictureError(other.type || other.name)
-    const tempFilePaths = files.map((file) => {
-      const path = URL.createObjectURL(file)
-      picked.set(path, file)
+    const compress = options.sizeType?.length === 1 && options.sizeType[0] === 'compressed'
+    const blobs = compress ? await Promise.all(files.map(compressPicture)) : files
+    const tempFilePaths = blobs.map((blob) => {
+      const path = URL.createObjectURL(blob)
+      picked.set(path, blob)
       return path
     })
     return { tempFilePaths }
+  },
+
+  releaseImage(path) {
+    if (!picked.delete(path)) return
+    URL.revokeObjectURL(path)
   },
 
   getImageInfo(src) {

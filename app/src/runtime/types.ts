@@ -9,6 +9,8 @@ export interface SearchInputOptions {
   /** false: a tap target only (raises searchInputClicked) */
   editable: boolean
   autoFocus?: boolean
+  /** characters the input takes */
+  maxLength?: number
 }
 
 export interface TitleButtonOptions {
@@ -150,6 +152,8 @@ export interface Media {
   chooseImage(options?: ChooseImageOptions): Promise<{ tempFilePaths: string[] }>
   getImageInfo(src: string): Promise<{ width: number; height: number; path: string }>
   previewImage(options: { urls: string[]; current?: string | number }): void
+  /** a picked picture the page no longer shows or sends: its local path is let go */
+  releaseImage(path: string): void
 }
 
 export interface ShareRequest {

@@ -3,13 +3,10 @@
 import type { Envelope } from '@protocol'
 import { runtime, type ToastOptions } from '@/runtime'
 import { isSessionEnded } from '@/App/sessionEnded'
+import { BOTTOM_TOAST, RETRY_LATER } from './toasts'
 import { isOk } from './transport'
 
-/** The toast preset of every refusal: no icon, at the bottom. */
-export const BOTTOM_TOAST: Readonly<ToastOptions> = Object.freeze({ icon: 'none', position: 'bottom' })
-
-/** Said when a refusal carries no msg of its own (an error page, say). */
-export const NO_MESSAGE = '请稍后重试'
+export { BOTTOM_TOAST } from './toasts'
 
 export interface CallOptions<T> {
   /** title of the loading overlay, up while the call runs; no overlay when absent */
@@ -19,7 +16,7 @@ export interface CallOptions<T> {
   /** the overlay a previous call kept is still up: this call takes it down */
   underKeptLoading?: boolean
   /**
-   * The refusal toast: by default the answer's msg (else NO_MESSAGE); a text is
+   * The refusal toast: by default the answer's msg (else RETRY_LATER); a text is
    * the fallback for an answer without msg; a function gives the text itself
    * (empty: no toast); false shows none.
    */
@@ -41,7 +38,7 @@ function refusalText<T>(answer: Envelope<T> | undefined, refusal: CallOptions<T>
   if (refusal === false) return undefined
   if (typeof refusal === 'function') return refusal(answer)
   const msg = answer?.msg
-  return typeof msg === 'string' && msg ? msg : (refusal ?? NO_MESSAGE)
+  return typeof msg === 'string' && msg ? msg : (refusal ?? RETRY_LATER)
 }
 
 /** Judges an answer: accepted data, or the refusal toast. */

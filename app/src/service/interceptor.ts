@@ -2,9 +2,10 @@ import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosReques
 import { runtime } from '@/runtime'
 import { readUser } from '@/App/user'
 import { endSession } from '@/App/sessionEnded'
+import { BOTTOM_TOAST } from './toasts'
 
 const DEFAULT_TIMEOUT = 6000000
-const toast = (text: string) => runtime.feedback.toast(text, { icon: 'none', position: 'bottom' })
+const toast = (text: string) => runtime.feedback.toast(text, BOTTOM_TOAST)
 
 // A numeric code matches its text by value: 10001 is "00010001".
 const codeIs = (code: unknown, text: string) => code === text || (typeof code === 'number' && code === Number(text))

@@ -1,11 +1,9 @@
 import { runtime, type HttpResponse } from '@/runtime'
 import { readUser } from '@/App/user'
-import { endSession, isSessionEnded } from '@/App/sessionEnded'
+import { endedText, endSession, isSessionEnded } from '@/App/sessionEnded'
+import { BOTTOM_TOAST, RETRY_LATER } from './toasts'
 
-const RETRY_LATER = '请稍后重试'
 const SERVER_ERROR = '服务器异常，请重试！'
-// a failure is never shown with the success tick
-const bottom = { icon: 'none', position: 'bottom' } as const
 
 /** Envelope success: `code` 0, given as a number or as the text "0". */
 export function isOk(answer: unknown): boolean {
@@ -37,13 +35,14 @@ async function exchange<T>(send: () => Promise<HttpResponse<T>>, statusCounts: b
     const res = await send()
     status = res.status
     // the page still sees the refusal; the sign-out happens beside it
-    if (isSessionEnded(res.data) || (typeof res.data === 'string' && isSessionEnded(parseBody(res.data)))) void endSession()
+    const body = typeof res.data === 'string' ? parseBody(res.data) : res.data
+    if (isSessionEnded(body)) void endSession(endedText(body))
     return res.data
   } catch (error) {
-    runtime.feedback.toast(RETRY_LATER, bottom)
+    runtime.feedback.toast(RETRY_LATER, BOTTOM_TOAST)
     throw error
   } finally {
-    if (statusCounts && status !== 200) runtime.feedback.toast(SERVER_ERROR, bottom)
+    if (statusCounts && status !== 200) runtime.feedback.toast(SERVER_ERROR, BOTTOM_TOAST)
   }
 }
 

@@ -130,6 +130,17 @@ describe('launch from an address (a reload or an opened link)', () => {
     expect(fake.navigation).toEqual([expect.objectContaining({ kind, route })])
   })
 
+  it.each([
+    ['signed out, a link to a signed-in page', undefined, link('/pages/order/receiveOrder?id=24'), ['请先登录']],
+    ['signed out, a link to the registration page', undefined, link('/pages/register/index'), []],
+    ['signed in, a link to a page', { id: 1 }, link('/pages/order/receiveOrder?id=24'), []],
+  ])('%s: the login page says why it came (%j)', async (_name, record, address, toasts) => {
+    const fake = useFakeRuntime()
+    if (record) fake.store.set('users', record)
+    await launch(address)
+    expect(fake.toasts).toEqual(toasts.map((text) => ({ text, icon: 'none', position: 'bottom' })))
+  })
+
   it('after a signed-out link, the relaunch that follows the sign-in opens the linked page once', async () => {
     const fake = useFakeRuntime()
     await launch(link('/pages/my/withdrawal'))

@@ -32,6 +32,19 @@ describe('an ended session', () => {
     expect(fake.toasts).toEqual([{ text: ENDED, icon: 'none', position: 'bottom' }])
   })
 
+  it.each([
+    ['why it ended', '密码已修改，请重新登录', '密码已修改，请重新登录'],
+    ['nothing', '', ENDED],
+  ])('tells the reason the answer gives: %s', async (_case, msg, told) => {
+    const fake = useFakeRuntime()
+    fake.store.set('users', { id: 7, token: 'old' })
+    fake.reply('/getInfoById', fail(msg, 10001))
+    await call(() => api.getUsersInfoById({ userId: 7 }))
+    await Promise.resolve()
+    expect(relaunches(fake)).toEqual(['/pages/login/login'])
+    expect(fake.toasts).toEqual([{ text: told, icon: 'none', position: 'bottom' }])
+  })
+
   it('leaves the record alone on any other refusal', async () => {
     const fake = useFakeRuntime()
     fake.store.set('users', { id: 7, token: 't' })

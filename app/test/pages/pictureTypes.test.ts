@@ -74,6 +74,7 @@ describe('a picture of another type', () => {
       before: (f) => {
         f.signIn()
         f.reply('/get_order_talk', ok([]))
+        f.reply('/get_chat_order', ok({ orderNo: 'N1', orderTitle: '' }))
         f.pick(new UnsupportedPictureError('image/svg+xml'))
       },
     })

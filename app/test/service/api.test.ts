@@ -21,6 +21,7 @@ const table: Array<[keyof typeof api, 'POST' | 'GET' | 'upload' | 'postFile', st
   ['accountFreeze', 'POST', '/freeze'],
   ['getMessageList', 'POST', '/get_message_list'],
   ['getOrderTalk', 'POST', '/get_order_talk'],
+  ['getChatOrder', 'POST', '/get_chat_order'],
   ['sendOrderTalk', 'POST', '/send_order_talk'],
   ['uploadImgApi', 'upload', '/upload'],
   ['uploadImgApis', 'upload', '/upload'],

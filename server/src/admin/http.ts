@@ -11,9 +11,9 @@ import {
 import type { OperatorRow } from '../db/schema.ts'
 import { refuse } from '../domain/refusal.ts'
 import type { Answer } from '../http/envelope.ts'
-import type { Actor } from './audit.ts'
-import { csrfFor } from './secrets.ts'
-import { findOperatorSession, SESSION_ABSOLUTE_MS } from './sessions.ts'
+import type { Actor } from '../domain/operators/audit.ts'
+import { csrfFor } from '../domain/operators/secrets.ts'
+import { findOperatorSession, SESSION_ABSOLUTE_MS } from '../domain/operators/sessions.ts'
 
 export const NOT_SIGNED_IN = '请先登录运营后台'
 export const NOT_ALLOWED = '当前角色无权进行此操作'

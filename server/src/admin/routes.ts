@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { decideArbitration, type Decision } from '../domain/arbitration.ts'
+import { decideArbitration, type Decision } from '../domain/orders/arbitration.ts'
+import { toOrderNo } from '../domain/orders/common.ts'
 import { setLevelByHand } from '../domain/levels.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
-import { payWithdrawal, rejectWithdrawal } from '../domain/withdrawals.ts'
-import { suspendUser, unsuspendUser } from '../domain/suspension.ts'
-import { addArticleType, handleFeedback, listArticleTypes, moveArticleType, renameArticleType, setArticleTypeHidden } from './actions.ts'
-import { writeAudit } from './audit.ts'
+import { payWithdrawal, rejectWithdrawal } from '../domain/wallet/withdrawals.ts'
+import { suspendUser, unsuspendUser } from '../domain/accounts/suspension.ts'
+import { addArticleType, articleTypeRows, moveArticleType, renameArticleType, setArticleTypeHidden } from '../domain/articleTypes/writes.ts'
+import { handleFeedback } from '../domain/feedback/handling.ts'
+import { writeAudit } from '../domain/operators/audit.ts'
 import { adminOperation, clearSessionCookie, setSessionCookie } from './http.ts'
 import {
   changeOperatorPassword,
@@ -17,7 +19,7 @@ import {
   operatorView,
   resetOperator,
   signInOperator,
-} from './operators.ts'
+} from '../domain/operators/operators.ts'
 import {
   arbitrationQueue,
   listAudit,
@@ -30,8 +32,8 @@ import {
   userDetail,
   withdrawalsCsv,
 } from './queries.ts'
-import { csrfFor, operatorKey } from './secrets.ts'
-import { openSignedInSession, signOutOperator } from './sessions.ts'
+import { csrfFor, operatorKey } from '../domain/operators/secrets.ts'
+import { openSignedInSession, signOutOperator } from '../domain/operators/sessions.ts'
 
 /** The console's operations under /api/admin. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -85,7 +87,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const decision: Decision = body.decision === 'split' ? { kind: 'split', fen: body.splitFen ?? 0 } : { kind: body.decision }
     const note = body.note.trim()
     if (!note) throw refuse('请填写裁决说明')
-    const text = await decideArbitration(db, body.orderNo, decision, note, Date.now(), (trx) =>
+    const text = await decideArbitration(db, toOrderNo(body.orderNo), decision, note, Date.now(), (trx) =>
       writeAudit(trx, actor, {
         action: 'arbitration.decide',
         targetKind: 'order',
@@ -125,7 +127,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '等级已设置')
   })
 
-  adminOperation(app, key, 'listArticleTypes', async () => ok(await listArticleTypes(db)))
+  adminOperation(app, key, 'listArticleTypes', async () => ok(await articleTypeRows(db)))
   adminOperation(app, key, 'addArticleType', async (body, { actor }) => {
     await addArticleType(db, body.typeName, actor)
     return ok(null, '已添加')

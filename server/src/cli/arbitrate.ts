@@ -2,10 +2,11 @@
 // npm run arbitrate -- <orderNo> writer [note]          pays the writer
 // npm run arbitrate -- <orderNo> publisher [note]       refunds the publisher
 // npm run arbitrate -- <orderNo> split <fen> [note]     pays the writer <fen> of the price, refunds the rest
-import { COMMAND_LINE, writeAudit } from '../admin/audit.ts'
+import { COMMAND_LINE, writeAudit } from '../domain/operators/audit.ts'
 import { migrateToLatest, openDatabase } from '../db/index.ts'
-import { decideArbitration, openCases, type Decision } from '../domain/arbitration.ts'
-import { auditBooks } from '../domain/ledger.ts'
+import { decideArbitration, openCases, type Decision } from '../domain/orders/arbitration.ts'
+import { toOrderNo } from '../domain/orders/common.ts'
+import { auditBooks } from '../domain/wallet/ledger.ts'
 import { LEVEL_NAME } from '../domain/levels.ts'
 import { fenToYuan } from '../../../protocol/index.ts'
 import { rulesOf, setMarketRules } from '../domain/orders/rules.ts'
@@ -48,7 +49,7 @@ async function main(argv: string[]): Promise<number> {
     }
     try {
       const { orderNo, decision, note } = parsed
-      const outcome = await decideArbitration(db, orderNo, decision, note, Date.now(), (trx) =>
+      const outcome = await decideArbitration(db, toOrderNo(orderNo), decision, note, Date.now(), (trx) =>
         writeAudit(trx, COMMAND_LINE, {
           action: 'arbitration.decide',
           targetKind: 'order',

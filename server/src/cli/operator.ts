@@ -3,8 +3,8 @@
 // npm run operator -- disable <name>                      no more sign-ins; signed out everywhere
 // npm run operator -- list
 import qrcode from 'qrcode-terminal'
-import { createOperator, disableOperator, listOperators, parseRole, resetOperator, ROLE_TEXT } from '../admin/operators.ts'
-import { operatorKey } from '../admin/secrets.ts'
+import { createOperator, disableOperator, listOperators, parseRole, resetOperator, ROLE_TEXT } from '../domain/operators/operators.ts'
+import { operatorKey } from '../domain/operators/secrets.ts'
 import { migrateToLatest, openDatabase } from '../db/index.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { loadSettings } from '../settings.ts'

@@ -3,11 +3,11 @@
 // npm run payouts -- --reject <id> "<reason>"       rejects it: the money goes back to the user's balance
 import { openDatabase } from '../db/index.ts'
 import { migrateToLatest } from '../db/index.ts'
-import { auditBooks } from '../domain/ledger.ts'
+import { auditBooks } from '../domain/wallet/ledger.ts'
 import { fenToYuan } from '../../../protocol/index.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
-import { payoutRefusal, payWithdrawal, pendingWithdrawals, rejectWithdrawal } from '../domain/withdrawals.ts'
+import { payoutRefusal, payWithdrawal, pendingWithdrawals, rejectWithdrawal } from '../domain/wallet/withdrawals.ts'
 import { loadSettings } from '../settings.ts'
 import { terminalText } from '../domain/terminalText.ts'
 

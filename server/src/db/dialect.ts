@@ -10,10 +10,6 @@ import type { Settings } from '../settings.ts'
 
 export type DatabaseKind = 'sqlite' | 'postgres'
 
-export function databaseKind(settings: Pick<Settings, 'databaseUrl'>): DatabaseKind {
-  return settings.databaseUrl ? 'postgres' : 'sqlite'
-}
-
 /** `onPool` receives the PostgreSQL pool, for the metrics of its use. */
 export function createDialect(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, onPool?: (pool: pg.Pool) => void): Dialect {
   if (settings.databaseUrl) {
@@ -53,11 +49,6 @@ export function withStatementCache(database: SQLite.Database, size = 256): Sqlit
 
 export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
-}
-
-/** Column type and modifier for an auto-numbered integer primary key. */
-export function autoIdType<DB>(db: Kysely<DB>): 'integer' | 'serial' {
-  return isPostgres(db) ? 'serial' : 'integer'
 }
 
 /** True when an insert or update failed on a unique constraint. */

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 // Table types for Kysely. Times are epoch milliseconds; money is integer fen.
 // Columns are snake_case; the routes map them to the wire names.
@@ -29,6 +29,13 @@ export interface SessionsTable {
   expires_at: number
   /** written at most once an hour: the idle lifetime counts from it */
   last_seen_at: number
+}
+
+/** a session ended on purpose, by its token hash, so its holder can be told why */
+export interface EndedSessionsTable {
+  token_hash: string
+  reason: string
+  ended_at: number
 }
 
 export interface SmsCodesTable {
@@ -156,8 +163,8 @@ export interface HoldsTable {
 export interface FundMovementsTable {
   id: Generated<number>
   user_id: number
-  /** 0 默认 (released), 1 减少, 2 增加, 3 冻结 */
-  status: 0 | 1 | 2 | 3
+  /** 1 减少, 2 增加, 3 冻结, 4 解冻 (a hold released); 0 默认 is no longer written */
+  status: 0 | 1 | 2 | 3 | 4
   price_fen: number
   status_desc: string
   order_id: number | null
@@ -297,6 +304,7 @@ export interface JobRunsTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  ended_sessions: EndedSessionsTable
   sms_codes: SmsCodesTable
   accounts: AccountsTable
   article_types: ArticleTypesTable
@@ -325,6 +333,5 @@ export interface Database {
 
 // Rows handed around never carry the password hash; only sign-in reads it.
 export type UserRow = Omit<Selectable<UsersTable>, 'password_hash'>
-export type NewUser = Insertable<UsersTable>
 export type OrderRow = Selectable<OrdersTable>
 export type OperatorRow = Selectable<OperatorsTable>

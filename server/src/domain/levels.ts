@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { PLATFORM_MOBILE } from '../db/migrations/0100_orders_and_ledger.ts'
-import { MOVEMENT, openHold, record } from './ledger.ts'
+import { MOVEMENT, openHold, PLATFORM_MOBILE, record } from './wallet/ledger.ts'
 import { fenToYuan } from '../../../protocol/index.ts'
 import { refuse } from './refusal.ts'
 

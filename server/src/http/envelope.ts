@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { API_PREFIX } from '../../../protocol/index.ts'
+import { API_PREFIX, fieldName, type OperationName } from '../../../protocol/index.ts'
 import { Refusal } from '../domain/refusal.ts'
+import { operationAt } from './operationAt.ts'
 
 export { Refusal, refuse } from '../domain/refusal.ts'
 
@@ -26,30 +27,35 @@ interface AjvError {
   params: Record<string, unknown>
 }
 
-/** One Chinese sentence for the first schema error, naming the field. */
-export function validationMessage(errors: AjvError[]): string {
+/** One Chinese sentence for the first schema error, naming the field in Chinese where it has a name. */
+export function validationMessage(errors: AjvError[], operation?: OperationName): string {
   const e = errors[0]
   if (!e) return '参数错误'
-  const field = e.instancePath.replace(/^\//, '').replace(/\//g, '.')
-  if (e.keyword === 'required') return `参数错误：缺少 ${[field, e.params.missingProperty].filter(Boolean).join('.')}`
-  if (!field) return '参数错误：请求内容必须是 JSON 对象'
+  const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  const name = (field: string) => fieldName(field, operation) ?? `${field} `
+  if (e.keyword === 'required') {
+    const missing = [path, e.params.missingProperty].filter(Boolean).join('.')
+    return `参数错误：缺少${fieldName(missing, operation) ?? ' ' + missing}`
+  }
+  if (!path) return '参数错误：请求内容必须是 JSON 对象'
+  const field = name(path)
   switch (e.keyword) {
     case 'type':
-      return `参数错误：${field} 类型不正确`
+      return field.endsWith('类型') ? `参数错误：${field}不正确` : `参数错误：${field}类型不正确`
     case 'maxLength':
-      return `参数错误：${field} 过长`
+      return `参数错误：${field}过长`
     case 'minLength':
-      return `参数错误：${field} 不能为空`
+      return `参数错误：${field}不能为空`
     case 'enum':
     case 'const':
-      return `参数错误：${field} 取值无效`
+      return `参数错误：${field}取值无效`
     case 'minimum':
     case 'maximum':
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
-      return `参数错误：${field} 超出范围`
+      return `参数错误：${field}超出范围`
     default:
-      return `参数错误：${field} 格式不正确`
+      return `参数错误：${field}格式不正确`
   }
 }
 
@@ -81,7 +87,7 @@ export function handleError(error: FastifyError, req: FastifyRequest, reply: Fas
     msg = error.message
     code = (error as Refusal).code
   } else if (error.validation) {
-    msg = validationMessage(error.validation as unknown as AjvError[])
+    msg = validationMessage(error.validation as unknown as AjvError[], operationAt(req.routeOptions?.url))
   } else if (error.code && REQUEST_ERRORS[error.code]) {
     msg = REQUEST_ERRORS[error.code]
   } else if (error instanceof SyntaxError || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)) {

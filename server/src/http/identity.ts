@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import { SESSION_ENDED_CODE, SESSION_ENDED_MSG, type Id } from '../../../protocol/index.ts'
 import type { Db } from '../db/index.ts'
 import { refuse } from '../domain/refusal.ts'
-import type { CallerUser } from '../domain/sessionCache.ts'
-import { findSession, loadCaller } from '../domain/sessions.ts'
+import type { CallerUser } from '../domain/accounts/sessionCache.ts'
+import { endedSessionText, findSession, loadCaller } from '../domain/accounts/sessions.ts'
 
 export const NOT_SIGNED_IN = SESSION_ENDED_MSG
 export const NOT_YOURS = '无权操作'
@@ -22,8 +22,14 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 }
 
 /** The refusal for a missing, expired or revoked session: the client signs out on its code. */
-export function sessionEnded() {
-  return refuse(SESSION_ENDED_MSG, SESSION_ENDED_CODE)
+export function sessionEnded(msg: string = SESSION_ENDED_MSG) {
+  return refuse(msg, SESSION_ENDED_CODE)
+}
+
+/** The refusal for a request whose session is gone, saying why when it was ended on purpose. */
+export async function sessionEndedFor(db: Db, req: FastifyRequest) {
+  const token = bearerToken(req)
+  return sessionEnded((token && (await endedSessionText(db, token))) || SESSION_ENDED_MSG)
 }
 
 /**

@@ -20,6 +20,7 @@ import {
 } from '../../../protocol/index.ts'
 import type { Answer } from './envelope.ts'
 import { signedIn, type Identity } from './identity.ts'
+import { envelopeResponse } from './response.ts'
 
 /** The service instance, typing route bodies from their TypeBox schemas. */
 export type App = FastifyInstance<
@@ -44,12 +45,6 @@ export type OperationHandler<N extends OperationName> = (
   req: FastifyRequest,
 ) => Promise<Answer<AnswerOf<N>>>
 
-/**
- * Registers one operation of the catalogue at API_PREFIX + its path, with the
- * method of its transport, the request schema of its entry (uploads are
- * multipart and read their parts themselves) and the sign-in rule of its
- * `public` flag.
- */
 export interface OperationOptions {
   /** a public read whose answer is the same for every caller: the caller is not looked up */
   sameForEveryone?: boolean
@@ -57,10 +52,16 @@ export interface OperationOptions {
   callerIdOnly?: boolean
 }
 
+/**
+ * Registers one operation of the catalogue at API_PREFIX + its path, with the
+ * method of its transport, the request schema of its entry (uploads are
+ * multipart and read their parts themselves) and the sign-in rule of its
+ * `public` flag; its answer schema, in the envelope, is the response schema.
+ */
 export function operation<N extends OperationName>(app: App, name: N, handler: OperationHandler<N>, options: OperationOptions = {}): void {
   const def: OperationDef = operations[name]
   const method = def.transport === 'get' ? 'GET' : 'POST'
-  const schema: FastifySchema = {}
+  const schema: FastifySchema = { response: envelopeResponse(def.answer) }
   // an operation that reads nothing takes any body, even none
   const readsSomething = Object.keys((def.request as { properties?: object }).properties ?? {}).length > 0
   if (readsSomething && def.transport === 'get') schema.querystring = def.request

@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { UPLOADS_URL_PREFIX } from '../domain/files.ts'
+import { UPLOADS_URL_PREFIX } from '../domain/files/files.ts'
 import type { FileStore } from '../files/store.ts'
 import { DAY_MS, pruneLimitEvents } from '../domain/limits.ts'
-import { pruneSessions, type SessionRules } from '../domain/sessions.ts'
+import { pruneSessions, type SessionRules } from '../domain/accounts/sessions.ts'
 
 const BATCH = 500
 

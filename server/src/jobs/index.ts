@@ -2,7 +2,7 @@ import { Cron } from 'croner'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { rerateIfDue, RERATE_CRON, RERATE_ZONE } from '../domain/levels.ts'
-import { completeDueOrders } from '../domain/orders/ending.ts'
+import { completeDueOrders } from '../domain/orders/autoComplete.ts'
 
 // Timed work inside the service. Every effect is conditional (auto-completion)
 // or claimed in job_runs (re-rating), so several instances and restarts apply

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { identify, sessionEnded, type Identity } from '../http/identity.ts'
+import { identify, sessionEndedFor, type Identity } from '../http/identity.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,7 +24,7 @@ export default fp(
       const rule = config?.signIn
       if (!rule) return
       req.caller = (await identify(app.db, req, config.callerIdOnly === true)) ?? null
-      if (!req.caller && rule === 'required') throw sessionEnded()
+      if (!req.caller && rule === 'required') throw await sessionEndedFor(app.db, req)
     })
   },
   { name: 'authentication', dependencies: ['database'] },

@@ -7,9 +7,8 @@ export default fp<{ jobs?: boolean }>(
   async (app, options) => {
     setMarketRules(app.db, rulesOf(app.settings))
     if (options.jobs === false) return
-    // the metrics plugin registers after this one; its counter is there once the loop runs
-    const jobs = startJobs(app.db, app.settings.jobsIntervalS, app.log, (job, outcome) => app.metrics?.jobRuns.inc({ job, outcome }))
+    const jobs = startJobs(app.db, app.settings.jobsIntervalS, app.log, (job, outcome) => app.metrics.jobRuns.inc({ job, outcome }))
     app.addHook('preClose', async () => jobs.stop())
   },
-  { name: 'jobs', dependencies: ['settings', 'database'] },
+  { name: 'jobs', dependencies: ['settings', 'database', 'metrics'] },
 )

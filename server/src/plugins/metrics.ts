@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import fp from 'fastify-plugin'
 import { Counter, Gauge, Histogram, Registry } from 'prom-client'
-import { API_PREFIX, operations } from '../../../protocol/index.ts'
 import { poolUse } from '../db/index.ts'
+import { operationAt } from '../http/operationAt.ts'
 
 export interface Metrics {
   registry: Registry
@@ -15,8 +15,6 @@ declare module 'fastify' {
     metrics: Metrics
   }
 }
-
-const operationByPath = new Map(Object.entries(operations).map(([name, op]) => [API_PREFIX + op.path, name]))
 
 const digest = (text: string) => createHash('sha256').update(text).digest()
 
@@ -86,7 +84,7 @@ export default fp(
     app.addHook('onResponse', async (req, reply) => {
       const route = req.routeOptions.url
       // unmatched addresses share one label, so scanners cannot grow the series without bound
-      const operation = route ? (operationByPath.get(route) ?? route) : 'unmatched'
+      const operation = route ? (operationAt(route) ?? route) : 'unmatched'
       requests.inc({ operation, method: req.method, status: reply.statusCode })
       latency.observe({ operation }, reply.elapsedTime / 1000)
     })

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import { mailerFor, type Mailer } from '../domain/mail.ts'
-import { paymentProviderFor, type PaymentProvider } from '../domain/payments.ts'
-import { outboxSmsSender, type SmsSender } from '../domain/sms.ts'
+import { paymentProviderFor, type PaymentProvider } from '../domain/wallet/payments.ts'
+import { outboxSmsSender, type SmsSender } from '../domain/accounts/sms.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,11 +1,11 @@
-import { checkMobile, isMobileRegistered, MOBILE_TAKEN, register, toUserRecord, updateProfile } from '../domain/accounts.ts'
-import { getAccountFigures } from '../domain/ledger.ts'
+import { checkMobile, isMobileRegistered, MOBILE_TAKEN, register, toUserRecord, updateProfile } from '../domain/accounts/accounts.ts'
+import { getAccountFigures } from '../domain/wallet/ledger.ts'
 import { limitRules } from '../domain/limits.ts'
-import { PASSWORD_RESET, resetPassword } from '../domain/passwordReset.ts'
+import { PASSWORD_RESET, resetPassword } from '../domain/accounts/passwordReset.ts'
 import { refuse } from '../domain/refusal.ts'
-import { issueSession, revokeSession } from '../domain/sessions.ts'
-import { signInLimited } from '../domain/signInLimits.ts'
-import { sendCode } from '../domain/sms.ts'
+import { issueSession, revokeSession } from '../domain/accounts/sessions.ts'
+import { signInLimited } from '../domain/accounts/signInLimits.ts'
+import { sendCode } from '../domain/accounts/sms.ts'
 import { ok } from '../http/envelope.ts'
 import { assertSelf, bearerToken, sessionEnded } from '../http/identity.ts'
 import { operation, type RoutePlugin } from '../http/operation.ts'
@@ -63,6 +63,11 @@ const accounts: RoutePlugin = async (app) => {
     // a new mobile ended every session: this device goes on with a new one
     const current = updated.mobile === user.mobile ? token : await issueSession(db, user.id, settings)
     return ok(toUserRecord(updated, current), '保存成功')
+  })
+
+  operation(app, 'getUserInfo', async (body, { user, token }) => {
+    assertSelf(user, body.userId)
+    return ok(toUserRecord(user, token))
   })
 
   operation(app, 'getUsersInfoById', async (body, { user }) => {

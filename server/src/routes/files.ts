@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { detectDocument, detectImage, MAX_UPLOAD_BYTES, MIME_BY_EXT, storeUpload, type FileType } from '../domain/files.ts'
+import { detectDocument, detectImage, MAX_UPLOAD_BYTES, MIME_BY_EXT, storeUpload, type FileType } from '../domain/files/files.ts'
 import { takeUploadQuota, within } from '../domain/quotas.ts'
 import { Refusal, refuse } from '../domain/refusal.ts'
 import { PICTURE_TYPES_TEXT } from '../../../protocol/index.ts'

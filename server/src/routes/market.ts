@@ -1,4 +1,4 @@
-import { listArticleTypes } from '../domain/articleTypes.ts'
+import { listArticleTypes } from '../domain/articleTypes/list.ts'
 import { homeBoard, openOrdersOfType } from '../domain/orders/market.ts'
 import { searchOrders } from '../domain/orders/search.ts'
 import { refuse } from '../domain/refusal.ts'

@@ -1,11 +1,11 @@
-import { mailAboutFile } from '../domain/delivery.ts'
+import { toOrderNo } from '../domain/orders/common.ts'
+import { mailAboutFile } from '../domain/orders/delivery.ts'
 import { completeOrder } from '../domain/orders/ending.ts'
 import { orderDetail } from '../domain/orders/detail.ts'
 import { myOrders } from '../domain/orders/market.ts'
 import { freezeOrder, publishOrder } from '../domain/orders/publishing.ts'
 import { takeOrder } from '../domain/orders/taking.ts'
 import { takeMailQuota, within } from '../domain/quotas.ts'
-import { refuse } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
 import { assertSelf } from '../http/identity.ts'
 import { operation, type RoutePlugin } from '../http/operation.ts'
@@ -21,7 +21,7 @@ const orders: RoutePlugin = async (app) => {
 
   operation(app, 'accountFreeze', async (body, { user }) => {
     assertSelf(user, body.userId)
-    const text = await freezeOrder(db, user, body.orderNo)
+    const text = await freezeOrder(db, user, toOrderNo(body.orderNo))
     return ok(text, text)
   })
 
@@ -33,9 +33,7 @@ const orders: RoutePlugin = async (app) => {
     'getMyOrder',
     async (body, { user }) => {
       assertSelf(user, body.userId)
-      const type = Number(body.type)
-      if (type !== 1 && type !== 2) throw refuse('参数错误：type 取值无效')
-      return ok(await myOrders(db, user.id, type, pageOf(body)))
+      return ok(await myOrders(db, user.id, Number(body.type), pageOf(body)))
     },
     idOnly,
   )
@@ -57,14 +55,15 @@ const orders: RoutePlugin = async (app) => {
   })
 
   operation(app, 'aboutFile', async (body, { user }) => {
-    const quota = await takeMailQuota(db, settings.limits, user.id, String(body.orderNo).trim(), Number(body.type))
-    const msg = await within(quota, () => mailAboutFile(db, app.mailer, settings.publicUrl, user, body.orderNo, Number(body.type)))
+    const orderNo = toOrderNo(body.orderNo)
+    const quota = await takeMailQuota(db, settings.limits, user.id, orderNo, Number(body.type))
+    const msg = await within(quota, () => mailAboutFile(db, app.mailer, settings.publicUrl, user, orderNo, Number(body.type)))
     return ok(null, msg)
   })
 
   operation(app, 'orderOver', async (body, { user }) => {
     assertSelf(user, body.userId)
-    await completeOrder(db, user, body.orderNo)
+    await completeOrder(db, user, toOrderNo(body.orderNo))
     return ok(null, '订单已完成，稿酬已支付给写手')
   })
 }

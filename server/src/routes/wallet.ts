@@ -1,12 +1,12 @@
-import { listMovements } from '../domain/ledger.ts'
-import { createPayment, paymentState } from '../domain/payments.ts'
-import { requestWithdrawal } from '../domain/withdrawals.ts'
+import { listMovements } from '../domain/wallet/ledger.ts'
+import { createPayment, paymentState } from '../domain/wallet/payments.ts'
+import { requestWithdrawal } from '../domain/wallet/withdrawals.ts'
 import { ok } from '../http/envelope.ts'
 import { assertSelf } from '../http/identity.ts'
 import { operation, type RoutePlugin } from '../http/operation.ts'
 import { pageOf } from '../http/paging.ts'
 
-// A recharge is created here and paid on the payment page (routes/web/payment.ts).
+// A recharge is created here and paid on the payment page (web/payment.ts).
 const wallet: RoutePlugin = async (app) => {
   const { db } = app
 

@@ -1,17 +1,23 @@
 import { orderTitleText } from '../../../protocol/index.ts'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { DELIVERY_PATH } from '../domain/delivery.ts'
-import { MAX_UPLOAD_BYTES } from '../domain/files.ts'
+import { DELIVERY_PATH } from '../domain/orders/delivery.ts'
+import { MAX_UPLOAD_BYTES } from '../domain/files/files.ts'
 import { displayTime } from '../domain/time.ts'
 import { escapeHtml, page, PAGE_HEADERS } from './html.ts'
 
-// What the delivery and manuscript pages show (their routes are in routes/web/delivery.ts).
+// What the delivery and manuscript pages show (their routes are in delivery.ts).
 
 const STYLE = `
-.row{display:flex;justify-content:space-between;padding:6px 0;border-bottom:1px solid #f0f0f0}
+.row{display:flex;justify-content:space-between;gap:12px;padding:6px 0;border-bottom:1px solid #f0f0f0}
 .row:last-child{border-bottom:0}
-.label{color:#666}
-input[type=file]{display:block;width:100%;margin:12px 0;font-size:15px}
+.label{flex:none;white-space:nowrap;color:#666}
+.row>span:last-child{min-width:0;text-align:right;overflow-wrap:anywhere}
+.pick{position:relative;display:block;margin:12px 0;padding:10px;border:1px dashed #bbb;border-radius:6px;text-align:center;font-size:15px;cursor:pointer}
+.pick input{position:absolute;inset:0;width:100%;height:100%;opacity:0;cursor:pointer}
+.pick .chosen{display:none}
+.pick:has(input:valid) .chosen{display:inline}
+.pick:has(input:valid) .none{display:none}
+.pick:focus-within{outline:2px solid currentColor}
 .ok{text-align:center;font-size:18px}
 .err{text-align:center}
 `
@@ -44,8 +50,8 @@ export function uploadForm(theme: string, token: string, order: Parameters<typeo
 <div class="card">
 ${message}
 <form method="post" action="${DELIVERY_PATH}${escapeHtml(token)}" enctype="multipart/form-data">
-<label for="file">选择稿件（PDF、Word docx、文本或图片，不超过10MB）</label>
-<input id="file" type="file" name="file" required>
+<p>选择稿件（PDF、Word docx、文本或图片，不超过10MB）</p>
+<label class="pick"><input type="file" name="file" required aria-label="选择文件"><span class="none">选择文件</span><span class="chosen">已选择文件，点击可重新选择</span></label>
 <button type="submit">${order.delivered_at ? '重新上传' : '提交稿件'}</button>
 </form>
 <p class="muted">提交后，发单者可在订单详情中点击“去邮箱查看”收到稿件。</p>

@@ -7,7 +7,7 @@ import { escapeHtml, page } from './html.ts'
 // address. With the sandbox on, "确认支付" asks the sandbox to pay, which sends
 // the service a signed notification like any provider would.
 
-export { RECHARGE_PAGE_PATH } from '../domain/payments.ts'
+export { RECHARGE_PAGE_PATH } from '../domain/wallet/payments.ts'
 export const SANDBOX_PAY_PATH = '/orvessa/sandbox/pay'
 export const NOTIFY_PATH = '/orvessa/payments/notify'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { auditBooks } from '../../src/domain/ledger.ts'
+import { auditBooks } from '../../src/domain/wallet/ledger.ts'
 import { latestRerateDate } from '../../src/domain/levels.ts'
 import { drawSharePicture } from '../../src/web/sharePicture.ts'
 import { figures, register, startCluster, topUp, type Cluster } from './harness.ts'

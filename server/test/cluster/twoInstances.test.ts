@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { READ_CACHE_LIFETIME_MS } from '../../src/domain/readCache.ts'
 import { TOO_MANY_SIGN_INS } from '../../src/domain/limits.ts'
-import { ENTRY_TTL_MS } from '../../src/domain/sessionCache.ts'
-import { auditBooks } from '../../src/domain/ledger.ts'
+import { ENTRY_TTL_MS } from '../../src/domain/accounts/sessionCache.ts'
+import { auditBooks } from '../../src/domain/wallet/ledger.ts'
 import { drawSharePicture } from '../../src/web/sharePicture.ts'
 import { clusterMobile, figures, register, startCluster, topUp, type Cluster, type Member } from './harness.ts'
 

@@ -50,9 +50,12 @@ describe('feedback: the picture grid', () => {
     expect(cells().map((c) => c.find('img').attributes('src'))).toEqual(['blob:shot-1'])
     expect(addBox().exists()).toBe(false)
 
+    expect(fake.released).toEqual([])
     await cells()[0].find('.feedback__remove').trigger('click')
     expect(cells()).toHaveLength(0)
     expect(addBox().exists()).toBe(true)
+    // the removed picture's local path is let go
+    expect(fake.released).toEqual(['blob:shot-1'])
   })
 
   it.each([

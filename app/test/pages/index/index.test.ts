@@ -63,6 +63,21 @@ describe('home order board', () => {
   })
 
   it.each([
+    ['a refusal', () => fail('服务维护中')],
+    ['no answer', () => noAnswer()],
+  ])('offers a retry instead of "暂无订单" when the first load gets %s', async (_, reply) => {
+    const p = await open((f) => f.reply('/get_demand_list', reply()))
+    expect(p.wrapper.text()).not.toContain('暂无订单')
+    const retry = p.wrapper.find('button.board__retry')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    p.fake.reply('/get_demand_list', ok(rows))
+    await retry.trigger('click')
+    await p.emit('ready')
+    expect(shown(p.wrapper)).toHaveLength(2)
+    expect(p.wrapper.find('button.board__retry').exists()).toBe(false)
+  })
+
+  it.each([
     ['with a stored user', true, 'INV7'],
     ['without a stored user', false, ''],
   ])('opens the promotion page %s', async (_, signedIn, code) => {

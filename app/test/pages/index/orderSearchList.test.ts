@@ -13,6 +13,7 @@ const order = (n: number, extra = {}) => ({
   orderPrice: '12.5',
   status: 3,
   addTime: '2026-01-0' + ((n % 9) + 1),
+  party: true,
   ...extra,
 })
 const results = (count: number) => (req: HttpRequest) => {
@@ -79,6 +80,16 @@ describe('order search', () => {
     await chat.trigger('click')
     await status.trigger('click')
     expect(p.fake.navigation.map((n) => n.route)).toEqual(['/pages/message/messageDetail?orderNo=NO1', '/pages/order/receiveOrder?id=101'])
+  })
+
+  it('offers the chat only on the orders the caller is a party to', async () => {
+    const p = await mountPage(Search, {
+      path: 'pages/index/orderSearchList',
+      before: (f) => f.reply(PATH, ok([order(1), order(2, { party: false, status: 2 })])),
+    })
+    await p.emit('searchInputConfirmed', '标题')
+    const buttons = p.wrapper.findAll('.order-row').map((r) => r.findAll('button').map((b) => b.text()))
+    expect(buttons).toEqual([['消息列表', '详情'], ['详情']])
   })
 
   it('shows "没有搜索到相关内容" and no footer when nothing is found', async () => {

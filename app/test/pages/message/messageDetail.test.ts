@@ -20,6 +20,7 @@ async function openChat(before?: (fake: FakeRuntime) => void, signedIn = true) {
       if (signedIn) fake.signIn()
       fake.setSystemInfo({ windowHeight: 800, screenWidth: 375 })
       fake.reply('/get_order_talk', ok(talk))
+      fake.reply('/get_chat_order', ok({ orderNo: ORDER, orderTitle: '毕业论文' }))
       fake.reply('/send_order_talk', ok())
       before?.(fake)
     },
@@ -87,6 +88,51 @@ describe('order chat: loading the conversation', () => {
     const { fake, emit } = await openChat()
     await emit('hide')
     expect(fake.keyboardHides).toBe(1)
+  })
+})
+
+describe('order chat: its order and its layout', () => {
+  it('names its order above the messages', async () => {
+    const { wrapper, fake } = await openChat()
+    expect(fake.sent('/get_chat_order')).toEqual([{ orderNo: ORDER }])
+    expect(wrapper.find('.chat__order-title').text()).toBe('毕业论文')
+    expect(wrapper.find('.chat__order-no').text()).toBe('订单号：' + ORDER)
+  })
+
+  it.each([
+    ['a refusal', fail('只有该订单的发单者和写手才能查看和发送消息'), undefined],
+    ['an untitled order', ok({ orderNo: ORDER, orderTitle: '' }), '- -'],
+  ])('after %s the chat still loads, with no refusal toast for the order line', async (_, answer, title) => {
+    const { wrapper, fake } = await openChat((f) => f.reply('/get_chat_order', answer))
+    expect(wrapper.findAll('.message-conId')).toHaveLength(3)
+    expect(fake.toasts).toEqual([])
+    const line = wrapper.find('.chat__order-title')
+    expect(line.exists() ? line.text() : undefined).toBe(title)
+  })
+
+  it('says "暂无消息" for an empty conversation, and not before it has loaded', async () => {
+    let release!: () => void
+    const { wrapper } = await openChat((f) => f.reply('/get_order_talk', () => new Promise((r) => (release = () => r(ok([]))))))
+    expect(wrapper.text()).not.toContain('暂无消息')
+    release()
+    await flushPromises()
+    expect(wrapper.find('.chat__empty').text()).toBe('暂无消息')
+  })
+
+  it('leaves the order line and a taller input bar (the home indicator) out of the message area', async () => {
+    const { vm } = await openChat((f) => f.setMeasure({ '.chat__order': [rect(40)], '.chat__footer': [rect(80)] }))
+    // 800 − 40 − (80 + 10 rpx = 5 px)
+    expect(vm.contentViewHeight).toBe(675)
+  })
+
+  it('works the area out again when the window turns, and keeps the last message at the bottom', async () => {
+    const { vm, fake } = await openChat((f) => f.setMeasure({ '.message-conId': [rect(300), rect(300)] }))
+    expect([vm.contentViewHeight, vm.scrollTop]).toEqual([750, 0])
+    fake.setSystemInfo({ windowHeight: 350, screenWidth: 750 })
+    window.dispatchEvent(new Event('resize'))
+    await flushPromises()
+    expect(vm.contentViewHeight).toBe(250)
+    expect(vm.scrollTop).toBe(350)
   })
 })
 
@@ -184,6 +230,7 @@ describe('order chat: sending a picture', () => {
     expect(fake.loading).toEqual([{ show: true, title: '上传中...' }, { show: false }])
     expect(fake.keyboardHides).toBe(1)
     expect(fake.sent('/get_order_talk')).toHaveLength(2)
+    expect(fake.released).toEqual(['blob:picked-9'])
   })
 
   it.each([

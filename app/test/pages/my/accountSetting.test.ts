@@ -81,6 +81,12 @@ describe('account settings', () => {
       await m.emit('show')
       expect(value(m, 'nickName')).toBe('小明')
     })
+
+    it('takes a nickname of at most 20 characters, as the service allows', async () => {
+      const m = await open()
+      await input(m, 'nickName').setValue('长'.repeat(25))
+      expect(value(m, 'nickName')).toBe('长'.repeat(20))
+    })
   })
 
   describe('avatar', () => {
@@ -95,6 +101,7 @@ describe('account settings', () => {
       expect(m.fake.loading).toEqual([{ show: true, title: '上传中...' }, { show: false }])
       expect(avatar(m)).toBe(imgUrl + '/uploads/new.png')
       expect((m.fake.store.get('users') as typeof stored).headImg).toBe('')
+      expect(m.fake.released).toEqual(['blob:one', 'blob:two'])
     })
 
     it('shows the stored avatar again after an unsaved upload', async () => {

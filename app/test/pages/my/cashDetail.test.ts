@@ -60,6 +60,7 @@ describe('fund details: rows', () => {
     [1, 5, '减少金额:0.05元'],
     [2, 850, '增加金额:8.5元'],
     [3, 200, '冻结金额:2元'],
+    [4, 1000, '解冻金额:10元'],
     [7, 990, '默认金额:9.9元'],
     [undefined, 0, '默认金额:0元'],
   ])('kind %j and %d fen show %s', async (status, price, line) => {

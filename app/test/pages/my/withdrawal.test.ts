@@ -78,7 +78,7 @@ describe('withdrawal page: the checks, in order', () => {
     ['', 1250, '13800138000', '请输入大于0的提现金额！'],
     ['0', 1250, '13800138000', '请输入大于0的提现金额！'],
     ['-5', 1250, '13800138000', '请输入大于0的提现金额！'],
-    ['0.001', 1250, '13800138000', '请输入大于0的提现金额！'], // a third decimal is refused, not cut
+    ['0.001', 1250, '13800138000', '金额最多两位小数'], // a third decimal is refused, not cut
     ['12a', 1250, '13800138000', '请输入大于0的提现金额！'], // letters are refused, not dropped
     ['1,5', 1250, '13800138000', '请输入大于0的提现金额！'],
     ['1000000.01', 200_000_000, '13800138000', '单笔金额不能超过1000000元'],
@@ -86,7 +86,9 @@ describe('withdrawal page: the checks, in order', () => {
     ['-5', 1250, '', '请输入大于0的提现金额！'],
     ['10.9', 1050, '13800138000', '提现金额不能大于可用余额！'],
     ['10.9', 1050, '', '提现金额不能大于可用余额！'],
-    ['10.501', 1050, '13800138000', '请输入大于0的提现金额！'],
+    ['10.501', 1050, '13800138000', '金额最多两位小数'],
+    ['１０．５０１', 1050, '13800138000', '金额最多两位小数'],
+    ['１０．９', 1050, '13800138000', '提现金额不能大于可用余额！'],
     ['0.5', 1250, '', '请输入支付宝账号！'],
     ['0.5', 1250, '12345', '请输入正确的支付宝账号（手机号或邮箱）'],
     ['0.5', 1250, 'writer@', '请输入正确的支付宝账号（手机号或邮箱）'],
@@ -139,6 +141,14 @@ describe('withdrawal page: confirming and sending', () => {
     ])
     expect(page.fake.sent('/do_with_draw')).toEqual([])
     expect(page.fake.loading).toEqual([])
+  })
+
+  it('reads full-width digits as the amount they name, in the question and the request', async () => {
+    const page = await openWith(figures(10000))
+    await page.fill('１２．５', '13800138000')
+    await page.submit()
+    expect(page.fake.confirms[0].content).toBe('您确认将提现12.5元至支付宝账号为13800138000的账号上？')
+    expect(page.fake.sent('/do_with_draw')).toEqual([{ code: 0, userId: 7, withdrawAccount: '13800138000', withdrawMoney: 1250 }])
   })
 
   it('withdraws under the overlay, then shows the balance the service gives', async () => {

@@ -108,13 +108,22 @@ describe('my orders', () => {
     ])
   })
 
-  it('shows an empty list with the ended footer for a user without orders', async () => {
+  it('says "暂无订单" in each segment that has no orders, and offers a retry after a failed load', async () => {
     const p = await open((f) => {
       f.signIn()
       f.reply(PATH, ok([]))
     })
     expect(p.wrapper.find('.order-row').exists()).toBe(false)
-    expect(p.wrapper.find('.load-more').text()).toBe('没有更多数据了')
+    expect(p.wrapper.find('.my-orders__empty').text()).toBe('暂无订单')
+    expect(p.wrapper.find('.load-more').exists()).toBe(false)
+    await p.segments()[1].trigger('click')
+    await flushPromises()
+    expect(p.wrapper.find('.my-orders__empty').text()).toBe('暂无订单')
+    p.fake.reply(PATH, fail('服务维护中'))
+    await p.segments()[0].trigger('click')
+    await flushPromises()
+    expect(p.wrapper.find('.my-orders__empty').exists()).toBe(false)
+    expect(p.wrapper.find('.load-more').text()).toBe('加载失败，点击重试')
   })
 
   it('sends an empty userId without a stored user', async () => {

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { HttpRequest } from '@/runtime'
 import CategoryList from '@/pages/order/orderDetail.vue'
 import { mountPage } from '../../helpers/mountPage'
-import { ok } from '../../fakeRuntime'
+import { fail, ok } from '../../fakeRuntime'
 
 const PATH = '/public_demand_detail'
 const order = (n: number) => ({
@@ -20,8 +20,20 @@ const service = (total: number) => (req: HttpRequest) => {
   return ok(Array.from({ length: Math.max(0, Math.min(10, total - from)) }, (_, i) => order(from + i + 1)))
 }
 
-async function open(total = 25, query: Record<string, string> = { type: '3' }) {
-  const p = await mountPage(CategoryList, { path: 'pages/order/orderDetail', query, before: (f) => f.reply(PATH, service(total)) })
+const TYPES = [
+  { id: 1, typeName: '小说' },
+  { id: 3, typeName: '论文' },
+]
+
+async function open(total = 25, query: Record<string, string> = { type: '3' }, types: unknown = ok(TYPES)) {
+  const p = await mountPage(CategoryList, {
+    path: 'pages/order/orderDetail',
+    query,
+    before: (f) => {
+      f.reply(PATH, service(total))
+      f.reply('/get_type', types as ReturnType<typeof ok>)
+    },
+  })
   const sent = () => p.fake.sent(PATH).map((b) => [b.orderType, b.pageNum])
   const scrollToEnd = async () => {
     await p.emit('reachBottom')
@@ -32,6 +44,20 @@ async function open(total = 25, query: Record<string, string> = { type: '3' }) {
     (p.wrapper.vm as unknown as { onResult(r: Record<string, string>): void }).onResult(result)
   return { ...p, sent, scrollToEnd, onResult }
 }
+
+describe('category list: its name', () => {
+  it.each([
+    ['a known type', { type: '3' }, ok(TYPES), '分类：论文'],
+    ['a type no longer offered', { type: '9' }, ok(TYPES), undefined],
+    ['types that could not be read', { type: '3' }, fail('服务维护中'), undefined],
+  ])('%s: %s', async (_case, query, types, line) => {
+    const p = await open(0, query, types)
+    await flushPromises()
+    const name = p.wrapper.find('.category__name')
+    expect(name.exists() ? name.text() : undefined).toBe(line)
+    expect(p.fake.toasts).toEqual([])
+  })
+})
 
 /** taps a tab of the filter bar, then one of its options (the panel lives in the body) */
 async function choose(p: Awaited<ReturnType<typeof open>>, tab: string, option: string) {

@@ -29,6 +29,7 @@ describe('recharge page', () => {
     ['0.29', '29'],
     ['19.99', '1999'],
     ['1000000', '100000000'], // the most one payment may be
+    ['１２．５', '1250'], // typed on a Chinese keyboard
   ])('%s 元 opens the pay page with price %s fen', async (amount, price) => {
     const { fake } = await typeAndPay(amount)
     expect(fake.toasts).toEqual([])
@@ -42,10 +43,10 @@ describe('recharge page', () => {
     ['0', '请输入大于0的充值金额！'],
     ['-5', '请输入大于0的充值金额！'],
     ['0.00', '请输入大于0的充值金额！'],
-    ['0.001', '请输入大于0的充值金额！'],
+    ['0.001', '金额最多两位小数'],
     // refused as typed, not with the letters or the third decimal dropped
     ['12a', '请输入大于0的充值金额！'],
-    ['8.555', '请输入大于0的充值金额！'],
+    ['8.555', '金额最多两位小数'],
     ['1000000.01', '单笔金额不能超过1000000元'],
     ['5000000', '单笔金额不能超过1000000元'],
   ])('%j is refused with %s and no navigation', async (amount, text) => {

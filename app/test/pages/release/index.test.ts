@@ -131,14 +131,14 @@ describe('publish form: checks', () => {
     [{ price: '50', hours: '-2' }, [0], '请填写撰写时长！'],
     // the service's own limits, with the rule in the message
     [{ price: '1e3', hours: '2' }, [0], '请输入正确的订单价格（大于0元，最多两位小数）'],
-    [{ price: '12.345', hours: '2' }, [0], '请输入正确的订单价格（大于0元，最多两位小数）'],
+    [{ price: '12.345', hours: '2' }, [0], '金额最多两位小数'],
     [{ price: '12a' }, [], '请输入正确的订单价格（大于0元，最多两位小数）'],
     [{ price: '1000000.01', hours: '2' }, [0], '单笔金额不能超过1000000元'],
     [{ price: '50', hours: '1e3' }, [0], '请填写撰写时长！'],
     [{ price: '50', hours: '8760.5' }, [0], '撰写时限不能超过8760小时（一年）'],
     [{ price: '50', hours: '100000' }, [0], '撰写时限不能超过8760小时（一年）'],
     [{ price: '50', hours: '2', safe: '1e3' }, [0], '请输入正确的安全保证金（元，最多两位小数）'],
-    [{ price: '50', hours: '2', speed: '0.001' }, [0], '请输入正确的效率保证金（元，最多两位小数）'],
+    [{ price: '50', hours: '2', speed: '0.001' }, [0], '金额最多两位小数'],
     [{ price: '50', hours: '2', speed: '1000001' }, [0], '单笔金额不能超过1000000元'],
   ])('%j with taps %j: only %s, nothing sent', async (values, taps, toast) => {
     const m = await openForm()

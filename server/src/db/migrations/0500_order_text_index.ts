@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../dialect.ts'
-import { shortGrams } from '../../domain/orders/search.ts'
 
 // A real text index for the keyword search: trigrams for keywords of three or
 // more characters, and a table of the single characters and pairs of each
@@ -22,6 +21,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     } catch (err) {
       throw new Error(
         `the keyword index needs the PostgreSQL extension pg_trgm (install postgresql-contrib, or run "create extension pg_trgm" as a superuser): ${(err as Error).message}`,
+        { cause: err },
       )
     }
     await sql`create index orders_search_trgm on orders using gin (search_text gin_trgm_ops)`.execute(db)
@@ -61,4 +61,18 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`drop table order_text`.execute(db)
   }
   await db.schema.dropTable('order_grams').execute()
+}
+
+// The grams as the search indexed them when this migration landed: a migration is
+// frozen, so it keeps its own copy rather than follow the live search code.
+function shortGrams(text: string): string[] {
+  const chars = [...text.toLowerCase()]
+  const grams = new Set<string>()
+  for (let i = 0; i < chars.length; i++) {
+    if (/\s/u.test(chars[i])) continue
+    grams.add(chars[i])
+    const next = chars[i + 1]
+    if (next !== undefined && !/\s/u.test(next)) grams.add(chars[i] + next)
+  }
+  return [...grams]
 }

@@ -10,10 +10,13 @@ import * as m0400 from './0400_operator_console.ts'
 import * as m0500 from './0500_order_text_index.ts'
 import * as m0501 from './0501_order_due_by_party.ts'
 import * as m0510 from './0510_open_order_search.ts'
+import * as m1100 from './1100_release_movement_status.ts'
+import * as m1101 from './1101_ended_sessions.ts'
 
 // Applied in name order. 0001–0099: accounts, files, suggestions;
 // 0100 and up: orders, holds, fund movements, withdrawals, payments, messages;
-// 0400 and up: the operator console; 0500 and up: the keyword index and list indexes.
+// 0400 and up: the operator console; 0500 and up: the keyword index and list indexes;
+// 1100 and up: movement kinds, why sessions ended.
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_article_types': m0002,
@@ -26,4 +29,6 @@ export const migrations: Record<string, Migration> = {
   '0500_order_text_index': m0500,
   '0501_order_due_by_party': m0501,
   '0510_open_order_search': m0510,
+  '1100_release_movement_status': m1100,
+  '1101_ended_sessions': m1101,
 }

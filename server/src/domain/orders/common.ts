@@ -1,4 +1,4 @@
-import { fenToYuan, type OrderSummary } from '../../../../protocol/index.ts'
+import { fenToYuan, type Id, type OrderSummary } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { refuse } from '../refusal.ts'
@@ -44,8 +44,15 @@ export async function findOrderById(db: Db, value: unknown): Promise<OrderRow> {
   return order
 }
 
-export async function findOrderByNo(db: Db, value: unknown): Promise<OrderRow> {
-  const orderNo = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
+/** An order number as stored: text, trimmed. Read once where it arrives (toOrderNo). */
+export type OrderNo = string
+
+/** The order number as the client sent it (the schema lets text or a number through). */
+export function toOrderNo(value: Id): OrderNo {
+  return String(value).trim()
+}
+
+export async function findOrderByNo(db: Db, orderNo: OrderNo): Promise<OrderRow> {
   const order = orderNo ? await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst() : undefined
   if (!order) throw refuse(ORDER_NOT_FOUND)
   return order

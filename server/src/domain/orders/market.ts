@@ -1,6 +1,6 @@
 import { ORDER_STATE, type BoardRow, type OrderSummary } from '../../../../protocol/index.ts'
-import { autoCompleteAt, completeIfDue } from './ending.ts'
-import { marketRules } from './rules.ts'
+import { completeIfDue } from './autoComplete.ts'
+import { autoCompleteAt, marketRules } from './rules.ts'
 import type { Db } from '../../db/index.ts'
 import { runShape } from '../../db/prepared.ts'
 import { anchors, cached } from '../readCache.ts'

@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto'
 import {
-  AMOUNT_LIMIT_TEXT,
   depositFormatText,
   fenToYuan,
   ORDER_DEMAND_MAX,
@@ -8,7 +7,7 @@ import {
   ORDER_TIME_LIMIT_TEXT,
   ORDER_TIME_MAX_S,
   ORDER_TITLE_MAX,
-  parseAmountInput,
+  readAmountInput,
   PRICE_FORMAT_TEXT,
   TITLE_LIMIT_TEXT,
   type PublishAnswer,
@@ -16,11 +15,11 @@ import {
 import type { Db } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import type { UserRow } from '../../db/schema.ts'
-import { getAccountFigures, openHold } from '../ledger.ts'
+import { getAccountFigures, openHold } from '../wallet/ledger.ts'
 import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
 import { compactTime } from '../time.ts'
-import { findOrderByNo, parseId } from './common.ts'
+import { findOrderByNo, parseId, type OrderNo } from './common.ts'
 import { indexOrderText, searchText } from './search.ts'
 
 // Publishing: an order is written in state 1, then its price is frozen and it opens.
@@ -39,9 +38,8 @@ export interface PublishInput {
 
 function depositFen(value: unknown, label: string): number {
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return 0
-  const amount = parseAmountInput(value)
-  if (amount.error === 'limit') throw refuse(AMOUNT_LIMIT_TEXT)
-  if (amount.error) throw refuse(depositFormatText(label))
+  const amount = readAmountInput(value, depositFormatText(label), true)
+  if (amount.refusal !== undefined) throw refuse(amount.refusal)
   return amount.fen
 }
 
@@ -58,9 +56,8 @@ function newOrderNo(now: number): string {
 
 /** Creates an order in state 1; flag tells whether the available money covers its price now. */
 export async function publishOrder(db: Db, user: UserRow, input: PublishInput): Promise<PublishAnswer> {
-  const price = parseAmountInput(input.orderPrice)
-  if (price.error === 'limit') throw refuse(AMOUNT_LIMIT_TEXT)
-  if (price.error || price.fen <= 0) throw refuse(PRICE_FORMAT_TEXT)
+  const price = readAmountInput(input.orderPrice, PRICE_FORMAT_TEXT)
+  if (price.refusal !== undefined) throw refuse(price.refusal)
   const priceFen = price.fen
   // the form's "效率保证金" fills contributionType and "安全保证金" urgentType
   const contributionFen = depositFen(input.contributionType, '效率保证金')
@@ -146,8 +143,8 @@ export async function publishOrder(db: Db, user: UserRow, input: PublishInput): 
 }
 
 /** Freezes the order's price on the publisher's account and opens the order (1 → 2). */
-export async function freezeOrder(db: Db, user: UserRow, orderNoValue: unknown): Promise<string> {
-  const order = await findOrderByNo(db, orderNoValue)
+export async function freezeOrder(db: Db, user: UserRow, orderNo: OrderNo): Promise<string> {
+  const order = await findOrderByNo(db, orderNo)
   if (order.user_id !== user.id) throw refuse('只有发单者才能冻结订单资金')
   const price = Number(order.price_fen)
   await db.transaction().execute(async (trx) => {

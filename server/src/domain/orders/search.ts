@@ -51,9 +51,9 @@ export async function indexOrderText(trx: Writer, orderId: number, text: string)
     join orders o on o.id = g.order_id where g.order_id = ${orderId} and o.status = ${ORDER_STATE.open}`.execute(trx)
 }
 
-const COLUMNS = ['o.id', 'o.order_no', 'o.title', 'o.price_fen', 'o.status', 'o.created_at'] as const
+const COLUMNS = ['o.id', 'o.order_no', 'o.title', 'o.price_fen', 'o.status', 'o.created_at', 'o.user_id', 'o.writer_id'] as const
 
-export type SearchRow = Pick<OrderRow, 'id' | 'order_no' | 'title' | 'price_fen' | 'status' | 'created_at'>
+export type SearchRow = Pick<OrderRow, 'id' | 'order_no' | 'title' | 'price_fen' | 'status' | 'created_at' | 'user_id' | 'writer_id'>
 
 /** `%`, `_` and `\` in a keyword stand for themselves. */
 export function likeContains(keyword: string): string {
@@ -133,6 +133,10 @@ async function findOrdersByKeyword(db: Db, keywordValue: string, viewerId: numbe
 export function searchOrders(db: Db, keywordValue: string, page: Page, viewerId?: number): Promise<OrderSummary[]> {
   const keyword = keywordValue.trim().toLowerCase()
   return cached(db, `search:${viewerId ?? '-'}:${page.pageNum}:${page.pageSize}:${keyword}`, async () =>
-    (await findOrdersByKeyword(db, keyword, viewerId, page)).map(toSummary),
+    (await findOrdersByKeyword(db, keyword, viewerId, page)).map((o) => ({
+      ...toSummary(o),
+      // only the two parties may open the order's chat
+      party: viewerId !== undefined && (o.user_id === viewerId || o.writer_id === viewerId),
+    })),
   )
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import type { HoldsTable, OrderRow } from '../../db/schema.ts'
-import { credit, MOVEMENT, platformUserId, record } from '../ledger.ts'
+import { credit, MOVEMENT, platformUserId, record } from '../wallet/ledger.ts'
 
 // The fund movements the endings share. Each runs inside the caller's
 // transaction, after the conditional update of the order that decides which

@@ -1,7 +1,7 @@
 import { fenToYuan, ORDER_STATE } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
 import type { UserRow } from '../../db/schema.ts'
-import { openHold } from '../ledger.ts'
+import { openHold } from '../wallet/ledger.ts'
 import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
 import { findOrderById, GRADE_TEXT } from './common.ts'
@@ -26,6 +26,15 @@ export async function takeOrder(db: Db, writer: UserRow, orderIdValue: unknown):
           : '该订单已被接手',
     )
   }
+  // a writer who gave the order back does not get it again (and its deposit back with it)
+  const gaveUp = await db
+    .selectFrom('order_takes')
+    .select('id')
+    .where('order_id', '=', order.id)
+    .where('writer_id', '=', writer.id)
+    .where('outcome', '=', 'gaveUp')
+    .executeTakeFirst()
+  if (gaveUp) throw refuse('您已放弃过该订单，不能再次接单')
   const level = WRITER_LEVEL[writer.grade] ?? WRITER_LEVEL[1]
   if (writer.grade < order.grade) throw refuse(`${level.name}只能接手${level.takes}订单，该订单为${GRADE_TEXT[order.grade]}订单`)
   const deposit = Number(order.contribution_fen) + Number(order.urgent_fen)
