@@ -119,7 +119,9 @@ try {
   ]
   // what the audited load fetched: scripts and styles, their bytes on the wire
   const firstScreenFiles = (lhr) => {
-    const items = lhr.audits['network-requests'].details?.items ?? []
+    // the service worker is registered after load, for the visits after this one
+    const deferred = /\/assets\/(serviceWorker|workbox-window)[-.]/
+    const items = (lhr.audits['network-requests'].details?.items ?? []).filter((r) => !deferred.test(r.url))
     const of = (type) => items.filter((r) => r.resourceType === type)
     const bytes = (rows) => rows.reduce((a, r) => a + (r.transferSize ?? 0), 0)
     const scripts = of('Script')
@@ -188,7 +190,8 @@ try {
   // the goals: performance and accessibility at least 0.98 on both, blocking time on login at most 30 ms
   console.log('\ngoal'.padEnd(19) + 'ours'.padStart(8) + '  goal')
   for (const r of rows) {
-    const line = (name, ours, goal, met) => console.log(`${`${r.screen} ${name}`.padEnd(30)}${ours.padStart(8)}  ${goal}  ${met ? 'met' : 'NOT MET'}`)
+    const line = (name, ours, goal, met) =>
+      console.log(`${`${r.screen} ${name}`.padEnd(30)}${ours.padStart(8)}  ${goal}  ${met ? 'met' : 'NOT MET'}`)
     line('performance', r.performance.toFixed(2), `≥ ${GOAL}`, r.performance >= GOAL)
     line('accessibility', r.accessibility.toFixed(2), `≥ ${GOAL}`, r.accessibility >= GOAL)
     if (r.screen === 'login') line('total blocking time', `${r.tbt.toFixed(0)} ms`, '≤ 30 ms', r.tbt <= 30)
