@@ -5,7 +5,9 @@
 // keep-alive, the headers the client sends). Each operation varies its requests
 // (pages, types, keywords, orders, users), and the plain Fastify route with a fixed
 // JSON body runs right before it, so each ratio compares two runs under the same
-// load of the machine; the figure is the median over BENCH_ROUNDS rounds. Runs with
+// load of the machine; the figure is the median over BENCH_ROUNDS rounds. Beside it the
+// server's CPU time per request, and its ratio to the fixed route's, which a busy
+// machine disturbs far less than throughput. Runs with
 // every cache on (as deployed) and with every cache off (read cache, deep-page
 // anchors and resolved sessions: the database cost), then a sign-in load, and
 // reports the server's memory before, after and some seconds after.
@@ -60,7 +62,8 @@ async function serve(dataDir: string, databaseUrl: string | undefined, cache: bo
       await new Promise((r) => setTimeout(r, 1000))
     }
     const { rss, heapUsed } = process.memoryUsage()
-    return { rss, heapUsed }
+    const { user, system } = process.cpuUsage()
+    return { rss, heapUsed, cpuMicros: user + system }
   })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   // a clean exit, so that BENCH_NODE_OPTIONS=--cpu-prof writes its profile
@@ -87,6 +90,8 @@ interface Run {
   p50: number
   p99: number
   failed: number
+  /** the server's CPU time per answered request, µs: far steadier than req/s on a busy machine */
+  cpu: number
 }
 
 interface Result {
@@ -95,6 +100,9 @@ interface Result {
   rps: number
   p99: number
   ratio: number
+  cpu: number
+  /** the fixed route's CPU per request over this one's */
+  cpuRatio: number
   failed: number
 }
 
@@ -137,13 +145,16 @@ async function load(base: URL, scenario: Scenario, seconds = SECONDS): Promise<R
   }
   await run(0.3)
   const latencies: number[] = []
+  const before = (await rssOf(base)).cpuMicros
   const result = await run(seconds, latencies)
+  const after = (await rssOf(base)).cpuMicros
   latencies.sort((a, b) => a - b)
   return {
     rps: Math.round(result.requests.total / seconds),
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
     failed: result.non2xx + result.errors + result.timeouts,
+    cpu: (after - before) / Math.max(1, result.requests.total),
   }
 }
 
@@ -151,6 +162,7 @@ async function load(base: URL, scenario: Scenario, seconds = SECONDS): Promise<R
 async function measure(base: URL, fixed: Scenario, scenario: Scenario): Promise<{ result: Result; fixedRps: number }> {
   await probe(base, scenario)
   const ratios: number[] = []
+  const cpuRatios: number[] = []
   const runs: Run[] = []
   const fixedRuns: number[] = []
   for (let round = 0; round < ROUNDS; round++) {
@@ -159,6 +171,7 @@ async function measure(base: URL, fixed: Scenario, scenario: Scenario): Promise<
     fixedRuns.push(f.rps)
     runs.push(r)
     ratios.push(r.rps / f.rps)
+    cpuRatios.push(f.cpu / r.cpu)
   }
   return {
     result: {
@@ -166,6 +179,8 @@ async function measure(base: URL, fixed: Scenario, scenario: Scenario): Promise<
       rps: median(runs.map((r) => r.rps)),
       p99: median(runs.map((r) => r.p99)),
       ratio: median(ratios),
+      cpu: median(runs.map((r) => r.cpu)),
+      cpuRatio: median(cpuRatios),
       failed: runs.reduce((a, r) => a + r.failed, 0),
     },
     fixedRps: median(fixedRuns),
@@ -175,6 +190,7 @@ async function measure(base: URL, fixed: Scenario, scenario: Scenario): Promise<
 interface Memory {
   rss: number
   heapUsed: number
+  cpuMicros: number
 }
 
 async function rssOf(base: URL, collect = false): Promise<Memory> {
@@ -216,13 +232,17 @@ function printTable(results: Result[], fixedRps: number[]): void {
   console.log(
     `fixed-JSON route: median ${median(fixedRps)} req/s (${Math.min(...fixedRps)}–${Math.max(...fixedRps)} over the runs beside the operations)`,
   )
-  console.log(pad('operation', 46) + 'req/s'.padStart(8) + 'p99 ms'.padStart(9) + '÷ fixed'.padStart(10))
+  console.log(
+    pad('operation', 46) + 'req/s'.padStart(8) + 'p99 ms'.padStart(9) + '÷ fixed'.padStart(10) + 'CPU µs'.padStart(9) + 'CPU ÷'.padStart(8),
+  )
   for (const r of results) {
     console.log(
       pad(r.scenario.name, 46) +
         String(r.rps).padStart(8) +
         r.p99.toFixed(2).padStart(9) +
         r.ratio.toFixed(2).padStart(10) +
+        r.cpu.toFixed(0).padStart(9) +
+        r.cpuRatio.toFixed(2).padStart(8) +
         (r.failed ? `  ${r.failed} failed` : ''),
     )
   }
@@ -313,8 +333,10 @@ function printGoals(label: string, results: Result[], postgres: boolean): void {
     if (mine.length === 0) continue
     const worst = mine.reduce((a, r) => (r.ratio < a.ratio ? r : a))
     const goal = postgres ? g.postgresGoal : g.goal
+    const worstCpu = mine.reduce((a, r) => (r.cpuRatio < a.cpuRatio ? r : a))
     console.log(
-      `${pad(g.figure, 46)}${worst.ratio.toFixed(2).padStart(6)}  goal ≥ ${goal}  ${worst.ratio >= goal ? 'met' : 'NOT MET'}  (${worst.scenario.name})`,
+      `${pad(g.figure, 46)}${worst.ratio.toFixed(2).padStart(6)}  goal ≥ ${goal}  ${worst.ratio >= goal ? 'met' : 'NOT MET'}  (${worst.scenario.name}); ` +
+        `by CPU per request ${worstCpu.cpuRatio.toFixed(2)} (${worstCpu.scenario.name})`,
     )
   }
 }
@@ -409,7 +431,10 @@ export async function runOrderBench(): Promise<void> {
   console.log(`\ngrowth ${sizes[0]} → ${sizes[sizes.length - 1]} orders, cache off (goal ≤ 1.3×)`)
   for (const r of first) {
     const l = last.find((x) => x.scenario.name === r.scenario.name)
-    if (l) console.log(`${pad(r.scenario.name, 46)}${(r.ratio / l.ratio).toFixed(2).padStart(6)}×`)
+    if (l)
+      console.log(
+        `${pad(r.scenario.name, 46)}${(r.ratio / l.ratio).toFixed(2).padStart(6)}× by req/s, ${(l.cpu / r.cpu).toFixed(2)}× by CPU per request`,
+      )
   }
 }
 
