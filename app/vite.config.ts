@@ -79,7 +79,8 @@ function vantIconFontAsFile(): Plugin {
  * itself the bundler splits what pages share into a dozen files of a few hundred bytes
  * (one per Vant helper, one per picture address), and a phone waits on each in turn.
  * These groups keep the shared parts in a few files: the form controls of the account
- * pages with Vant's helpers, and the calls of the service with the picture addresses.
+ * pages with Vant's helpers, and the calls of the service with the picture addresses and the texts
+ * the board shares with the paged lists.
  */
 // Vant's parts the entry itself runs: the theme provider, the loading spinner and what they build on
 const VANT_IN_ENTRY =
@@ -100,7 +101,7 @@ const FIRST_SCREEN_GROUPS = [
   {
     name: 'shared',
     priority: 1,
-    test: /[\\/]app[\\/]src[\\/](service[\\/](api|call|transport)\.ts|static[\\/]images[\\/])|virtual:operation-routes/,
+    test: /[\\/]app[\\/]src[\\/](service[\\/](api|call|transport)\.ts|composables[\\/]retryText\.ts|static[\\/]images[\\/])|virtual:operation-routes/,
   },
 ]
 
