@@ -32,10 +32,15 @@ test.describe('budgets', () => {
     seen.splice(0, seen.length, ...seen.filter((r) => !deferred.test(r.url)))
     const sum = (type: string | undefined, key: 'gzip' | 'wire') =>
       seen.filter((r) => type === undefined || r.type === type).reduce((a, r) => a + r[key], 0)
-    const figures = { js: sum('script', 'gzip'), css: sum('stylesheet', 'gzip'), wire: sum(undefined, 'wire') }
+    const figures = {
+      js: sum('script', 'gzip'),
+      css: sum('stylesheet', 'gzip'),
+      wire: sum(undefined, 'wire'),
+      files: seen.filter((r) => r.type === 'script' || r.type === 'stylesheet').length,
+    }
     const kb = (n: number) => (n / 1024).toFixed(1)
     console.log(
-      `${label}: ${seen.length} responses; JS ${kb(figures.js)} KB gzip, CSS ${kb(figures.css)} KB gzip, ${kb(figures.wire)} KB on the wire\n` +
+      `${label}: ${seen.length} responses, ${figures.files} of them scripts and styles; JS ${kb(figures.js)} KB gzip, CSS ${kb(figures.css)} KB gzip, ${kb(figures.wire)} KB on the wire\n` +
         seen.map((r) => `  ${r.type.padEnd(10)} ${kb(r.wire).padStart(6)} KB  ${new URL(r.url).pathname}`).join('\n'),
     )
     for (const [key, value] of Object.entries(figures))
@@ -43,16 +48,16 @@ test.describe('budgets', () => {
     return { ...figures, urls: seen.map((r) => r.url) }
   }
 
-  // JavaScript: Vue's runtime alone is 30 KB of it (every Vue feature any page uses sits in the entry,
-  // as Vue is one module); the rest is the page runtime and the page's controls, and the tab bar's
-  // unread badge with the page registry's notice list (the live stream itself loads after the first screen).
-  // Every page of the registry costs its row in the entry (the user profile's: about 0.15 KB).
-  const JS_BUDGET = 59.25 * 1024
+  // JavaScript: Vue's runtime alone is 29 KB of it (every Vue feature any page uses sits in the entry,
+  // as Vue is one module); the rest is the page runtime and the page's controls. Scripts and
+  // styles come in a few files (the build's chunk groups), each a request a phone waits on.
+  const JS_BUDGET = { login: 57 * 1024, home: 49.5 * 1024 }
+  const FILES_BUDGET = 6
   const CSS_BUDGET = 12 * 1024
   const WIRE_BUDGET = 75 * 1024
 
   test.describe('the first screen', () => {
-    test('login loads at most 59.25 KB of JavaScript and 12 KB of CSS (gzip), 75 KB on the wire', async ({ page }) => {
+    test('login loads at most 57 KB of JavaScript and 12 KB of CSS (gzip) in 6 files, 75 KB on the wire', async ({ page }) => {
       const figures = await firstScreen(
         page,
         async () => {
@@ -61,14 +66,17 @@ test.describe('budgets', () => {
         },
         'login',
       )
-      expect(figures.js).toBeLessThanOrEqual(JS_BUDGET)
+      expect(figures.js).toBeLessThanOrEqual(JS_BUDGET.login)
+      expect(figures.files).toBeLessThanOrEqual(FILES_BUDGET)
       expect(figures.css).toBeLessThanOrEqual(CSS_BUDGET)
       expect(figures.wire).toBeLessThanOrEqual(WIRE_BUDGET)
       // the other pages are separate chunks, loaded on first use
       expect(figures.urls.some((u) => /\/(register|withdrawal|messageDetail)-/.test(u))).toBe(false)
     })
 
-    test('the signed-in home board loads within the same budget', async ({ page }) => {
+    test('the signed-in home board loads at most 49.5 KB of JavaScript in 6 files, within the same CSS and wire budget', async ({
+      page,
+    }) => {
       const user = await registerUser()
       const figures = await firstScreen(
         page,
@@ -78,9 +86,12 @@ test.describe('budgets', () => {
         },
         'home',
       )
-      expect(figures.js).toBeLessThanOrEqual(JS_BUDGET)
+      expect(figures.js).toBeLessThanOrEqual(JS_BUDGET.home)
+      expect(figures.files).toBeLessThanOrEqual(FILES_BUDGET)
       expect(figures.css).toBeLessThanOrEqual(CSS_BUDGET)
       expect(figures.wire).toBeLessThanOrEqual(WIRE_BUDGET)
+      // the account pages' form controls are not the board's
+      expect(figures.urls.some((u) => /\/form-/.test(u))).toBe(false)
       expect(figures.urls.some((u) => /\/(register|withdrawal|messageDetail)-/.test(u))).toBe(false)
     })
   })

@@ -8,14 +8,14 @@ import { overview } from '../src/admin/queries/overview.ts'
 import { dailyBook, overviewSeries } from '../src/admin/queries/books.ts'
 import { listUsers } from '../src/admin/queries/users.ts'
 import { migrateToLatest, openDatabase } from '../src/db/index.ts'
-import { seed } from './orders.ts'
+import { seed } from './seed.ts'
 
 const RUNS = 20
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-console-bench-'))
 const db = openDatabase({ dataDir: dir, databaseUrl: process.env.DATABASE_URL })
 try {
   await migrateToLatest(db)
-  await seed(db)
+  await seed(db, { dataDir: dir })
   const cases: Array<[string, () => Promise<unknown>]> = [
     ['orders, page 1', () => listOrders(db, {})],
     ['orders, page 2000', () => listOrders(db, { pageNum: 2000, pageSize: 50 })],

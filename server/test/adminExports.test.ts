@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { seed } from '../bench/orders.ts'
+import { seed } from '../bench/seed.ts'
 import { csvCell } from '../src/admin/exports.ts'
 import { adminPost, operator, paidIn } from './adminHelpers.ts'
 import { makeApp, post, signUp, type TestApp } from './helpers.ts'

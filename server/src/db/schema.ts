@@ -136,6 +136,9 @@ export interface OrderGramsTable {
   order_id: number
 }
 
+/** the order_grams rows of the open orders (kept by triggers) */
+export type OpenOrderGramsTable = OrderGramsTable
+
 export interface OpenOrderCountsTable {
   type_id: number
   open_count: number
@@ -435,6 +438,7 @@ export interface Database {
   suggestions: SuggestionsTable
   orders: OrdersTable
   order_grams: OrderGramsTable
+  open_order_grams: OpenOrderGramsTable
   open_order_counts: OpenOrderCountsTable
   holds: HoldsTable
   fund_movements: FundMovementsTable

@@ -10,6 +10,7 @@ import * as m0400 from './0400_operator_console.ts'
 import * as m0500 from './0500_order_text_index.ts'
 import * as m0501 from './0501_order_due_by_party.ts'
 import * as m0502 from './0502_order_due_by_party_columns.ts'
+import * as m0510 from './0510_open_order_search.ts'
 import * as m0600 from './0600_provider_rails.ts'
 import * as m0700 from './0700_sign_in_tallies.ts'
 import * as m0800 from './0800_console_daily_work.ts'
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '0500_order_text_index': m0500,
   '0501_order_due_by_party': m0501,
   '0502_order_due_by_party_columns': m0502,
+  '0510_open_order_search': m0510,
   '0600_provider_rails': m0600,
   '0700_sign_in_tallies': m0700,
   '0800_console_daily_work': m0800,

@@ -55,16 +55,16 @@ export async function completeIfDue(db: Db, order: OrderRow, now = Date.now()): 
 }
 
 /** The job's sweep: completes every order whose window has passed; how many it completed. */
-export async function completeDueOrders(db: Db, now = Date.now(), filter?: { userId: number }): Promise<number> {
+export async function completeDueOrders(db: Db, now = Date.now()): Promise<number> {
   const { autoCompleteMs } = marketRules(db)
-  let query = db
+  const query = db
     .selectFrom('orders')
     .selectAll()
     .where('status', '=', ORDER_STATE.taken)
     .where('window_from', '<=', now - autoCompleteMs)
-  if (filter) query = query.where((eb) => eb.or([eb('user_id', '=', filter.userId), eb('writer_id', '=', filter.userId)]))
   let done = 0
-  for (const order of await query.orderBy('id').limit(500).execute()) {
+  // oldest due first, read in the order of the (status, window_from) index
+  for (const order of await query.orderBy('window_from').limit(500).execute()) {
     if (await completeWhenDue(db, order, now)) done += 1
   }
   return done
