@@ -146,6 +146,7 @@ test.describe('budgets', () => {
     // apart, is the switch's own cost, and the log shows every switch of every round
     let median = Infinity
     for (let r = 0; r < 6 && median >= 16; r++) {
+      // eslint-disable-next-line playwright/no-wait-for-timeout -- a moment apart, so one busy spell does not spoil every round
       if (r > 0) await page.waitForTimeout(500)
       const spans = await round()
       const sorted = spans.map((s) => s.ms).sort((a, b) => a - b)
