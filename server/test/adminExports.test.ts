@@ -26,7 +26,7 @@ async function download(app: TestApp, path: string, cookie: string) {
 describe('exports', () => {
   it('exports all 100 000 orders of a seeded marketplace, every count and sum as the database has it', { timeout: 240_000 }, async () => {
     const app = await makeApp({}, { jobs: false })
-    await seed(app.db)
+    await seed(app.db, { dataDir: app.testSettings.dataDir })
     const admin = await operator(app, 'admin')
     const all = await download(app, '/orders.csv', admin.cookie)
     const db = await app.db
