@@ -40,7 +40,15 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'phone', testIgnore: /admin.*\.journey\.ts$/, use: { browserName: 'chromium' } },
+    { name: 'phone', testIgnore: /admin.*\.journey\.ts$/, grepInvert: /scripted within a frame/, use: { browserName: 'chromium' } },
+    // a timing: measured alone, once the other journeys are done, so they do not share its processor
+    {
+      name: 'timing',
+      testMatch: /budget\.journey\.ts$/,
+      grep: /scripted within a frame/,
+      dependencies: ['phone', 'console'],
+      use: { browserName: 'chromium' },
+    },
     // the operator console is desktop-first
     {
       name: 'console',

@@ -8,6 +8,8 @@ export default defineConfig({
   ...base,
   testMatch: 'publish.journey.ts',
   grep: /A publishes, B takes and delivers/,
+  // the phone alone: the timing project would bring its own file along
+  projects: base.projects?.filter((p) => p.name === 'phone'),
   webServer: {
     ...webServer,
     command: 'npx tsx e2e/pgServer.ts',
