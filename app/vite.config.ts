@@ -92,7 +92,7 @@ const FIRST_SCREEN_GROUPS = [
     includeDependenciesRecursively: false,
     test: (id: string) =>
       !VANT_IN_ENTRY.test(id) &&
-      /[\\/]node_modules[\\/](vant[\\/]es[\\/](field|cell|icon|badge|button|utils|composables)[\\/]|@vant[\\/]use[\\/])|[\\/]components[\\/]accountForm\.css|[\\/]pages[\\/]login[\\/]login\.vue/.test(
+      /[\\/]node_modules[\\/](vant[\\/]es[\\/](field|cell|icon|badge|button|utils|composables)[\\/]|@vant[\\/]use[\\/])|[\\/]components[\\/]accountForm[\\/]accountForm\.css|[\\/]pages[\\/]login[\\/]login\.vue/.test(
         id,
       ),
   },
