@@ -113,7 +113,7 @@ const ACTIONS = {
 }
 
 export type MoneyActionName = keyof typeof ACTIONS
-type PayloadOf<K extends MoneyActionName> = Parameters<(typeof ACTIONS)[K]['plan']>[1]
+export type PayloadOf<K extends MoneyActionName> = Parameters<(typeof ACTIONS)[K]['plan']>[1]
 
 function actionOf<K extends MoneyActionName>(kind: K): MoneyAction<PayloadOf<K>> {
   return ACTIONS[kind]

@@ -8,13 +8,13 @@ import { payWithdrawal, rejectWithdrawal } from '../domain/wallet/withdrawals.ts
 import { suspendUser, unsuspendUser } from '../domain/accounts/suspension.ts'
 import { addArticleType, articleTypeRows, moveArticleType, renameArticleType, setArticleTypeHidden } from '../domain/articleTypes/writes.ts'
 import { handleFeedback } from '../domain/feedback/handling.ts'
-import { writeAudit } from '../domain/audit.ts'
+import { writeAudit, type Actor } from '../domain/audit.ts'
 import { hideRating, ratingsForReview } from '../domain/profiles/ratings.ts'
 import { sendAnnouncement } from '../domain/notices/announcements.ts'
 import { payThroughAlipay } from '../domain/wallet/payouts.ts'
 import { providerStatus } from './providerStatus.ts'
 import { limitRules } from '../domain/limits.ts'
-import { approve, listApprovals, NEEDS_REASON, perform, refuseApproval } from './approvals.ts'
+import { approve, listApprovals, NEEDS_REASON, perform, refuseApproval, type PayloadOf } from './approvals.ts'
 import { adminOperation, clearSessionCookie, deviceToken, setDeviceCookie, setSessionCookie } from './http.ts'
 import {
   changeOperatorPassword,
@@ -128,17 +128,17 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   adminOperation(app, key, 'listArbitrations', async (body) => ok(await arbitrationQueue(db, body)))
   const threshold = settings.approvalThresholdFen
-  adminOperation(app, key, 'decideArbitration', async ({ note, ...payload }, { actor }) => {
-    const { msg, ...result } = await perform(
-      db,
-      threshold,
-      'decideArbitration',
-      { ...payload, orderNo: toOrderNo(payload.orderNo) },
-      note,
-      actor,
-    )
+  // an action on an order that moves money: applied at once, or proposed for a second 管理员
+  const onOrder = async <K extends 'decideArbitration' | 'cancelOrder' | 'completeOrder'>(
+    kind: K,
+    payload: Omit<PayloadOf<K>, 'orderNo'> & { orderNo: string | number },
+    reason: string,
+    actor: Actor,
+  ) => {
+    const { msg, ...result } = await perform(db, threshold, kind, { ...payload, orderNo: toOrderNo(payload.orderNo) }, reason, actor)
     return ok(result, msg)
-  })
+  }
+  adminOperation(app, key, 'decideArbitration', ({ note, ...payload }, { actor }) => onOrder('decideArbitration', payload, note, actor))
 
   adminOperation(app, key, 'postNotice', async (body, { actor }) => {
     const content = body.content.trim()
@@ -151,28 +151,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   adminOperation(app, key, 'listOrders', async (body) => ok(await listOrders(db, body)))
   adminOperation(app, key, 'orderDetail', async (body) => ok(await orderDetail(db, body.orderNo, settings.publicUrl)))
-  adminOperation(app, key, 'cancelOrder', async ({ reason, ...payload }, { actor }) => {
-    const { msg, ...result } = await perform(
-      db,
-      threshold,
-      'cancelOrder',
-      { ...payload, orderNo: toOrderNo(payload.orderNo) },
-      reason,
-      actor,
-    )
-    return ok(result, msg)
-  })
-  adminOperation(app, key, 'completeOrder', async ({ reason, ...payload }, { actor }) => {
-    const { msg, ...result } = await perform(
-      db,
-      threshold,
-      'completeOrder',
-      { ...payload, orderNo: toOrderNo(payload.orderNo) },
-      reason,
-      actor,
-    )
-    return ok(result, msg)
-  })
+  adminOperation(app, key, 'cancelOrder', ({ reason, ...payload }, { actor }) => onOrder('cancelOrder', payload, reason, actor))
+  adminOperation(app, key, 'completeOrder', ({ reason, ...payload }, { actor }) => onOrder('completeOrder', payload, reason, actor))
   // moves no money: every role applies it at once
   adminOperation(app, key, 'extendDeadline', async (body, { actor }) => {
     const reason = body.reason.trim()
