@@ -6,9 +6,10 @@ import pluginVue from 'eslint-plugin-vue'
 import vitest from '@vitest/eslint-plugin'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import playwright from 'eslint-plugin-playwright'
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', '**/*.d.ts'] },
+  { ignores: ['node_modules/', 'dist/', 'data/', 'release/', 'backups/', 'test-results/', 'playwright-report/', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -34,6 +35,32 @@ export default tseslint.config(
       'vitest/valid-expect': ['error', { maxArgs: 2 }],
       // type tests assert with expectTypeOf
       'vitest/expect-expect': ['error', { assertFunctionNames: ['expect', 'expectTypeOf'] }],
+    },
+  },
+  {
+    // rules that need the types: a promise nobody awaits, a promise where a plain value
+    // is expected (an async listener), an assertion the types already make
+    files: ['server/**/*.ts', 'app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['**/*.test.ts', 'server/test/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
+    files: ['e2e/**/*.ts'],
+    ...playwright.configs['flat/recommended'],
+    rules: {
+      ...playwright.configs['flat/recommended'].rules,
+      // every journey asserts
+      'playwright/expect-expect': 'error',
+      // measurements, screenshots and the accessibility checks wait until every answer is drawn
+      'playwright/no-networkidle': 'off',
+      // journeys written as tables of cases branch on their case
+      'playwright/no-conditional-in-test': 'off',
+      'playwright/no-conditional-expect': 'off',
     },
   },
   {

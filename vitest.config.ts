@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { operationRoutes, vantComponents } from './app/vite.config.ts'
+import { adminOperationRoutes } from './admin/vite.config.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -22,6 +23,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [adminOperationRoutes()],
         resolve: { alias: { '@admin': r('./admin/src'), '@protocol': r('./protocol') } },
         test: {
           name: 'admin',

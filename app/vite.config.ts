@@ -8,8 +8,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { SERVICE_PATH } from '../protocol/paths'
-import { operations } from '../protocol/operations/index'
+import { SERVICE_PATH } from '../protocol/paths.ts'
+import { operations } from '../protocol/operations/index.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const service = process.env.ORVESSA_SERVICE ?? 'http://127.0.0.1:8080'
@@ -74,6 +74,37 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * A first screen is the entry, its page and what the page shares with others. Left to
+ * itself the bundler splits what pages share into a dozen files of a few hundred bytes
+ * (one per Vant helper, one per picture address), and a phone waits on each in turn.
+ * These groups keep the shared parts in a few files: the form controls of the account
+ * pages with Vant's helpers, and the calls of the service with the picture addresses and the texts
+ * the board shares with the paged lists.
+ */
+// Vant's parts the entry itself runs: the theme provider, the loading spinner and what they build on
+const VANT_IN_ENTRY =
+  /[\\/]vant[\\/]es[\\/](utils[\\/](basic|props|format|deep-assign|create|with-install)|locale[\\/]|composables[\\/]use-global-z-index|config-provider[\\/]|loading[\\/])/
+const FIRST_SCREEN_GROUPS = [
+  {
+    name: 'form',
+    priority: 3,
+    includeDependenciesRecursively: false,
+    test: (id: string) =>
+      !VANT_IN_ENTRY.test(id) &&
+      /[\\/]node_modules[\\/](vant[\\/]es[\\/](field|cell|icon|badge|button|utils|composables)[\\/]|@vant[\\/]use[\\/])|[\\/]components[\\/]accountForm[\\/]accountForm\.css|[\\/]pages[\\/]login[\\/]login\.vue/.test(
+        id,
+      ),
+  },
+  // everything else the entry runs before the first page: one file with Vue, the shell and the runtime
+  { name: 'app', tags: ['$initial' as const], priority: 2 },
+  {
+    name: 'shared',
+    priority: 1,
+    test: /[\\/]app[\\/]src[\\/](service[\\/](api|call|transport)\.ts|composables[\\/]retryText\.ts|static[\\/]images[\\/])|virtual:operation-routes/,
+  },
+]
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, r('.'), 'VITE_')
   const set = env.VITE_PRIMARY_COLOR?.trim()
@@ -117,6 +148,8 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [SERVICE_PATH],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
+          // shows pushed notices and opens their page on a tap
+          importScripts: ['/push-handler.js'],
           inlineWorkboxRuntime: true,
         },
       }),
@@ -131,9 +164,14 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2020',
       chunkSizeWarningLimit: 400,
+      // pictures are files of their own: inlined they would travel inside the scripts
+      assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
       // the protocol only declares names, rules and (stubbed) schemas: a module of it the client
       // does not read from is left out, even when reached through the protocol's index
-      rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !/[\\/]protocol[\\/]/.test(id) } },
+      rolldownOptions: {
+        treeshake: { moduleSideEffects: (id: string) => !/[\\/]protocol[\\/]/.test(id) },
+        output: { codeSplitting: { groups: FIRST_SCREEN_GROUPS } },
+      },
     },
     // every component is written with setup(): Vue's options API stays out of the bundle
     define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -41,6 +41,7 @@ test.describe('accessible', () => {
       'pages/message/index',
       `pages/message/messageDetail?orderNo=${taken.orderNo}`,
       `pages/user/profile?id=${writer.id}`,
+      'pages/message/notices',
     ]
     for (const route of signedIn) {
       const path = route.split('?')[0]

@@ -1,4 +1,4 @@
-import { expect, openAs, registerUser, smsCode, test, topPage, uniqueMobile } from './fixtures'
+import { call, expect, openAs, registerUser, secondPhone, smsCode, test, topPage, uniqueMobile } from './fixtures'
 import type { Page } from '@playwright/test'
 
 // a 2×2 PNG, enough for the service's content check
@@ -40,6 +40,9 @@ test.describe('accounts', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('users') ?? 'null'))
     expect(stored).toMatchObject({ mobile, qq: `${mobile}@example.com` })
     expect(typeof stored.token).toBe('string')
+    expect(stored.deviceToken).toBeUndefined()
+    const device = await page.evaluate(() => JSON.parse(localStorage.getItem('deviceToken') ?? 'null'))
+    expect(device).toMatch(/^u\.\d+\./)
 
     // the personal centre
     await page.locator('.tab-bar .tab', { hasText: '我的' }).click()
@@ -78,7 +81,9 @@ test.describe('accounts', () => {
     // sign out
     await topPage(page, 'pages/my/accountSetting').getByRole('button', { name: '退出登录' }).click()
     await expect(topPage(page, 'pages/login/login')).toBeVisible()
-    expect(await page.evaluate(() => localStorage.length)).toBe(0)
+    // only the device token stays, for the next sign-in on this phone
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['deviceToken'])
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('deviceToken') ?? 'null'))).toBe(device)
     await page.reload()
     await expect(topPage(page, 'pages/login/login')).toBeVisible()
     await expect(page.locator('.tab-bar')).toHaveCount(0)
@@ -131,5 +136,38 @@ test.describe('accounts', () => {
     await promo.getByRole('button', { name: '分享到朋友圈' }).click()
     await page.getByRole('button', { name: '取消' }).click()
     await expect(toast(page)).toHaveText('分享失败！')
+  })
+
+  test("strangers' failures do not keep the owner's phone out, even after a sign-out; a new phone is told how to get in", async ({
+    page,
+    browser,
+  }, info) => {
+    const user = await registerUser()
+    const signIn = async (on: Page) => {
+      const login = topPage(on, 'pages/login/login')
+      await login.locator('input[name="mobile"]').fill(user.mobile)
+      await login.locator('input[name="password"]').fill(user.password)
+      await login.getByRole('button', { name: '登录' }).click()
+    }
+    await openAs(page, undefined)
+    await signIn(page)
+    await expect(topPage(page, 'pages/index/index')).toBeVisible()
+    await page.locator('.tab-bar .tab', { hasText: '我的' }).click()
+    await topPage(page, 'pages/my/index').locator('.van-cell', { hasText: '账号设置' }).click()
+    await topPage(page, 'pages/my/accountSetting').getByRole('button', { name: '退出登录' }).click()
+    await expect(topPage(page, 'pages/login/login')).toBeVisible()
+
+    for (let i = 0; i < 10; i++)
+      expect((await call('login', { mobile: user.mobile, password: 'a guess', type: 0 })).msg).toBe('手机号或密码错误')
+    await signIn(page)
+    await expect(topPage(page, 'pages/index/index')).toBeVisible()
+
+    const other = await secondPhone(browser, info)
+    await other.setViewportSize({ width: 360, height: 640 })
+    await openAs(other, undefined)
+    await signIn(other)
+    await expect(toast(other)).toHaveText('尝试次数过多，请15分钟后再试，或通过“忘记密码”重置')
+    await expect(topPage(other, 'pages/login/login')).toBeVisible()
+    await other.context().close()
   })
 })

@@ -10,10 +10,12 @@ import { addOperatorByCommand, appCall, appUser, deliverAs, paidIn, startConsole
 // one service for the file: its journeys run in turn
 test.describe.configure({ mode: 'default' })
 let server: ConsoleServer
+
 test.beforeAll(async () => {
   test.setTimeout(120_000)
   server = await startConsoleServer()
 })
+
 test.afterAll(async () => {
   await server?.stop()
 })
@@ -25,6 +27,12 @@ async function prompt(page: Page, text: string) {
   const box = page.locator('.el-message-box')
   await box.locator('input, textarea').fill(text)
   await box.getByRole('button', { name: '确定' }).click()
+}
+
+/** One h1, every part of the page in a landmark, every picture described: whatever their impact. */
+async function structureA11y(page: Page) {
+  const result = await new AxeBuilder({ page }).withRules(['page-has-heading-one', 'region', 'image-alt']).exclude('.el-message').analyze()
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(', ')}`)
 }
 
 async function seriousA11y(page: Page) {
@@ -57,6 +65,7 @@ test('an operator from the command line pays, rejects, decides a split, and susp
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByText('用户名、密码或动态验证码错误')).toBeVisible()
   expect(await seriousA11y(page)).toEqual([])
+  expect(await structureA11y(page)).toEqual([])
   await shot('sign-in')
   await page.getByLabel('动态验证码').fill(await totpNow(creds.secret))
   await page.getByRole('button', { name: '登录' }).click()
@@ -99,7 +108,8 @@ test('an operator from the command line pays, rejects, decides a split, and susp
   await expect(rows.nth(1)).toContainText('支付宝账号与实名不符')
   const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()])
   const csv = fs.readFileSync(await file.path(), 'utf8')
-  expect(file.suggestedFilename()).toMatch(/^withdrawals-\d+\.csv$/)
+  // the file's name says which days it covers
+  expect(file.suggestedFilename()).toMatch(/^withdrawals-start_\d{4}-\d{2}-\d{2}\.csv$/)
   expect(csv).toContain(',120.00,已打款,')
   expect(csv).toContain('ALI-2026-0001')
   expect(csv).toContain(',80.00,已驳回,')
@@ -130,7 +140,7 @@ test('an operator from the command line pays, rejects, decides a split, and susp
   expect((await appCall(server, '/apply_arbitration', { orderNo, reason: '稿件只完成了一半' }, publisher.token)).code).toBe(0)
 
   await menu(page, '仲裁')
-  await page.locator('.el-table__body-wrapper tbody tr', { hasText: orderNo }).click()
+  await page.locator('.el-table__body-wrapper tbody tr', { hasText: orderNo }).getByText('年度总结').click()
   const arbitration = page.locator('.el-drawer')
   await expect(arbitration).toContainText('发单者申请仲裁：稿件只完成了一半')
   await expect(arbitration).toContainText('稿件')
@@ -140,7 +150,8 @@ test('an operator from the command line pays, rejects, decides a split, and susp
   await expect(arbitration).toContainText('其余 60.00 元退回发单者')
   await shot('arbitration')
   await arbitration.getByRole('button', { name: '提交裁决' }).click()
-  await expect(page.locator('.el-message-box')).toContainText('写手得 40.00 元')
+  // the writer's gross, the fee and the net
+  await expect(page.locator('.el-message-box')).toContainText('写手所得 40.00 元，平台服务费 4.00 元，写手实得 36.00 元')
   await page.locator('.el-message-box').getByRole('button', { name: '确认裁决' }).click()
   await expect(message(page)).toHaveText('仲裁结果：平台判定写手获得40元，其余60元退还发单者')
   await expect(page.locator('.el-table__body-wrapper tbody tr', { hasText: orderNo })).toHaveCount(0)
@@ -195,6 +206,8 @@ test('an operator from the command line pays, rejects, decides a split, and susp
 })
 
 test('every page opens at 1280 and still at 768 wide, without sideways scrolling', async ({ page }, info) => {
+  // eleven pages at two widths, each checked by axe
+  test.setTimeout(180_000)
   const creds = addOperatorByCommand(server, 'pages')
   const publisher = await appUser(server)
   await paidIn(server, publisher, 100000)
@@ -223,7 +236,7 @@ test('every page opens at 1280 and still at 768 wide, without sideways scrolling
   await page.getByRole('button', { name: '保存新密码' }).click()
   await expect(page.locator('.header .title')).toHaveText('概览')
 
-  const pages = ['概览', '提现', '仲裁', '订单', '用户', '文章类型', '反馈', '操作日志', '运营账号']
+  const pages = ['概览', '提现', '仲裁', '订单', '用户', '待审批', '日账', '文章类型', '反馈', '操作日志', '公告', '运营账号']
   for (const width of [1280, 768]) {
     await page.setViewportSize({ width, height: 800 })
     for (const title of pages) {
@@ -234,12 +247,13 @@ test('every page opens at 1280 and still at 768 wide, without sideways scrolling
       const sideways = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
       expect(sideways, `${title} at ${width}`).toBeLessThanOrEqual(0)
       if (width === 1280) expect(await seriousA11y(page), title).toEqual([])
+      if (width === 1280) expect(await structureA11y(page), title).toEqual([])
     }
   }
   await menu(page, '文章类型')
   await expect(page.locator('.el-table__body-wrapper tbody tr').first()).toContainText('显示中')
   await menu(page, '订单')
-  await page.locator('.el-table__body-wrapper tbody tr', { hasText: '新品发布会新闻稿' }).click()
+  await page.locator('.el-table__body-wrapper tbody tr', { hasText: '新品发布会新闻稿' }).getByText('新品发布会新闻稿').click()
   const drawer = page.locator('.el-drawer')
   await expect(drawer).toContainText('订单资金')
   // once it has slid in, its right edge is the window's
@@ -266,6 +280,37 @@ test('the sign-in screen loads the console’s first screen only, measured in gz
   // the pages are chunks of their own, loaded when opened
   expect([...sizes.script.keys()].some((u) => /\/(Overview|Withdrawals|Users|Orders)-/.test(u))).toBe(false)
   expect([...sizes.script.keys(), ...sizes.stylesheet.keys()].every((u) => u.includes('/admin/assets/'))).toBe(true)
-  expect(js).toBeLessThanOrEqual(160 * 1024)
+  expect(js).toBeLessThanOrEqual(100 * 1024)
   expect(css).toBeLessThanOrEqual(40 * 1024)
+})
+
+test('an announcement written in the console reaches every user as a notice', async ({ page }, info) => {
+  const creds = addOperatorByCommand(server, 'announcer')
+  const user = await appUser(server)
+  await page.goto(`${server.url}/admin/`)
+  await page.getByLabel('用户名').fill('announcer')
+  await page.getByLabel('密码').fill(creds.password)
+  await page.getByLabel('动态验证码').fill(await totpNow(creds.secret))
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByLabel('一次性密码').fill(creds.password)
+  await page.getByLabel('新密码', { exact: true }).fill('announcer-long-password')
+  await page.getByLabel('确认新密码').fill('announcer-long-password')
+  await page.getByRole('button', { name: '保存新密码' }).click()
+  await menu(page, '公告')
+  await expect(page.locator('.header .title')).toHaveText('公告')
+
+  // an empty form is told at its fields and sends nothing
+  await page.getByRole('button', { name: '发送公告' }).click()
+  await expect(page.getByText('请填写公告标题')).toBeVisible()
+  await page.getByLabel('标题', { exact: true }).fill('春节服务安排')
+  await page.getByLabel('内容', { exact: true }).fill('除夕至初三客服暂停，订单照常进行。')
+  await page.getByRole('button', { name: '发送公告' }).click()
+  await expect(page.locator('.el-message-box')).toContainText('公告将发给全部用户，发出后不能撤回。')
+  await page.locator('.el-message-box').getByRole('button', { name: '发送' }).click()
+  await expect(message(page)).toContainText(/公告已发送给\d+位用户/)
+  await page.screenshot({ path: info.outputPath('1280-公告.png') })
+  expect(await seriousA11y(page)).toEqual([])
+
+  const notices = await appCall(server, '/get_notices', { pageNum: 1, pageSize: 10 }, user.token)
+  expect(notices.data.map((n: { text: string }) => n.text)).toContain('【春节服务安排】除夕至初三客服暂停，订单照常进行。')
 })

@@ -5,10 +5,12 @@ import { addOperatorByCommand, appCall, appUser, deliverAs, paidIn, startConsole
 // shows nor counts it, and the audit log says who did it and why.
 
 let server: ConsoleServer
+
 test.beforeAll(async () => {
   test.setTimeout(120_000)
   server = await startConsoleServer()
 })
+
 test.afterAll(async () => {
   await server?.stop()
 })

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { expect, openAs, registerUser, test, topPage } from './fixtures'
+import { expect, openAs, registerUser, settled, test, topPage } from './fixtures'
 
 test.describe('budgets', () => {
   // the worker's precache is a later download, not the first screen's; and it would answer from its cache
@@ -24,17 +24,23 @@ test.describe('budgets', () => {
       )
     })
     await open()
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     await Promise.all(pending)
     // the service worker is registered after load, for the visits after this one
-    const deferred = /\/assets\/(serviceWorker|workbox-window)[-.]/
+    // and so is the live stream's reader
+    const deferred = /\/assets\/(afterLoad|serviceWorker|workbox-window|live)[-.]/
     seen.splice(0, seen.length, ...seen.filter((r) => !deferred.test(r.url)))
     const sum = (type: string | undefined, key: 'gzip' | 'wire') =>
       seen.filter((r) => type === undefined || r.type === type).reduce((a, r) => a + r[key], 0)
-    const figures = { js: sum('script', 'gzip'), css: sum('stylesheet', 'gzip'), wire: sum(undefined, 'wire') }
+    const figures = {
+      js: sum('script', 'gzip'),
+      css: sum('stylesheet', 'gzip'),
+      wire: sum(undefined, 'wire'),
+      files: seen.filter((r) => r.type === 'script' || r.type === 'stylesheet').length,
+    }
     const kb = (n: number) => (n / 1024).toFixed(1)
     console.log(
-      `${label}: ${seen.length} responses; JS ${kb(figures.js)} KB gzip, CSS ${kb(figures.css)} KB gzip, ${kb(figures.wire)} KB on the wire\n` +
+      `${label}: ${seen.length} responses, ${figures.files} of them scripts and styles; JS ${kb(figures.js)} KB gzip, CSS ${kb(figures.css)} KB gzip, ${kb(figures.wire)} KB on the wire\n` +
         seen.map((r) => `  ${r.type.padEnd(10)} ${kb(r.wire).padStart(6)} KB  ${new URL(r.url).pathname}`).join('\n'),
     )
     for (const [key, value] of Object.entries(figures))
@@ -42,15 +48,16 @@ test.describe('budgets', () => {
     return { ...figures, urls: seen.map((r) => r.url) }
   }
 
-  // JavaScript: Vue's runtime alone is 30 KB of it (every Vue feature any page uses sits in the entry,
-  // as Vue is one module); the rest is the page runtime and the page's controls. Every page of the
-  // registry costs its row in the entry (the user profile's: about 0.15 KB).
-  const JS_BUDGET = 58.25 * 1024
+  // JavaScript: Vue's runtime alone is 29 KB of it (every Vue feature any page uses sits in the entry,
+  // as Vue is one module); the rest is the page runtime and the page's controls. Scripts and
+  // styles come in a few files (the build's chunk groups), each a request a phone waits on.
+  const JS_BUDGET = { login: 57 * 1024, home: 49.5 * 1024 }
+  const FILES_BUDGET = 6
   const CSS_BUDGET = 12 * 1024
   const WIRE_BUDGET = 75 * 1024
 
   test.describe('the first screen', () => {
-    test('login loads at most 58.25 KB of JavaScript and 12 KB of CSS (gzip), 75 KB on the wire', async ({ page }) => {
+    test('login loads at most 57 KB of JavaScript and 12 KB of CSS (gzip) in 6 files, 75 KB on the wire', async ({ page }) => {
       const figures = await firstScreen(
         page,
         async () => {
@@ -59,14 +66,17 @@ test.describe('budgets', () => {
         },
         'login',
       )
-      expect(figures.js).toBeLessThanOrEqual(JS_BUDGET)
+      expect(figures.js).toBeLessThanOrEqual(JS_BUDGET.login)
+      expect(figures.files).toBeLessThanOrEqual(FILES_BUDGET)
       expect(figures.css).toBeLessThanOrEqual(CSS_BUDGET)
       expect(figures.wire).toBeLessThanOrEqual(WIRE_BUDGET)
       // the other pages are separate chunks, loaded on first use
       expect(figures.urls.some((u) => /\/(register|withdrawal|messageDetail)-/.test(u))).toBe(false)
     })
 
-    test('the signed-in home board loads within the same budget', async ({ page }) => {
+    test('the signed-in home board loads at most 49.5 KB of JavaScript in 6 files, within the same CSS and wire budget', async ({
+      page,
+    }) => {
       const user = await registerUser()
       const figures = await firstScreen(
         page,
@@ -76,9 +86,12 @@ test.describe('budgets', () => {
         },
         'home',
       )
-      expect(figures.js).toBeLessThanOrEqual(JS_BUDGET)
+      expect(figures.js).toBeLessThanOrEqual(JS_BUDGET.home)
+      expect(figures.files).toBeLessThanOrEqual(FILES_BUDGET)
       expect(figures.css).toBeLessThanOrEqual(CSS_BUDGET)
       expect(figures.wire).toBeLessThanOrEqual(WIRE_BUDGET)
+      // the account pages' form controls are not the board's
+      expect(figures.urls.some((u) => /\/form-/.test(u))).toBe(false)
       expect(figures.urls.some((u) => /\/(register|withdrawal|messageDetail)-/.test(u))).toBe(false)
     })
   })
@@ -133,6 +146,7 @@ test.describe('budgets', () => {
     // apart, is the switch's own cost, and the log shows every switch of every round
     let median = Infinity
     for (let r = 0; r < 6 && median >= 16; r++) {
+      // eslint-disable-next-line playwright/no-wait-for-timeout -- a moment apart, so one busy spell does not spoil every round
       if (r > 0) await page.waitForTimeout(500)
       const spans = await round()
       const sorted = spans.map((s) => s.ms).sort((a, b) => a - b)

@@ -20,7 +20,19 @@ export interface ConsoleServer {
   stop: () => Promise<void>
 }
 
-export async function startConsoleServer(): Promise<ConsoleServer> {
+/**
+ * `more`: settings beside the console's defaults, e.g. the providers'. A port
+ * taken meanwhile (the service exits before it answers) is tried again on another.
+ */
+export async function startConsoleServer(more: NodeJS.ProcessEnv = {}): Promise<ConsoleServer> {
+  for (let attempt = 1; ; attempt++) {
+    const started = await startOnce(more)
+    if (started) return started
+    if (attempt === 3) throw new Error('the console service did not start')
+  }
+}
+
+async function startOnce(more: NodeJS.ProcessEnv): Promise<ConsoleServer | undefined> {
   const port = 40000 + randomInt(0, 20000)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-console-'))
   const url = `http://127.0.0.1:${port}`
@@ -32,17 +44,24 @@ export async function startConsoleServer(): Promise<ConsoleServer> {
     PUBLIC_URL: url,
     PAYMENT_SANDBOX: 'off',
     LOG_LEVEL: 'warn',
+    ...more,
   }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   })
+  let exited = false
+  child.once('exit', () => (exited = true))
   for (let i = 0; ; i++) {
     try {
       if ((await fetch(`${url}/api/get_type`)).ok) break
     } catch {
       // not listening yet
+    }
+    if (exited) {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      return undefined
     }
     if (i > 900) throw new Error('the console service did not start')
     await new Promise((r) => setTimeout(r, 100))
@@ -52,8 +71,10 @@ export async function startConsoleServer(): Promise<ConsoleServer> {
     dataDir,
     env,
     stop: async () => {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
+      if (!exited) {
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
+      }
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { call, expect, openAs, registerUser, tab, test, topPage, type TestUser } from './fixtures'
+import { call, expect, openAs, registerUser, settled, tab, test, topPage, type TestUser } from './fixtures'
 
 // The small things a user notices, at the size of a small phone.
 test.use({ viewport: { width: 360, height: 640 } })
@@ -63,7 +63,7 @@ test.describe('the floating publish button', () => {
     ]) {
       await tab(page, text)
       await expect(topPage(page, path)).toBeVisible()
-      await page.waitForLoadState('networkidle')
+      await settled(page)
       const { bottom, top } = await endClearOfButton(page, path)
       expect(bottom, `the end of ${path}`).toBeLessThanOrEqual(top)
     }

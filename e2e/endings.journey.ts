@@ -118,6 +118,7 @@ test.describe('orders that end', () => {
     await expect(dialog).toContainText('订单资金继续冻结')
     await dialog.locator('textarea').fill('稿件与要求不符')
     // let the dialog finish fading in before the picture
+    // eslint-disable-next-line playwright/no-wait-for-timeout -- a fixed pause only for the screenshot
     await page.waitForTimeout(400)
     await page.screenshot({ path: test.info().outputPath('arbitration-reason.png') })
     await expectAccessible(page, 'arbitration reason dialog')
@@ -137,6 +138,8 @@ test.describe('orders that end', () => {
       .click()
     const chat = topPage(page, 'pages/message/messageDetail')
     await expect(chat.locator('.message-notice').last()).toContainText('发单者申请了仲裁，理由：稿件与要求不符')
+    // the submit toast fades out over the chat: its contrast mid-fade says nothing
+    await expect(toast(page, '仲裁申请已提交，平台将尽快处理')).toBeHidden()
     await expectAccessible(page, 'order chat with a line from the platform')
     await page.screenshot({ path: test.info().outputPath('arbitration-chat.png') })
   })

@@ -5,6 +5,9 @@ import { randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { API_PREFIX, operations, type OperationName, type UserRecord } from '../protocol/index.ts'
+import { trackRequests } from './settle'
+
+export { settled } from './settle'
 
 export { expect }
 
@@ -81,8 +84,10 @@ export async function registerUser(
 
 /** Opens the app signed in as `user` (the record stored as the login page stores it). */
 export async function openAs(page: Page, user: UserRecord | undefined, hashRoute = ''): Promise<void> {
-  const { password: _p, email: _e, ...record } = (user ?? {}) as TestUser
+  // the device token lives apart from the record, as the login page keeps it
+  const { password: _p, email: _e, deviceToken, ...record } = (user ?? {}) as TestUser
   if (user) await page.addInitScript((u) => localStorage.setItem('users', u), JSON.stringify(record))
+  if (deviceToken) await page.addInitScript((t) => localStorage.setItem('deviceToken', t), JSON.stringify(deviceToken))
   await page.goto('/' + hashRoute)
 }
 
@@ -118,4 +123,13 @@ export async function topUp(user: TestUser, fen: number) {
   expect(answer.code, answer.msg).toBe(0)
 }
 
-export const test = base
+/** Every journey's page counts its requests from the start, so `settled` knows what is in flight. */
+export const test = base.extend<{ countRequests: void }>({
+  countRequests: [
+    async ({ page }, use) => {
+      trackRequests(page)
+      await use()
+    },
+    { auto: true },
+  ],
+})

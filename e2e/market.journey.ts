@@ -81,7 +81,7 @@ test.describe('order market', () => {
     const titles = await category.locator('.order-row__title').allTextContents()
     const ours = titles.filter((t) => t.includes(mark))
     expect(ours).toEqual([...hours].sort((a, b) => a - b).map((h) => `市场排序${mark} 时限${h}`))
-    expect(titles.length).toBe(count)
+    expect(titles).toHaveLength(count)
 
     const target = category.locator('.order-row', { hasText: `市场排序${mark} 时限13` })
     await target.getByRole('button', { name: '详情' }).click()

@@ -13,9 +13,9 @@ test.describe('sessions that end', () => {
     await expect(topPage(page, 'pages/index/index')).toBeVisible()
     await expect(publishButton(page)).toBeVisible()
 
-    // the session ends elsewhere (signed out on another device, expired, revoked)
+    // the session ends elsewhere (signed out on another device, revoked): the open app hears it at once
+    await page.waitForLoadState('load')
     expect((await call('logout', {}, user)).code).toBe(0)
-    await tab(page, '订单')
     await expect(topPage(page, 'pages/login/login')).toBeVisible()
     await expect(toast(page)).toHaveText('登录已过期，请重新登录')
     await expect(publishButton(page)).toBeHidden()

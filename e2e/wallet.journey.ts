@@ -47,9 +47,11 @@ test.describe('wallet', () => {
     await my.getByText('提现', { exact: true }).click()
     const withdrawal = topPage(page, 'pages/my/withdrawal')
     await expect(withdrawal.locator('.money')).toHaveText('100元')
-    const [amount, account] = [withdrawal.locator('input').nth(0), withdrawal.locator('input').nth(1)]
+    const [amount, account, payee] = [0, 1, 2].map((n) => withdrawal.locator('input').nth(n))
     await amount.fill('30')
     await account.fill('13912345678')
+    await expect(payee).toHaveAttribute('placeholder', '请输入支付宝实名姓名')
+    await payee.fill('张三')
     await withdrawal.getByText('确认提现').click()
     await expect(page.locator('.van-dialog')).toContainText('您确认将提现30元至支付宝账号为13912345678的账号上？')
     await page.locator('.van-dialog__confirm').click()

@@ -129,7 +129,7 @@ test.describe('installable', () => {
   test('the page links the manifest and installs a worker that controls the next visit, also offline', async ({ page, context }) => {
     await page.goto('/')
     await expect(topPage(page, 'pages/login/login')).toBeVisible()
-    expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe('/manifest.webmanifest')
+    await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest')
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)
     expect(scope).toBe(baseURL() + '/')
     const sw = await page.request.get('/sw.js')
@@ -150,7 +150,7 @@ test.describe('installable', () => {
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
     for (const url of ['/web/share_wx?code=AB12CD', '/orvessa/unknown', '/admin', '/admin?tab=1', '/healthz', '/api?x=1']) {
       await page.goto(url)
-      expect(await page.locator('#app').count(), url).toBe(0)
+      await expect(page.locator('#app'), url).toHaveCount(0)
     }
   })
 })

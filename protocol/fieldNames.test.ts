@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fieldName } from './fieldNames'
-import { operations, type OperationName } from './operations/index'
+import { fieldName } from './fieldNames.ts'
+import { operations, type OperationName } from './operations/index.ts'
 
 type Schema = { properties?: Record<string, Schema>; anyOf?: Schema[]; items?: Schema }
 

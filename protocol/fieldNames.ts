@@ -1,4 +1,4 @@
-import type { OperationName } from './operations/index'
+import type { OperationName } from './operations/index.ts'
 
 // What a refusal of a malformed request calls each field, so a toast never shows
 // the wire's names ("参数错误：关键词过长", not "content 过长").
@@ -8,6 +8,12 @@ const FIELD_NAMES: Record<string, string> = {
   code: '验证码',
   content: '内容',
   contributionType: '效率保证金',
+  deviceToken: '设备凭证',
+  endpoint: '推送地址',
+  keys: '推送密钥',
+  p256dh: '推送密钥',
+  auth: '推送密钥',
+  sms: '短信通知',
   filePath: '文件',
   fromUserId: '发送者',
   grade: '写手等级',
@@ -39,6 +45,7 @@ const FIELD_NAMES: Record<string, string> = {
   urgentType: '安全保证金',
   userId: '用户编号',
   withdrawAccount: '支付宝账号',
+  payeeName: '收款人姓名',
   withdrawMoney: '提现金额',
   writingPerspective: '写作视角',
 }

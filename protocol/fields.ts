@@ -1,5 +1,5 @@
 import { Type, type TUnsafe } from '@sinclair/typebox'
-import type { Id } from './records'
+import type { Id } from './records.ts'
 
 // Request fields as the pages send them today. Several fields arrive as text or
 // as a number depending on the input, so they are written as JSON type lists

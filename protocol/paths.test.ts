@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { SERVICE_PATH } from './paths'
+import { SERVICE_PATH } from './paths.ts'
 
 describe("the service's own paths", () => {
   it.each([

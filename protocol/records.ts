@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { PartyLineSchema, RatingStateSchema } from './profiles'
+import { PartyLineSchema, RatingStateSchema } from './profiles.ts'
 
 // Records that travel between client and service. Ids travel as received;
 // account money is integer fen, order prices are yuan text.
@@ -27,6 +27,8 @@ export const UserRecordSchema = Type.Object(
     sign: Type.String(),
     /** session token; the transport sends it as a bearer token */
     token: Type.Optional(Type.String()),
+    /** only in the sign-in answer: this device's token, kept apart from the record and sent at the next sign-in */
+    deviceToken: Type.Optional(Type.String()),
   },
   // the signed-in user is kept on the phone with whatever else came with it
   { additionalProperties: Type.Unknown() },
@@ -142,6 +144,8 @@ export const ChatMessageSchema = Type.Object({
   content: Type.String(),
   location: Type.Boolean(),
   type: Type.Number(),
+  /** the message's number: messages arriving live are added after the newest shown */
+  id: Type.Optional(Type.Number()),
 })
 export type ChatMessage = Static<typeof ChatMessageSchema>
 
@@ -159,7 +163,7 @@ export type PublishAnswer = Static<typeof PublishAnswerSchema>
 export const PaymentStateSchema = Type.Object({
   id: Type.String(),
   price: Type.Number(),
-  state: Type.Union([Type.Literal('created'), Type.Literal('paid')]),
+  state: Type.Union([Type.Literal('created'), Type.Literal('paid'), Type.Literal('closed')]),
   addTime: Type.String(),
 })
 export type PaymentState = Static<typeof PaymentStateSchema>

@@ -1,6 +1,6 @@
 // Lighthouse on the first screens: builds the client, runs the real service on a
 // fresh data folder, and audits the login page and the signed-in home board three
-// times each (mobile, default simulated throttling), printing the medians.
+// times each (mobile, default simulated throttling), printing the medians beside the goals.
 //
 //   node scripts/bench-lighthouse.mjs [--runs 3]
 import { build } from 'vite'
@@ -96,10 +96,13 @@ try {
 
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
   // every run starts cold: no HTTP cache, no service worker, no cached responses;
-  // the stored User record is all that differs between the two screens
+  // the stored User record is all that differs between the two screens. The storage is
+  // prepared on an address of the origin that is not the app (a JSON answer): opening the
+  // app would install its worker, and the audit would then measure pages the worker
+  // served from its cache (nothing on the network).
   const prepare = (record) => async () => {
     const page = await browser.newPage()
-    await page.goto(base + '/')
+    await page.goto(base + '/api/get_type')
     await page.evaluate(async (stored) => {
       for (const r of (await navigator.serviceWorker?.getRegistrations()) ?? []) await r.unregister()
       for (const key of (await globalThis.caches?.keys()) ?? []) await caches.delete(key)
@@ -114,6 +117,16 @@ try {
     { name: 'login', prepare: prepare(undefined) },
     { name: 'home (signed in)', prepare: prepare(JSON.stringify(user)) },
   ]
+  // what the audited load fetched: scripts and styles, their bytes on the wire
+  const firstScreenFiles = (lhr) => {
+    // the service worker is registered after load, for the visits after this one
+    const deferred = /\/assets\/(serviceWorker|workbox-window)[-.]/
+    const items = (lhr.audits['network-requests'].details?.items ?? []).filter((r) => !deferred.test(r.url))
+    const of = (type) => items.filter((r) => r.resourceType === type)
+    const bytes = (rows) => rows.reduce((a, r) => a + (r.transferSize ?? 0), 0)
+    const scripts = of('Script')
+    return { files: scripts.length + of('Stylesheet').length, jsWire: bytes(scripts), served: bytes(items) }
+  }
   const median = (values) => {
     const sorted = [...values].sort((a, b) => a - b)
     return sorted[Math.floor(sorted.length / 2)]
@@ -134,6 +147,7 @@ try {
         lcp: audit('largest-contentful-paint'),
         tbt: audit('total-blocking-time'),
         cls: audit('cumulative-layout-shift'),
+        ...firstScreenFiles(lhr),
       })
     }
     const m = Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]))
@@ -153,6 +167,8 @@ try {
       'LCP s'.padStart(8) +
       'TBT ms'.padStart(8) +
       'CLS'.padStart(7) +
+      'files'.padStart(7) +
+      'JS KB'.padStart(7) +
       '   runs',
   )
   for (const r of rows) {
@@ -165,9 +181,21 @@ try {
         (r.lcp / 1000).toFixed(2).padStart(8) +
         r.tbt.toFixed(0).padStart(8) +
         r.cls.toFixed(3).padStart(7) +
+        String(r.files).padStart(7) +
+        (r.jsWire / 1024).toFixed(1).padStart(7) +
         `   ${r.each}` +
-        (r.performance >= GOAL ? '' : `   below ${GOAL}`),
+        (r.served === 0 ? '   nothing came over the network: served by a worker?' : ''),
     )
+  }
+  // the goals: performance and accessibility at least 0.98 on both, blocking time on login at most 30 ms
+  console.log('\ngoal'.padEnd(19) + 'ours'.padStart(8) + '  goal')
+  for (const r of rows) {
+    const line = (name, ours, goal, met) =>
+      console.log(`${`${r.screen} ${name}`.padEnd(30)}${ours.padStart(8)}  ${goal}  ${met ? 'met' : 'NOT MET'}`)
+    line('performance', r.performance.toFixed(2), `≥ ${GOAL}`, r.performance >= GOAL)
+    line('accessibility', r.accessibility.toFixed(2), `≥ ${GOAL}`, r.accessibility >= GOAL)
+    if (r.screen === 'login') line('total blocking time', `${r.tbt.toFixed(0)} ms`, '≤ 30 ms', r.tbt <= 30)
+    line('script and style files', String(r.files), '≤ 6', r.files <= 6)
   }
 } finally {
   await chrome?.kill()

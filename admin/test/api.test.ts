@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { call, download, Refused, session } from '@admin/api'
+import { ADMIN_SESSION_ENDED_CODE } from '@protocol/admin/paths'
 
 // The console's service client, with fetch faked at the edge.
 
@@ -17,6 +18,8 @@ const SESSION = {
     locked: false,
     mustChangePassword: false,
     createdAt: 0,
+    lastSignInAt: null,
+    lastSignInAddress: null,
   },
   csrfToken: 'proof-1',
 }
@@ -53,7 +56,19 @@ describe('call', () => {
       '该提现已处理，请刷新后查看',
       true,
     ],
-    ['an ended session', () => Promise.resolve(answer({ code: 1, msg: '请先登录运营后台', data: null })), '请先登录运营后台', false],
+    [
+      'an ended session',
+      () => Promise.resolve(answer({ code: ADMIN_SESSION_ENDED_CODE, msg: '请重新登录', data: null })),
+      '请重新登录',
+      false,
+    ],
+    // the code tells, not the words: a refusal that happens to say the same keeps the session
+    [
+      'the same words under another code',
+      () => Promise.resolve(answer({ code: 1, msg: '请先登录运营后台', data: null })),
+      '请先登录运营后台',
+      true,
+    ],
     ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), '网络异常，请稍后重试', true],
   ])('rejects on %s with its message, shown once', async (_case, reply, msg, keepsSession) => {
     fetchMock.mockImplementation(reply)

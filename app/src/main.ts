@@ -17,6 +17,7 @@ import { applyPublishButtonRule } from '@/App/publishButton'
 import { afterSignIn, launch, resume, storedUserChanged } from '@/App/launch'
 import { offerReload } from '@/App/loadFailure'
 import { applyThemeVariables, themeVars } from '@/App/theme'
+import { unreadTotal } from '@/App/unread'
 
 const rules = new Map(pages.map((p) => [p.path, p.publishButton]))
 const stack: PageStackImpl = new PageStackImpl(pages, {
@@ -34,15 +35,18 @@ installRuntime({ pages: stack, feedback, storage: createStorage(), http, media, 
 applyThemeVariables()
 // global scope: Vant's dialogs and popups are teleported to the body and need the theme too
 createApp({
-  render: () => h(ConfigProvider, { themeVars, themeVarsScope: 'global' }, () => h(AppShell, { stack, tabBar, tabIcons })),
+  render: () =>
+    h(ConfigProvider, { themeVars, themeVarsScope: 'global' }, () =>
+      h(AppShell, { stack, tabBar, tabIcons, tabBadges: { 'pages/message/index': unreadTotal.value } }),
+    ),
 }).mount('#app')
 
 // a desktop browser has no touch events, which the pull-down refresh listens to
 if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator')
 
 void launch(readAddress())
-// the worker and its precache wait until the first screen has loaded
-window.addEventListener('load', () => void import('@/runtime/serviceWorker').then((m) => m.startServiceWorker()), { once: true })
+// the worker and its precache, and the live stream, wait until the first screen has loaded
+window.addEventListener('load', () => void import('@/App/afterLoad').then((m) => m.afterLoad()), { once: true })
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void resume()
 })

@@ -14,6 +14,8 @@ import type {
   ToastOptions,
   UploadRequest,
 } from '@/runtime'
+import { Value } from '@sinclair/typebox/value'
+import { operations, type Envelope, type EnvelopeOf, type OperationName } from '@protocol'
 import { installRuntime } from '@/runtime'
 import { parseRoute } from '@/runtime/route'
 
@@ -31,20 +33,47 @@ export interface NavRecord {
   routes?: string[]
 }
 
-type Reply = HttpResponse | Error | ((req: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>)
+export type Reply<T = unknown> =
+  HttpResponse<T> | Error | ((req: HttpRequest) => HttpResponse<T> | Error | Promise<HttpResponse<T> | Error>)
+/** A fixture of an operation: its envelope, a transport failure, or a function giving either. */
+export type Fixture<N extends OperationName> = Reply<EnvelopeOf<N>>
 type UploadReply =
   HttpResponse<string> | Error | ((req: UploadRequest) => HttpResponse<string> | Error | Promise<HttpResponse<string> | Error>)
 
-/** `ok(data)` builds a 200 answer with a success envelope. */
-export const ok = (data?: unknown, msg = 'ok'): HttpResponse => ({ status: 200, data: { code: 0, msg, data } })
-export const fail = (msg: string, code: number | string = 1): HttpResponse => ({ status: 200, data: { code, msg } })
+/** `ok(data)` builds a 200 answer with a success envelope; `ok()` one with no data, as the service sends it. */
+export function ok(): HttpResponse<Envelope<null>>
+export function ok<T>(data: T, msg?: string): HttpResponse<Envelope<T>>
+export function ok(data: unknown = null, msg = 'ok'): HttpResponse<Envelope> {
+  return { status: 200, data: { code: 0, msg, data } }
+}
+export const fail = (msg: string, code: number | string = 1): HttpResponse<Envelope<never>> => ({ status: 200, data: { code, msg } })
 export const noAnswer = () => new Error('network down')
+
+// A fixture that says what the service never would fails the test that used it.
+const fixtureFaults: string[] = []
+
+/** The fixtures that did not match their operation's answer schema since the last call. */
+export function takeFixtureFaults(): string[] {
+  return fixtureFaults.splice(0)
+}
+
+function checkFixture(name: OperationName, out: HttpResponse | Error): HttpResponse | Error {
+  const envelope = out instanceof Error ? undefined : (out.data as Envelope | undefined)
+  if (out instanceof Error || out.status !== 200 || (envelope?.code !== 0 && envelope?.code !== '0')) return out
+  const error = Value.Errors(operations[name].answer, envelope.data).First()
+  if (!error) return out
+  const fault = `the fixture of ${name} is not its catalogue answer: ${error.path || '/'} ${error.message}`
+  fixtureFaults.push(fault)
+  return new Error(fault)
+}
 
 export function createFakeRuntime() {
   const toasts: ToastRecord[] = []
   const loading: Array<{ show: boolean; title?: string }> = []
   const confirms: ConfirmOptions[] = []
   const navigation: NavRecord[] = []
+  /** pages of other sites the app left for */
+  const leftTo: string[] = []
   const requests: HttpRequest[] = []
   const uploads: UploadRequest[] = []
   const shares: ShareRequest[] = []
@@ -211,11 +240,15 @@ export function createFakeRuntime() {
         return measureResult[selector] ?? []
       },
       async copyText() {},
+      leaveTo(url) {
+        leftTo.push(url)
+      },
     },
   }
 
   return {
     runtime,
+    leftTo,
     toasts,
     loading,
     confirms,
@@ -238,8 +271,17 @@ export function createFakeRuntime() {
     get keyboardHides() {
       return keyboardHides
     },
-    /** answer requests whose URL ends with `path` (the latest registration wins) */
-    reply(path: string, reply: Reply) {
+    /** answer the operation's requests with a fixture of its envelope (the latest registration wins) */
+    reply<N extends OperationName>(name: N, reply: Reply<EnvelopeOf<N>>) {
+      // a fixture no request asks for is checked all the same
+      if (typeof reply !== 'function') checkFixture(name, reply)
+      routes.push({
+        match: operations[name].path,
+        reply: async (req) => checkFixture(name, typeof reply === 'function' ? await reply(req) : reply),
+      })
+    },
+    /** answer requests whose URL ends with `path` with anything at all: for the transport's own tests */
+    replyRaw(path: string, reply: Reply) {
       routes.push({ match: path, reply })
     },
     /** answers for uploads, used in turn (the last one repeats) */

@@ -14,8 +14,21 @@ export const Operator = T.Object({
   locked: T.Boolean(),
   mustChangePassword: T.Boolean(),
   createdAt: T.Integer(),
+  lastSignInAt: T.Union([T.Integer(), T.Null()]),
+  lastSignInAddress: T.Union([T.String(), T.Null()]),
 })
 export type Operator = Static<typeof Operator>
+
+export const OperatorSession = T.Object({
+  id: T.String(),
+  createdAt: T.Integer(),
+  lastSeenAt: T.Integer(),
+  expiresAt: T.Integer(),
+  address: T.String(),
+  userAgent: T.String(),
+  /** the session this request came with */
+  current: T.Boolean(),
+})
 
 export const SessionInfo = T.Object({ operator: Operator, csrfToken: T.String() })
 
@@ -25,6 +38,10 @@ export const Credentials = T.Object({
   password: T.String(),
   secret: T.String(),
   uri: T.String(),
+  /** the otpauth address as a QR code picture (data: URL) */
+  qrDataUrl: T.String(),
+  /** shown once; each stands in for a TOTP code once */
+  recoveryCodes: T.Array(T.String()),
 })
 
 export const Paging = {
@@ -32,9 +49,40 @@ export const Paging = {
   pageSize: T.Optional(T.Integer({ minimum: 1, maximum: 100 })),
 }
 
+/** A list sorted by the service over all its rows: one of the list's sortable columns, and the direction. */
+export const Sorting = <K extends string>(...columns: K[]) => ({
+  sort: T.Optional(T.Union(columns.map((c) => T.Literal(c)))),
+  order: T.Optional(T.Union([T.Literal('asc'), T.Literal('desc')])),
+})
+
+/** A whole number in a download's query, where it arrives as digits. */
+export const QueryInt = T.Union([T.Integer({ minimum: 0, maximum: 2147483647 }), T.String({ pattern: '^\\d{1,9}$' })])
+
+/** A filter's search text. */
+export const Keyword = T.Optional(T.String({ maxLength: 64 }))
+
 export const Day = T.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', maxLength: 10 })
 
+export const Empty = T.Object({})
+export const Done = T.Null()
+/** a CSV file (UTF-8 with BOM); a refusal comes as the envelope */
+export const CsvFile = T.String({ contentMediaType: 'text/csv' })
+
 export const PageOf = <S extends TSchema>(row: S) => T.Object({ total: T.Integer(), rows: T.Array(row) })
+
+/** which rails are live, what is left open at the provider and the last provider errors */
+export const ProviderStatus = T.Object({
+  sms: T.String(),
+  payments: T.String(),
+  payouts: T.String(),
+  /** Alipay in public-key certificate mode */
+  certMode: T.Boolean(),
+  autoPayoutMaxFen: T.Integer(),
+  openPayments: T.Object({ count: T.Integer(), oldestAt: T.Union([T.Integer(), T.Null()]) }),
+  payingWithdrawals: T.Object({ count: T.Integer(), oldestAt: T.Union([T.Integer(), T.Null()]) }),
+  errors: T.Array(T.Object({ provider: T.String(), operation: T.String(), code: T.String(), message: T.String(), at: T.Integer() })),
+})
+export type ProviderStatus = Static<typeof ProviderStatus>
 
 export const Overview = T.Object({
   books: T.Object({ balanced: T.Boolean(), problems: T.Array(T.String()) }),
@@ -51,9 +99,12 @@ export const Overview = T.Object({
   ordersByState: T.Array(T.Object({ status: T.Integer(), text: T.String(), count: T.Integer() })),
   today: T.Object({ newUsers: T.Integer(), newOrders: T.Integer(), completions: T.Integer() }),
   sandbox: T.Boolean(),
+  /** why nothing may be marked paid here (the sandbox is on, or the database took sandbox money), or null */
+  payoutBlocked: T.Union([T.String(), T.Null()]),
+  providers: ProviderStatus,
 })
 
-export const WithdrawalState = T.Union([T.Literal('pending'), T.Literal('paid'), T.Literal('rejected')])
+export const WithdrawalState = T.Union([T.Literal('pending'), T.Literal('paying'), T.Literal('paid'), T.Literal('rejected')])
 
 export const Withdrawal = T.Object({
   id: T.Integer(),
@@ -61,6 +112,8 @@ export const Withdrawal = T.Object({
   mobile: T.String(),
   nickName: T.String(),
   account: T.String(),
+  /** the payee's real name, given with the withdrawal */
+  payeeName: T.Union([T.String(), T.Null()]),
   amountFen: T.Integer(),
   state: WithdrawalState,
   createdAt: T.Integer(),
@@ -71,10 +124,14 @@ export const Withdrawal = T.Object({
 })
 export type Withdrawal = Static<typeof Withdrawal>
 
+/** two optional Beijing days, both included */
+export const DayRange = { from: T.Optional(Day), to: T.Optional(Day) }
+
 export const WithdrawalFilter = {
   state: T.Optional(T.Union([WithdrawalState, T.Literal('')])),
-  from: T.Optional(Day),
-  to: T.Optional(Day),
+  /** mobile, nickname, account, payee name or id */
+  keyword: Keyword,
+  ...DayRange,
 }
 
 export const OrderRow = T.Object({
@@ -87,6 +144,8 @@ export const OrderRow = T.Object({
   priceFen: T.Integer(),
   publisher: T.String(),
   writer: T.Union([T.String(), T.Null()]),
+  publisherId: T.Integer(),
+  writerId: T.Union([T.Integer(), T.Null()]),
   createdAt: T.Integer(),
 })
 export type OrderRow = Static<typeof OrderRow>
@@ -168,6 +227,7 @@ export const UserRow = T.Object({
   nickName: T.String(),
   grade: T.Integer(),
   suspended: T.Boolean(),
+  balanceFen: T.Integer(),
   createdAt: T.Integer(),
 })
 export type UserRow = Static<typeof UserRow>
@@ -186,8 +246,6 @@ export const UserDetail = T.Object({
   }),
   figures: T.Object({ balanceFen: T.Integer(), frozenFen: T.Integer(), availableFen: T.Integer() }),
   counts: T.Object({ published: T.Integer(), taken: T.Integer(), completedAsWriter: T.Integer() }),
-  movements: T.Array(Movement),
-  orders: T.Array(OrderRow),
   sessions: T.Array(T.Object({ createdAt: T.Integer(), expiresAt: T.Integer() })),
   levelHistory: T.Array(T.Object({ at: T.Integer(), from: T.Integer(), to: T.Integer(), by: T.String(), reason: T.String() })),
 })
@@ -231,6 +289,7 @@ export const AuditLine = T.Object({
 export type AuditLine = Static<typeof AuditLine>
 
 export const Arbitration = T.Object({
+  id: T.Integer(),
   orderNo: T.String(),
   title: T.String(),
   priceFen: T.Integer(),
@@ -238,12 +297,79 @@ export const Arbitration = T.Object({
   reason: T.String(),
   openedBy: T.String(),
   openedAt: T.Integer(),
+  publisherId: T.Integer(),
+  publisher: T.String(),
+  writerId: T.Union([T.Integer(), T.Null()]),
+  writer: T.Union([T.String(), T.Null()]),
+  state: T.String(),
+  stateText: T.String(),
+  /** the decision's words, or null while open */
+  outcome: T.Union([T.String(), T.Null()]),
+  note: T.Union([T.String(), T.Null()]),
+  closedAt: T.Union([T.Integer(), T.Null()]),
+  /** the platform's fee on what the writer is paid, for the decision's preview */
+  feePercent: T.Integer(),
 })
 export type Arbitration = Static<typeof Arbitration>
 
 export const Decision = T.Union([T.Literal('writer'), T.Literal('publisher'), T.Literal('split')])
 
 export const Id = T.Integer({ minimum: 1, maximum: 2147483647 })
+
+/** What a money action did: applied now, or proposed and waiting for a second 管理员. */
+export const ActionResult = T.Object({ proposed: T.Boolean(), approvalId: T.Union([T.Integer(), T.Null()]) })
+export type ActionResult = Static<typeof ActionResult>
+
+export const DepositEnding = T.Union([T.Literal('release'), T.Literal('forfeit')])
+
+export const ApprovalState = T.Union([T.Literal('pending'), T.Literal('approved'), T.Literal('refused')])
+
+export const Approval = T.Object({
+  id: T.Integer(),
+  action: T.String(),
+  actionText: T.String(),
+  /** what it does, in words */
+  summary: T.String(),
+  amountFen: T.Integer(),
+  targetKind: T.String(),
+  targetId: T.String(),
+  reason: T.String(),
+  state: ApprovalState,
+  proposedBy: T.String(),
+  proposedAt: T.Integer(),
+  decidedBy: T.Union([T.String(), T.Null()]),
+  decidedAt: T.Union([T.Integer(), T.Null()]),
+  decideNote: T.Union([T.String(), T.Null()]),
+  result: T.Union([T.String(), T.Null()]),
+})
+export type Approval = Static<typeof Approval>
+
+/** One Beijing day of the books, in fen. */
+export const BookDay = T.Object({
+  day: T.String(),
+  recharged: T.Integer(),
+  frozen: T.Integer(),
+  released: T.Integer(),
+  paidToWriters: T.Integer(),
+  fees: T.Integer(),
+  withdrawalsPaid: T.Integer(),
+  withdrawalsRejected: T.Integer(),
+  /** net: credits less debits */
+  adjustments: T.Integer(),
+})
+export type BookDay = Static<typeof BookDay>
+
+/** One Beijing day of the overview's series: money in fen, the rest counts. */
+export const SeriesDay = T.Object({
+  day: T.String(),
+  recharged: T.Integer(),
+  withdrawn: T.Integer(),
+  fees: T.Integer(),
+  published: T.Integer(),
+  completed: T.Integer(),
+  newUsers: T.Integer(),
+})
+export type SeriesDay = Static<typeof SeriesDay>
 
 /** a rating a user received, as operators see it (times in ms) */
 export const AdminRating = T.Object({

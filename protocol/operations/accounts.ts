@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { IdField, Nothing, Text } from '../fields'
-import { AccountFiguresSchema, UserRecordSchema } from '../records'
-import type { OperationDef } from './define'
+import { IdField, Nothing, Text } from '../fields.ts'
+import { AccountFiguresSchema, UserRecordSchema } from '../records.ts'
+import type { OperationDef } from './define.ts'
 
 export const accountOperations = {
   sendCode: {
@@ -43,6 +43,8 @@ export const accountOperations = {
       code: Type.Optional(Text(16)),
       qq: Type.Optional(Text(256)),
       inviteCode: Type.Optional(Text(32)),
+      /** the device token an earlier sign-in gave this device, kept through sign-out */
+      deviceToken: Type.Optional(Text(256)),
     }),
     answer: Type.Union([UserRecordSchema, Nothing]),
   },

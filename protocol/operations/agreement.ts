@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
-import { AgreementSchema } from '../records'
-import type { OperationDef } from './define'
+import { AgreementSchema } from '../records.ts'
+import type { OperationDef } from './define.ts'
 
 // What anyone is asked to accept before registering.
 export const agreementOperations = {

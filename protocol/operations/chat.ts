@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { IdField, Nothing, Paging, SmallInt, Text } from '../fields'
-import { ChatMessageSchema, ChatOrderSchema, ConversationEntrySchema } from '../records'
-import type { OperationDef } from './define'
+import { IdField, Nothing, Paging, SmallInt, Text } from '../fields.ts'
+import { ChatMessageSchema, ChatOrderSchema, ConversationEntrySchema } from '../records.ts'
+import type { OperationDef } from './define.ts'
 
 export const chatOperations = {
   getMessageList: {

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
-import { IdField, Nothing, Text } from '../fields'
-import type { OperationDef } from './define'
+import { IdField, Nothing, Text } from '../fields.ts'
+import type { OperationDef } from './define.ts'
 
 // Orders that end, asked by a party.
 

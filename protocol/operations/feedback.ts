@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
-import { IdField, Text } from '../fields'
-import type { OperationDef } from './define'
+import { IdField, Text } from '../fields.ts'
+import type { OperationDef } from './define.ts'
 
 export const feedbackOperations = {
   submitAdvice: {

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { OperationDef } from './define'
+import type { OperationDef } from './define.ts'
 
 // Uploads are multipart: a file goes in, its stored path comes out. The request
 // describes what the client picks, not a JSON body.

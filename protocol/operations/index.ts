@@ -1,21 +1,22 @@
 // The wire catalogue shared by the client and the service: every operation's
 // name, transport, path, request and answer is written here once, by domain.
 import type { Static } from '@sinclair/typebox'
-import type { Envelope } from '../records'
-import { accountOperations } from './accounts'
-import { agreementOperations } from './agreement'
-import { chatOperations } from './chat'
-import type { OperationDef } from './define'
-import { endingOperations } from './endings'
-import { feedbackOperations } from './feedback'
-import { fileOperations } from './files'
-import { marketOperations } from './market'
-import { orderOperations } from './orders'
-import { profileOperations } from './profiles'
-import { walletOperations } from './wallet'
+import type { Envelope } from '../records.ts'
+import { accountOperations } from './accounts.ts'
+import { agreementOperations } from './agreement.ts'
+import { chatOperations } from './chat.ts'
+import type { OperationDef } from './define.ts'
+import { endingOperations } from './endings.ts'
+import { feedbackOperations } from './feedback.ts'
+import { fileOperations } from './files.ts'
+import { marketOperations } from './market.ts'
+import { noticeOperations } from './notices.ts'
+import { orderOperations } from './orders.ts'
+import { profileOperations } from './profiles.ts'
+import { walletOperations } from './wallet.ts'
 
-export type { OperationDef, Transport } from './define'
-export { EnvelopeSchema } from './envelope'
+export type { OperationDef, Transport } from './define.ts'
+export { EnvelopeSchema } from './envelope.ts'
 
 export const operations = {
   ...marketOperations,
@@ -28,6 +29,7 @@ export const operations = {
   ...agreementOperations,
   ...feedbackOperations,
   ...profileOperations,
+  ...noticeOperations,
 } as const satisfies Record<string, OperationDef>
 
 export type Catalogue = typeof operations

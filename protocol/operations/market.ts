@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox'
-import { IdField, Paging, SmallInt, Text } from '../fields'
-import { ArticleTypeSchema, BoardRowSchema, OrderSummarySchema } from '../records'
-import { KEYWORD_MAX } from '../rules/orderLimits'
-import type { OperationDef } from './define'
+import { IdField, Paging, SmallInt, Text } from '../fields.ts'
+import { ArticleTypeSchema, BoardRowSchema, OrderSummarySchema } from '../records.ts'
+import { KEYWORD_MAX } from '../rules/orderLimits.ts'
+import type { OperationDef } from './define.ts'
 
 // What anyone may browse, signed in or not.
 export const marketOperations = {

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { IdField, Nothing, Paging, SmallInt, Text, Typed } from '../fields'
-import { OrderDetailSchema, OrderSummarySchema, PublishAnswerSchema } from '../records'
-import type { OperationDef } from './define'
+import { IdField, Nothing, Paging, SmallInt, Text, Typed } from '../fields.ts'
+import { OrderDetailSchema, OrderSummarySchema, PublishAnswerSchema } from '../records.ts'
+import type { OperationDef } from './define.ts'
 
 export const orderOperations = {
   publicDemand: {

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { IdField, Nothing, Paging, SmallInt, Text } from '../fields'
-import { ProfileRatingSchema, ProfileSchema } from '../profiles'
-import type { OperationDef } from './define'
+import { IdField, Nothing, Paging, SmallInt, Text } from '../fields.ts'
+import { ProfileRatingSchema, ProfileSchema } from '../profiles.ts'
+import type { OperationDef } from './define.ts'
 
 // Ratings after an order and the profile every user has.
 export const profileOperations = {

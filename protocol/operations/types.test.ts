@@ -1,5 +1,5 @@
 import { describe, expectTypeOf, it } from 'vitest'
-import type { AnswerOf, EnvelopeOf, OperationName, RequestOf } from './index'
+import type { AnswerOf, EnvelopeOf, OperationName, RequestOf } from './index.ts'
 
 // Type-checked by `npm run typecheck`: each @ts-expect-error line must stay an error.
 declare function call<N extends OperationName>(name: N, request: RequestOf<N>): Promise<EnvelopeOf<N>>

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { Amount, IdField, Nothing, Paging, Text } from '../fields'
-import { CreatedPaymentSchema, FundMovementSchema, PaymentStateSchema } from '../records'
-import type { OperationDef } from './define'
+import { Amount, IdField, Nothing, Paging, Text } from '../fields.ts'
+import { CreatedPaymentSchema, FundMovementSchema, PaymentStateSchema } from '../records.ts'
+import type { OperationDef } from './define.ts'
 
 export const walletOperations = {
   // the state of one payment of the caller, by its id
@@ -18,6 +18,8 @@ export const walletOperations = {
       code: Type.Optional(Type.Unsafe<number | string>({ type: ['integer', 'string'] })),
       userId: Type.Optional(IdField),
       withdrawAccount: Type.Optional(Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 128 })),
+      /** the payee's real name, which an Alipay transfer to a logon id needs */
+      payeeName: Type.Optional(Text(64)),
       /** fen */
       withdrawMoney: Amount,
     }),

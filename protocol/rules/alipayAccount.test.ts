@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isAlipayAccount } from './alipayAccount'
+import { isAlipayAccount } from './alipayAccount.ts'
 
 describe('isAlipayAccount', () => {
   it.each([

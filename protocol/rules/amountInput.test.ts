@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AMOUNT_DECIMALS_TEXT, AMOUNT_LIMIT_TEXT, parseAmountInput, readAmountInput, toHalfWidthDigits } from './money'
+import { AMOUNT_DECIMALS_TEXT, AMOUNT_LIMIT_TEXT, parseAmountInput, readAmountInput, toHalfWidthDigits } from './money.ts'
 
 // Every amount input (publish form, recharge, withdrawal) and the service read typed amounts with this rule.
 describe('parseAmountInput on the edges the pages meet', () => {

@@ -9,7 +9,7 @@ import {
   scaleDecimal,
   yuanToFen,
   yuanToFenDown,
-} from './money'
+} from './money.ts'
 
 describe('hoursToSeconds', () => {
   it.each([

@@ -60,11 +60,21 @@ export function fenToYuan(fen: unknown): string {
 
 /** Yuan text with both decimals and thousands grouped, for the books (123456 → "1,234.56"). */
 export function fenToYuanFixed(fen: unknown): string {
+  return fenToYuanDecimal(fen).replace(/\B(?=(\d{3})+\.)/g, ',')
+}
+
+/** Yuan with two decimals and no grouping ("-1234.50"), for files a spreadsheet reads as numbers. */
+export function fenToYuanDecimal(fen: unknown): string {
   const n = typeof fen === 'number' ? fen : Number(fen)
   const cents = Number.isFinite(n) ? Math.round(n) : 0
   const abs = Math.abs(cents)
-  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+$)/g, ',')
-  return `${cents < 0 ? '-' : ''}${whole}.${String(abs % 100).padStart(2, '0')}`
+  return `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** 1234.5 元 as a provider wants it: "1234.50", no separators. */
+export function fenToYuanPlain(fen: number): string {
+  const cents = Math.round(fen)
+  return `${cents < 0 ? '-' : ''}${Math.floor(Math.abs(cents) / 100)}.${String(Math.abs(cents) % 100).padStart(2, '0')}`
 }
 
 /**

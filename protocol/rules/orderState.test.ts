@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { orderStateText, orderTitleText } from './orderState'
+import { orderStateText, orderTitleText } from './orderState.ts'
 
 describe('orderStateText', () => {
   it.each([

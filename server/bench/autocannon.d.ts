@@ -9,6 +9,8 @@ declare module 'autocannon' {
     method?: string
     headers?: Record<string, string>
     body?: string
+    /** cycled through by each connection; setupRequest builds each request anew */
+    requests?: Array<{ setupRequest?: () => { method: string; path: string; headers: Record<string, string>; body: string } }>
   }
   interface Result {
     requests: { average: number; total: number }

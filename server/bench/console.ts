@@ -3,16 +3,19 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { listOrders, listUsers, overview } from '../src/admin/queries.ts'
+import { listOrders } from '../src/admin/queries/orders.ts'
+import { overview } from '../src/admin/queries/overview.ts'
+import { dailyBook, overviewSeries } from '../src/admin/queries/books.ts'
+import { listUsers } from '../src/admin/queries/users.ts'
 import { migrateToLatest, openDatabase } from '../src/db/index.ts'
-import { seed } from './orders.ts'
+import { seed } from './seed.ts'
 
 const RUNS = 20
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-console-bench-'))
 const db = openDatabase({ dataDir: dir, databaseUrl: process.env.DATABASE_URL })
 try {
   await migrateToLatest(db)
-  await seed(db)
+  await seed(db, { dataDir: dir })
   const cases: Array<[string, () => Promise<unknown>]> = [
     ['orders, page 1', () => listOrders(db, {})],
     ['orders, page 2000', () => listOrders(db, { pageNum: 2000, pageSize: 50 })],
@@ -24,6 +27,9 @@ try {
     ['users, page 1', () => listUsers(db, {})],
     ['users, by mobile fragment', () => listUsers(db, { keyword: '0001234' })],
     ['overview', () => overview(db, { paymentSandbox: true })],
+    ['overview series, 90 days', () => overviewSeries(db, 90)],
+    ['daily book, 30 days', () => dailyBook(db, {})],
+    ['orders sorted by price, page 50', () => listOrders(db, { sort: 'priceFen', order: 'desc', pageNum: 50 })],
   ]
   for (const [name, run] of cases) {
     const times: number[] = []

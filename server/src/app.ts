@@ -1,22 +1,30 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { SmsSender } from './domain/accounts/sms.ts'
+import type { AlipayGateway } from './providers/alipay.ts'
 import type { FileStore } from './files/index.ts'
 import { handleError, isApiRequest, refusal } from './http/envelope.ts'
+import { requestForLog } from './http/logRedaction.ts'
+import { withoutControls } from './domain/controlCharacters.ts'
 import { adminRoutes } from './admin/routes.ts'
 import type { RoutePlugin } from './http/operation.ts'
+import { trustFunction } from './http/proxyTrust.ts'
+import { requestIdFrom, requestLogMixin } from './http/requestId.ts'
 import authentication from './plugins/authentication.ts'
 import compression from './plugins/compression.ts'
 import database from './plugins/database.ts'
+import deviceKey from './plugins/deviceKey.ts'
 import jobs from './plugins/jobs.ts'
+import live, { type LiveOptions } from './plugins/live.ts'
 import helmet from './plugins/helmet.ts'
 import housekeeping from './plugins/housekeeping.ts'
 import fileStorePlugin from './plugins/fileStore.ts'
 import metricsPlugin from './plugins/metrics.ts'
 import multipart from './plugins/multipart.ts'
+import requestLog from './plugins/requestLog.ts'
 import senders from './plugins/senders.ts'
 import settingsPlugin from './plugins/settings.ts'
 import shutdownPlugin from './plugins/shutdown.ts'
@@ -24,6 +32,8 @@ import accounts from './routes/accounts.ts'
 import agreement from './routes/agreement.ts'
 import feedback from './routes/feedback.ts'
 import chat from './routes/chat.ts'
+import events from './routes/events.ts'
+import notices from './routes/notices.ts'
 import endings from './routes/endings.ts'
 import files from './routes/files.ts'
 import health from './routes/health.ts'
@@ -40,6 +50,8 @@ import { SERVICE_PATH } from '../../protocol/paths.ts'
 export interface AppOptions {
   /** replaces the outbox, e.g. with a real SMS gateway */
   sms?: SmsSender
+  /** replaces the Alipay client the settings make (tests) */
+  alipay?: AlipayGateway
   /** false silences the log (tests) */
   logger?: boolean
   /** where the JSON log goes instead of stdout (tests read it) */
@@ -48,6 +60,8 @@ export interface AppOptions {
   jobs?: boolean
   /** replaces the store the settings name (tests) */
   fileStore?: FileStore
+  /** push, SMS notices and local push services (tests) */
+  live?: LiveOptions
 }
 
 // One plugin per domain, and the web host's pages; each finds what it needs on the instance.
@@ -66,6 +80,8 @@ const routePlugins: RoutePlugin[] = [
   delivery,
   payment,
   share,
+  notices,
+  events,
 ]
 
 // Paths that are never the client's pages, so the page fallback leaves them alone;
@@ -73,32 +89,49 @@ const routePlugins: RoutePlugin[] = [
 const NOT_CLIENT = SERVICE_PATH
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const trustProxy = trustFunction(settings.trustProxy)
   const app = Fastify({
     logger:
       options.logger === false
         ? false
         : {
             level: settings.logLevel,
+            mixin: requestLogMixin,
             redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password', 'body.code', 'token'],
+            serializers: { req: requestForLog },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
-    // a hop count is accepted by Fastify, though its types leave it out
-    trustProxy: settings.trustProxy as boolean | string[],
+    trustProxy,
+    genReqId: requestIdFrom(trustProxy),
+    // requestLog writes one line per request instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
     // ids may be a number or a text, as the client received them (type lists); a value of
     // another type is refused rather than coerced, so true never becomes 1 nor [x] x
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
     // a URL the router cannot read (bad percent-encoding) still answers the envelope under /api
-    frameworkErrors: (error, req, reply) => handleError(error, req, reply),
+    frameworkErrors: (error, req, reply) => {
+      void handleError(error, req, reply)
+    },
   })
+  // a start that fails part-way closes what it opened (the database pool, the file store)
+  return assemble(app, settings, options).catch(async (err: unknown) => {
+    await app.close().catch(() => {})
+    throw err
+  })
+}
 
+async function assemble(app: FastifyInstance, settings: Settings, options: AppOptions): Promise<FastifyInstance> {
   await app.register(settingsPlugin, { settings })
   await app.register(shutdownPlugin)
+  await app.register(requestLog)
   await app.register(database)
   await app.register(metricsPlugin)
+  await app.register(deviceKey)
   await app.register(jobs, { jobs: options.jobs })
   await app.register(fileStorePlugin, { fileStore: options.fileStore })
-  await app.register(senders, { sms: options.sms })
+  await app.register(senders, { sms: options.sms, alipay: options.alipay })
+  await app.register(live, options.live ?? {})
   await app.register(helmet)
   await app.register(authentication)
   await app.register(housekeeping)
@@ -111,6 +144,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if ((body as string).trim() === '') return done(null, {})
     return parseJson(req, body as string, done)
+  })
+
+  // before validation, so that lengths are counted without them
+  app.addHook('preValidation', async (req) => {
+    if (req.body !== undefined) req.body = withoutControls(req.body)
+    req.query = withoutControls(req.query)
   })
 
   app.setErrorHandler(handleError)

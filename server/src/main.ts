@@ -1,4 +1,5 @@
 import { startServer } from './app.ts'
+import { startBanner } from './banner.ts'
 import { describeSeeded, seedDemo } from './demo.ts'
 import { loadSettings } from './settings.ts'
 
@@ -14,12 +15,10 @@ app.log.info(
   'Orvessa is running',
 )
 
-if (process.argv.includes('--demo')) {
-  const { accounts, seeded } = await seedDemo(app.db, settings.demoPassword)
-  const lines = accounts.map((a) => `  ${a.nickName}: 手机号 ${a.mobile}  密码 ${a.password}`)
-  process.stdout.write(`\nDemo accounts (sign in at ${settings.publicUrl}/):\n${lines.join('\n')}\n${describeSeeded(seeded)}\n`)
-  process.stdout.write(`Operator console: ${settings.publicUrl}/admin/ (an operator: npm run operator -- add admin)\n\n`)
-}
+const demo = process.argv.includes('--demo')
+  ? await seedDemo(app.db, settings.demoPassword).then(({ accounts, seeded }) => ({ accounts, seeded: describeSeeded(seeded) }))
+  : undefined
+process.stdout.write(startBanner(settings, demo))
 
 let stopping = false
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

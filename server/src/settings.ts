@@ -1,6 +1,8 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_THEME_COLOR, normaliseHex } from '../../protocol/index.ts'
+import type { ProxyTrust } from './http/proxyTrust.ts'
+import { loadProviderSettings, type ProviderSettings } from './providerSettings.ts'
 
 export interface Settings {
   port: number
@@ -18,10 +20,12 @@ export interface Settings {
   limits: Limits
   /** origins beside this one that the app page may reach (a separate API, picture or web host) */
   appOrigins: string[]
-  /** Fastify's trustProxy: false, a hop count or the proxies' addresses */
-  trustProxy: boolean | number | string[]
+  /** the proxies before the service: off, a hop count or their addresses */
+  trustProxy: ProxyTrust
   /** 'outbox' writes codes to DATA_DIR/outbox/sms.jsonl instead of sending them */
-  smsSender: 'outbox'
+  smsSender: ProviderSettings['sms']
+  /** SMS gateways, Alipay, payouts and the mail sender */
+  providers: ProviderSettings
   /** codes one mobile number may request in 24 hours */
   smsDailyLimit: number
   mailSender: 'outbox' | 'smtp'
@@ -29,6 +33,8 @@ export interface Settings {
   platformFeePercent: number
   /** the sandbox payment provider: on by default only when PUBLIC_URL names a loopback host */
   paymentSandbox: boolean
+  /** a console money action moving more than this (fen) waits for a second 管理员 */
+  approvalThresholdFen: number
   /** signs payment notifications; shared by every instance. Unset: generated into DATA_DIR */
   paymentNotifySecret: string | undefined
   /** a delivered order completes by itself this many hours after the latest delivery */
@@ -46,6 +52,15 @@ export interface Settings {
   demoPassword: string
   /** 32 bytes as 64 hex digits that encrypt the operators' TOTP secrets; unset: DATA_DIR/operator.key */
   operatorKey: string | undefined
+  /** 64 hex digits signing the device tokens of sign-in; unset: generated into DATA_DIR/device.key */
+  deviceKey: string | undefined
+  /** Web Push keys (base64url); unset, a pair is generated into DATA_DIR/vapid.json */
+  vapidPublicKey: string | undefined
+  vapidPrivateKey: string | undefined
+  /** who push services may contact about our pushes: an https: address or a mailto: */
+  vapidSubject: string
+  /** the SMS providers' template of each notice kind sent by text message, by its suffix (ORDER_TAKEN…) */
+  smsNoticeTemplates: Record<string, { aliyun?: string; tencent?: string }>
   /** "#rrggbb": the colour of the pages the service renders, the client's VITE_PRIMARY_COLOR */
   themeColor: string
   /** the Markdown text of the user agreement */
@@ -71,10 +86,14 @@ export interface Limits {
   signInAccountFailures: number
   /** failed sign-ins per client address in 15 minutes */
   signInAddressFailures: number
+  /** failed console sign-ins per client address in 15 minutes */
+  consoleSignInAddressFailures: number
   /** SMS codes per client address in an hour */
   smsAddressHourly: number
   /** SMS codes in all in an hour */
   smsHourly: number
+  /** notices by text message per user and day (Beijing time) */
+  smsNoticeDaily: number
   /** mails per user in 24 hours */
   mailDaily: number
   /** bytes uploaded per user in 24 hours */
@@ -136,6 +155,29 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be on or off, got "${env[name]}"`)
 }
 
+function vapidKeys(env: Env): Pick<Settings, 'vapidPublicKey' | 'vapidPrivateKey'> {
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY?.trim() || undefined
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined
+  if (Boolean(vapidPublicKey) !== Boolean(vapidPrivateKey)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together')
+  if (vapidPublicKey && !/^[A-Za-z0-9_-]{87}$/.test(vapidPublicKey)) throw new Error('VAPID_PUBLIC_KEY must be 65 bytes in base64url')
+  if (vapidPrivateKey && !/^[A-Za-z0-9_-]{43}$/.test(vapidPrivateKey)) throw new Error('VAPID_PRIVATE_KEY must be 32 bytes in base64url')
+  return { vapidPublicKey, vapidPrivateKey }
+}
+
+/** The notices a user may also get by text message, each with a template of its own. */
+export const SMS_NOTICE_TEMPLATES = ['ORDER_TAKEN', 'MANUSCRIPT_DELIVERED', 'ARBITRATION_DECIDED'] as const
+
+function vapidSubject(env: Env, publicUrl: string): string {
+  const set = env.VAPID_SUBJECT?.trim()
+  if (set) {
+    if (!/^(https:\/\/[^\s]+|mailto:[^\s@]+@[^\s@]+)$/.test(set))
+      throw new Error('VAPID_SUBJECT must be an https:// address or a mailto: address')
+    return set
+  }
+  // push services want a way to reach the sender: the public address when it is https
+  return publicUrl.startsWith('https://') ? publicUrl : `mailto:push@${new URL(publicUrl).hostname}`
+}
+
 function operatorKey(env: Env): string | undefined {
   const raw = env.OPERATOR_KEY?.trim()
   if (!raw) return undefined
@@ -143,11 +185,18 @@ function operatorKey(env: Env): string | undefined {
   return raw.toLowerCase()
 }
 
-function trustProxy(env: Env): boolean | number | string[] {
+function deviceKeySetting(env: Env): string | undefined {
+  const raw = env.DEVICE_KEY?.trim()
+  if (!raw) return undefined
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error('DEVICE_KEY must be 64 hex digits (32 bytes)')
+  return raw.toLowerCase()
+}
+
+function trustProxy(env: Env): ProxyTrust {
   const raw = env.TRUST_PROXY?.trim()
   if (!raw || ['off', 'false', '0', 'no'].includes(raw.toLowerCase())) return false
-  // trusting every sender would let any client name its own address
-  if (['on', 'true', 'yes'].includes(raw.toLowerCase())) return true
+  // "on" is the one proxy in front: trusting every sender would let any client name its own address
+  if (['on', 'true', 'yes'].includes(raw.toLowerCase())) return 1
   if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 0, 100)
   const list = raw
     .split(',')
@@ -172,8 +221,10 @@ function loadLimits(env: Env): Limits {
   return {
     signInAccountFailures: int(env, 'SIGNIN_ACCOUNT_FAILURES', 10, 1, 1_000_000),
     signInAddressFailures: int(env, 'SIGNIN_ADDRESS_FAILURES', 100, 1, 1_000_000),
+    consoleSignInAddressFailures: int(env, 'CONSOLE_SIGNIN_ADDRESS_FAILURES', 50, 1, 1_000_000),
     smsAddressHourly: int(env, 'SMS_ADDRESS_HOURLY_LIMIT', 20, 1, 1_000_000),
     smsHourly: int(env, 'SMS_HOURLY_LIMIT', 1000, 1, 10_000_000),
+    smsNoticeDaily: int(env, 'SMS_NOTICE_DAILY_LIMIT', 20, 0, 1000),
     mailDaily: int(env, 'MAIL_DAILY_LIMIT', 20, 1, 1_000_000),
     uploadDailyBytes: int(env, 'UPLOAD_DAILY_MB', 200, 1, 1_000_000) * 1024 * 1024,
     uploadDailyFiles: int(env, 'UPLOAD_DAILY_FILES', 500, 1, 10_000_000),
@@ -201,6 +252,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const fileStore = oneOf(env, 'FILE_STORE', ['local', 's3'] as const, 'local')
   const mailSender = oneOf(env, 'MAIL_SENDER', ['outbox', 'smtp'] as const, env.SMTP_URL ? 'smtp' : 'outbox')
   if (mailSender === 'smtp' && !env.SMTP_URL) throw new Error('MAIL_SENDER=smtp needs SMTP_URL')
+  const providers = loadProviderSettings(env, mailSender)
+  // one payment provider at a time: with Alipay the sandbox is off whatever PUBLIC_URL says
+  if (providers.payments === 'alipay' && flag(env, 'PAYMENT_SANDBOX', false)) {
+    throw new Error('PAYMENT_SANDBOX cannot be on with PAYMENT_PROVIDER=alipay')
+  }
   return {
     port,
     host,
@@ -212,12 +268,14 @@ export function loadSettings(env: Env = process.env): Settings {
     limits: loadLimits(env),
     trustProxy: trustProxy(env),
     appOrigins: appOrigins(env),
-    smsSender: oneOf(env, 'SMS_SENDER', ['outbox'] as const, 'outbox'),
+    smsSender: providers.sms,
+    providers,
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     mailSender,
     smtpUrl: env.SMTP_URL || undefined,
     platformFeePercent: int(env, 'PLATFORM_FEE_PERCENT', 10, 0, 100),
-    paymentSandbox: flag(env, 'PAYMENT_SANDBOX', isLoopbackUrl(publicUrl)),
+    paymentSandbox: providers.payments === 'sandbox' && flag(env, 'PAYMENT_SANDBOX', isLoopbackUrl(publicUrl)),
+    approvalThresholdFen: int(env, 'APPROVAL_THRESHOLD_FEN', 50_000, 0, 1_000_000_000_000),
     paymentNotifySecret: env.PAYMENT_NOTIFY_SECRET || undefined,
     autoCompleteHours: decimal(env, 'AUTO_COMPLETE_HOURS', 72, 0, 24 * 365),
     jobsIntervalS: int(env, 'JOBS_INTERVAL_S', 60, 1, 86_400),
@@ -227,6 +285,15 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     operatorKey: operatorKey(env),
+    deviceKey: deviceKeySetting(env),
+    ...vapidKeys(env),
+    vapidSubject: vapidSubject(env, publicUrl),
+    smsNoticeTemplates: Object.fromEntries(
+      SMS_NOTICE_TEMPLATES.map((suffix) => [
+        suffix,
+        { aliyun: env[`ALIYUN_SMS_TEMPLATE_${suffix}`] || undefined, tencent: env[`TENCENT_SMS_TEMPLATE_${suffix}`] || undefined },
+      ]),
+    ),
     themeColor: colour(env, 'THEME_COLOR', DEFAULT_THEME_COLOR),
     agreementFile: env.AGREEMENT_FILE ? path.resolve(env.AGREEMENT_FILE) : DEFAULT_AGREEMENT_FILE,
     fileStore,

@@ -19,7 +19,8 @@ async function registerWith(app: TestApp, fields: Record<string, unknown>) {
 describe('registration and sign-in', () => {
   it('registers, signs in, updates the profile and signs in again with the new data', async () => {
     const app = await makeApp()
-    const { user, auth, password } = await signUp(app, { email: 'writer@example.com' })
+    const { user, auth, password, deviceToken } = await signUp(app, { email: 'writer@example.com' })
+    expect(deviceToken).toMatch(/^u\.\d+\./)
     expect(user).toMatchObject({ grade: 1, headImg: '', qq: 'writer@example.com', sign: '' })
     expect(user.inviteCode).toMatch(/^[A-Z2-9]{6}$/)
     expect(Object.keys(user).sort()).toEqual(['grade', 'headImg', 'id', 'inviteCode', 'mobile', 'nickName', 'qq', 'sign', 'token'])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ADMIN_PREFIX, adminOperations, type AdminOperationName } from '../../protocol/admin/index.ts'
+import { ADMIN_PREFIX, ADMIN_SESSION_ENDED_CODE, adminOperations, type AdminOperationName } from '../../protocol/admin/index.ts'
 import { SESSION_ENDED_CODE, SESSION_ENDED_MSG } from '../../protocol/index.ts'
 import { BAD_ORIGIN, CHANGE_PASSWORD_FIRST, NOT_ALLOWED, NOT_SIGNED_IN } from '../src/admin/http.ts'
 import { createOperator } from '../src/domain/operators/operators.ts'
@@ -31,6 +31,7 @@ const SAMPLE: Record<Exclude<AdminOperationName, 'signIn'>, Record<string, unkno
   setUserLevel: { userId: 424242, grade: 2, reason: '人工' },
   listUserRatings: { userId: 424242 },
   hideRating: { ratingId: 424242, reason: '辱骂' },
+  sendAnnouncement: { title: '', text: '', audience: 'all' },
   listArticleTypes: {},
   addArticleType: { typeName: '' },
   renameArticleType: { id: 424242, typeName: '随笔' },
@@ -39,10 +40,28 @@ const SAMPLE: Record<Exclude<AdminOperationName, 'signIn'>, Record<string, unkno
   listFeedback: { handled: false },
   handleFeedback: { id: 424242, note: '已回复' },
   listAudit: { keyword: 'admin' },
+  dailyBook: {},
+  exportDailyBook: {},
+  exportOrders: { status: 4 },
+  exportMovements: {},
+  overviewSeries: { days: 30 },
+  postNotice: { orderNo: 'nope', content: '通知' },
+  userMovements: { userId: 424242 },
+  userOrders: { userId: 424242 },
+  adjustBalance: { userId: 424242, direction: 'credit', amountFen: 100, reason: '补偿' },
+  cancelOrder: { orderNo: 'nope', contribution: 'release', urgent: 'forfeit', reason: 'x' },
+  completeOrder: { orderNo: 'nope', reason: 'x' },
+  extendDeadline: { orderNo: 'nope', hours: 1, reason: 'x' },
+  listApprovals: { state: 'pending' },
+  approveAction: { id: 424242, note: '' },
+  refuseAction: { id: 424242, note: 'x' },
   listOperators: {},
   addOperator: { name: '!', role: 'support' },
   resetOperator: { name: 'nobody' },
   disableOperator: { name: 'nobody' },
+  enableOperator: { name: 'nobody' },
+  operatorSessions: { name: 'nobody' },
+  endOperatorSession: { name: 'nobody', id: '0'.repeat(24) },
 }
 
 // One wrong-typed field per operation that has fields.
@@ -61,13 +80,29 @@ const HOSTILE: Partial<Record<AdminOperationName, Record<string, unknown>>> = {
   suspendUser: { userId: 'me', reason: 'x' },
   setUserLevel: { userId: 1, grade: 9, reason: 'x' },
   hideRating: { ratingId: '1 or 1=1', reason: 'x' },
+  sendAnnouncement: { title: { $gt: '' }, text: 'x', audience: 'everyone' },
   addArticleType: { typeName: { length: 1 } },
   moveArticleType: { id: 1, direction: 'sideways' },
   setArticleTypeHidden: { id: 1, hidden: 'yes' },
   listFeedback: { handled: 'maybe' },
   handleFeedback: { id: 1.5, note: 'x' },
   listAudit: { from: '2024-13-45T00:00' },
+  dailyBook: { from: "2026-01-01' or 1=1 --" },
+  exportOrders: { status: 'all' },
+  exportMovements: { userId: '1 or 1=1' },
+  overviewSeries: { days: 10000 },
+  postNotice: { orderNo: 'x', content: 'x'.repeat(600) },
+  userMovements: { userId: 1, pageSize: 1000 },
+  userOrders: { userId: { $gt: 0 } },
+  adjustBalance: { userId: 1, direction: 'credit', amountFen: 1.5, reason: 'x' },
+  cancelOrder: { orderNo: 'x', contribution: 'keep', urgent: 'release', reason: 'x' },
+  completeOrder: { orderNo: ['x'], reason: 'x' },
+  extendDeadline: { orderNo: 'x', hours: 100000, reason: 'x' },
+  listApprovals: { state: "pending' or 1=1" },
+  approveAction: { id: '1; drop table approvals', note: '' },
+  refuseAction: { id: 1, note: { $gt: '' } },
   addOperator: { name: 'x', role: 'root' },
+  endOperatorSession: { name: 'x', id: { $regex: '.*' } },
 }
 
 const GATE_REFUSALS = [NOT_SIGNED_IN, NOT_ALLOWED, BAD_ORIGIN, CHANGE_PASSWORD_FIRST, FAULT_MSG]
@@ -77,7 +112,7 @@ const names = Object.keys(SAMPLE) as Names[]
 
 async function call(app: TestApp, name: AdminOperationName, body: Record<string, unknown>, headers: Record<string, string>) {
   const def = adminOperations[name]
-  const isGet = 'method' in def && def.method === 'GET'
+  const isGet = def.transport === 'download'
   const res = isGet
     ? await app.inject({ method: 'GET', url: ADMIN_PREFIX + def.path, query: body as Record<string, string>, headers })
     : await app.inject({ method: 'POST', url: ADMIN_PREFIX + def.path, payload: body, headers })
@@ -95,12 +130,15 @@ describe('console access', () => {
     const admin = await operator(app, 'admin')
     const support = await operator(app, 'support')
     const appUser = await signUp(app)
-    const isPost = (n: Names) => !('method' in adminOperations[n])
+    const isPost = (n: Names) => adminOperations[n].transport === 'post'
 
     for (const name of names.filter((n) => n !== 'signOut')) {
       const body = SAMPLE[name]
-      expect(await call(app, name, body, {}), `${name} signed out`).toMatchObject({ code: 1, msg: NOT_SIGNED_IN })
-      expect(await call(app, name, body, appUser.auth), `${name} with an app token`).toMatchObject({ code: 1, msg: NOT_SIGNED_IN })
+      expect(await call(app, name, body, {}), `${name} signed out`).toMatchObject({ code: ADMIN_SESSION_ENDED_CODE, msg: NOT_SIGNED_IN })
+      expect(await call(app, name, body, appUser.auth), `${name} with an app token`).toMatchObject({
+        code: ADMIN_SESSION_ENDED_CODE,
+        msg: NOT_SIGNED_IN,
+      })
       for (const [role, who] of [
         ['admin', admin],
         ['support', support],

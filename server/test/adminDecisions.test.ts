@@ -21,9 +21,10 @@ async function caseAt(publisherFen = 20000) {
 }
 
 describe('arbitration in the console', () => {
-  it('lists the case and decides a split in 元 typed as fen, both parties seeing the note, the books balanced', async () => {
+  it('lists the case and decides a split in 元 typed as fen, proposed by 客服 and approved, both parties seeing the note, the books balanced', async () => {
     const { app, publisher, writer, orderNo, id } = await caseAt()
     const support = await operator(app, 'support')
+    const admin = await operator(app, 'admin')
     const queue = (await adminPost(app, '/arbitrations', {}, support.headers)).data
     expect(queue).toMatchObject({
       total: 1,
@@ -37,7 +38,11 @@ describe('arbitration in the console', () => {
       [{ decision: 'split', splitFen: 4000, note: '  ' }, '请填写裁决说明'],
     ] as const)
       expect(await decide(body), JSON.stringify(body)).toMatchObject({ code: 1, msg })
-    expect(await decide({ decision: 'split', splitFen: 4000, note: '稿件完成了一部分' })).toMatchObject({ code: 0 })
+    // 客服's decision is a proposal: nothing moves until a 管理员 approves it
+    const proposed = await decide({ decision: 'split', splitFen: 4000, note: '稿件完成了一部分' })
+    expect(proposed).toMatchObject({ code: 0, data: { proposed: true } })
+    expect(await figures(app, writer)).toMatchObject({ accountBalances: 5000 })
+    expect(await adminPost(app, '/approve', { id: proposed.data.approvalId, note: '同意' }, admin.headers)).toMatchObject({ code: 0 })
     expect(await decide({ decision: 'writer', note: '再次' })).toMatchObject({ code: 1, msg: '该订单不在仲裁中' })
 
     // 40 元 to the writer less the 10 % fee, the rest back to the publisher, both deposits released
@@ -52,7 +57,13 @@ describe('arbitration in the console', () => {
       .execute()
     expect(notices[0].content).toBe('仲裁结果：平台判定写手获得40元，其余60元退还发单者。说明：稿件完成了一部分')
     const audit = await app.db.selectFrom('audit_log').selectAll().where('action', '=', 'arbitration.decide').execute()
-    expect(audit).toMatchObject([{ operator_name: support.name, target_id: orderNo, after_json: '{"decision":"split","splitFen":4000}' }])
+    expect(audit).toMatchObject([{ operator_name: admin.name, target_id: orderNo }])
+    expect(JSON.parse(audit[0].after_json ?? '')).toEqual({
+      decision: 'split',
+      splitFen: 4000,
+      approvalId: proposed.data.approvalId,
+      proposedBy: support.name,
+    })
     expect((await adminPost(app, '/arbitrations', {}, support.headers)).data.total).toBe(0)
     await expectBooksBalance(app)
   })
@@ -117,5 +128,7 @@ describe('marking a withdrawal paid', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(await adminPost(app, '/pay_withdrawal', { id: id.id, reference: 'R' }, admin.headers)).toMatchObject({ code: 1, msg })
+    // the console is told up front, so it disables the button with the reason beside it
+    expect((await adminPost(app, '/overview', {}, admin.headers)).data.payoutBlocked).toBe(msg)
   })
 })

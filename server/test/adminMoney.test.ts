@@ -5,9 +5,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations/index.ts'
-import { withdrawalsCsv } from '../src/admin/queries.ts'
+import { BATCH } from '../src/admin/exports.ts'
 import { auditBooks } from '../src/domain/wallet/ledger.ts'
-import { adminPost, operator } from './adminHelpers.ts'
+import { adminPost, operator, paidIn } from './adminHelpers.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { expectBooksBalance, figures, recharge } from './orderHelpers.ts'
 
@@ -16,20 +16,6 @@ async function withdraw(app: TestApp, who: SignedUp, fen: number, account = 'pay
   expect(answer.code, answer.msg).toBe(0)
   const row = await app.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
   return row.id
-}
-
-/** Money paid in through a real provider: its payment, balance and movement, as a verified notification writes them. */
-async function paidIn(app: TestApp, who: SignedUp, fen: number) {
-  const id = `${who.user.id}`.padStart(32, 'p')
-  await app.db
-    .insertInto('payments')
-    .values({ id, user_id: who.user.id, amount_fen: fen, provider: 'transfer', state: 'paid', created_at: 1, paid_at: 1 })
-    .execute()
-  await app.db.updateTable('accounts').set({ balance_fen: fen }).where('user_id', '=', who.user.id).execute()
-  await app.db
-    .insertInto('fund_movements')
-    .values({ user_id: who.user.id, status: 2, price_fen: fen, status_desc: '充值', order_id: null, created_at: 1 })
-    .execute()
 }
 
 async function movements(app: TestApp, who: SignedUp) {
@@ -162,7 +148,7 @@ describe('withdrawals in the console', () => {
 
     const res = await app.inject({ method: 'GET', url: '/api/admin/withdrawals.csv?to=2026-03-01', headers: { cookie: admin.cookie } })
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
-    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="withdrawals-\d+\.csv"$/)
+    expect(res.headers['content-disposition']).toBe('attachment; filename="withdrawals-start_2026-03-01.csv"')
     const lines = res.body
       .replace(/^\uFEFF/, '')
       .trim()
@@ -175,15 +161,32 @@ describe('withdrawals in the console', () => {
     expect(all.body).toContain(',2.00,已驳回,')
   })
 
-  it('refuses an export larger than its limit instead of cutting it off', async () => {
+  it('exports every row, batch after batch, never cut off', async () => {
     const app = await makeApp()
+    const admin = await operator(app, 'admin')
     const who = await signUp(app)
-    await app.db
-      .insertInto('withdrawals')
-      .values([1, 2, 3].map((i) => ({ user_id: who.user.id, amount_fen: i, account: 'a', state: 'pending' as const, created_at: i })))
-      .execute()
-    await expect(withdrawalsCsv(app.db, {}, String, 2)).rejects.toThrow('符合条件的提现有3条，一次最多导出2条，请缩小日期范围')
-    expect((await withdrawalsCsv(app.db, {}, String, 3)).trim().split('\r\n')).toHaveLength(4)
+    const count = 2 * BATCH + 1
+    const rows = Array.from({ length: count }, (_, i) => ({
+      user_id: who.user.id,
+      amount_fen: i + 1,
+      account: 'a',
+      state: 'pending' as const,
+      created_at: i + 1,
+    }))
+    for (let i = 0; i < rows.length; i += 1000)
+      await app.db
+        .insertInto('withdrawals')
+        .values(rows.slice(i, i + 1000))
+        .execute()
+    const res = await app.inject({ method: 'GET', url: '/api/admin/withdrawals.csv', headers: { cookie: admin.cookie } })
+    const lines = res.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n')
+    expect(lines).toHaveLength(count + 1)
+    const amounts = lines.slice(1).map((l) => l.split(',')[6])
+    expect(new Set(amounts).size).toBe(count)
+    expect([amounts[0], amounts.at(-1)]).toEqual(['0.01', (count / 100).toFixed(2)])
   })
 })
 

@@ -285,8 +285,12 @@ describe('overview, orders and users', () => {
     const detail = (await adminPost(app, '/user', { userId: who.user.id }, support.headers)).data
     expect(detail.figures).toEqual({ balanceFen: 15000, frozenFen: 10000, availableFen: 5000 })
     expect(detail.counts).toEqual({ published: 1, taken: 0, completedAsWriter: 0 })
-    expect(detail.movements.map((m: any) => m.statusDesc)).toEqual(['订单资金冻结', expect.any(String)])
     expect(detail.sessions).toHaveLength(1)
+    // the drawer's lists page over everything, not the newest hundred
+    const movements = (await adminPost(app, '/user_movements', { userId: who.user.id, pageSize: 1 }, support.headers)).data
+    expect(movements).toMatchObject({ total: 2, rows: [{ statusDesc: '订单资金冻结' }] })
+    const orders = (await adminPost(app, '/user_orders', { userId: who.user.id }, support.headers)).data
+    expect(orders).toMatchObject({ total: 1, rows: [{ statusText: '待接单' }] })
     expect(await adminPost(app, '/user', { userId: 1 }, support.headers)).toMatchObject({ code: 1, msg: '用户不存在' })
   })
 })

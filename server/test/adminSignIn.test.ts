@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CODE_REUSED, createOperator, disableOperator, LOCKED, resetOperator, SIGN_IN_FAILED } from '../src/domain/operators/operators.ts'
+import { CODE_REUSED, createOperator, disableOperator, resetOperator, SIGN_IN_FAILED } from '../src/domain/operators/operators.ts'
 import { decryptSecret, operatorKey } from '../src/domain/operators/secrets.ts'
 import { totpCode } from '../src/domain/operators/totp.ts'
 import { NOT_SIGNED_IN } from '../src/admin/http.ts'
+import { ADMIN_SESSION_ENDED_CODE } from '../../protocol/admin/index.ts'
 import { adminPost, cookieOf, operator, signInOperator } from './adminHelpers.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 
@@ -63,14 +64,15 @@ describe('operator sign-in', () => {
     expect((await signInOperator(app, 'alice', op.password, await totpCode(op.secret))).code).toBe(0)
     for (let i = 0; i < 5; i++) expect((await signInOperator(app, 'alice', 'wrong password', '123456')).msg).toBe(SIGN_IN_FAILED)
     vi.setSystemTime(Date.now() + 60_000)
-    expect((await signInOperator(app, 'alice', op.password, await totpCode(op.secret))).msg).toBe(LOCKED)
+    // told as any other failure: a locked account is no sign that the name exists
+    expect((await signInOperator(app, 'alice', op.password, await totpCode(op.secret))).msg).toBe(SIGN_IN_FAILED)
     vi.setSystemTime(Date.now() + 14 * MIN)
     expect((await signInOperator(app, 'alice', op.password, await totpCode(op.secret))).code).toBe(0)
     const lines = await app.db.selectFrom('operators').select(['failed_attempts', 'locked_until']).executeTakeFirstOrThrow()
     expect(lines).toEqual({ failed_attempts: 0, locked_until: null })
   })
 
-  it('writes every sign-in, failed sign-in and sign-out to the audit log, without the password or code', async () => {
+  it('writes every sign-in, failed sign-in of an operator and sign-out to the audit log, without the password or code', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-05-01T10:00:05Z') })
     const app = await makeApp()
     const op = await made(app)
@@ -94,8 +96,8 @@ describe('operator sign-in', () => {
     expect((await adminPost(app, '/sign_out', {}, headers)).msg).toBe(NOT_SIGNED_IN)
 
     const rows = await app.db.selectFrom('audit_log').selectAll().where('action', 'like', 'operator.sign%').orderBy('id').execute()
+    // an unknown name is counted per address instead, for a line when the quarter hour is over
     expect(rows.map((r) => [r.operator_id, r.operator_name, r.action, r.target_id, r.note])).toEqual([
-      [null, 'nobody', 'operator.signInFailed', 'nobody', '用户名不存在'],
       [id, 'alice', 'operator.signInFailed', 'alice', '密码错误'],
       [id, 'alice', 'operator.signInFailed', 'alice', '动态验证码错误'],
       [id, 'alice', 'operator.signIn', 'alice', ''],
@@ -107,18 +109,19 @@ describe('operator sign-in', () => {
       expect(everything).not.toContain(secret)
   })
 
-  it('logs the attempts of a locked or a disabled operator without counting them again', async () => {
+  it('logs the attempts of a locked or a disabled operator; a locked one is not counted again', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-05-01T10:00:05Z') })
     const app = await makeApp()
     const op = await made(app)
     for (let i = 0; i < 5; i++) await signInOperator(app, 'alice', 'wrong password', '123456')
-    expect((await signInOperator(app, 'alice', op.password, await totpCode(op.secret))).msg).toBe(LOCKED)
+    expect((await signInOperator(app, 'alice', op.password, await totpCode(op.secret))).msg).toBe(SIGN_IN_FAILED)
     vi.setSystemTime(Date.now() + 16 * MIN)
     await disableOperator(app.db, 'alice')
     expect((await signInOperator(app, 'alice', op.password, await totpCode(op.secret))).msg).toBe('该运营账号已停用')
     const notes = await app.db.selectFrom('audit_log').select('note').where('action', '=', 'operator.signInFailed').orderBy('id').execute()
     expect(notes.map((n) => n.note)).toEqual([...Array(5).fill('密码错误'), '账号已锁定', '账号已停用'])
-    expect(await app.db.selectFrom('operators').select(['failed_attempts']).executeTakeFirstOrThrow()).toEqual({ failed_attempts: 0 })
+    // the lock reset the count; the disabled operator's try was counted before it was judged
+    expect(await app.db.selectFrom('operators').select(['failed_attempts']).executeTakeFirstOrThrow()).toEqual({ failed_attempts: 1 })
   })
 
   it('stores the TOTP secret sealed under the operator key, never in the clear', async () => {
@@ -165,9 +168,9 @@ describe('operator sessions', () => {
       vi.setSystemTime(Date.now() + 25 * MIN)
       expect((await me(busy.headers)).code, `busy after ${minutes + 25} min`).toBe(0)
     }
-    expect(await me(idle.headers)).toMatchObject({ code: 1, msg: NOT_SIGNED_IN })
+    expect(await me(idle.headers)).toMatchObject({ code: ADMIN_SESSION_ENDED_CODE, msg: NOT_SIGNED_IN })
     vi.setSystemTime(Date.now() + 25 * MIN)
-    expect(await me(busy.headers)).toMatchObject({ code: 1, msg: NOT_SIGNED_IN })
+    expect(await me(busy.headers)).toMatchObject({ code: ADMIN_SESSION_ENDED_CODE, msg: NOT_SIGNED_IN })
 
     vi.setSystemTime(Date.now() + MIN)
     const fresh = await signInOperator(app, busy.name, busy.password, await totpCode(busy.secret))
@@ -176,7 +179,7 @@ describe('operator sessions', () => {
     const out = await adminPost(app, '/sign_out', {}, headers)
     expect(out.msg).toBe('已退出登录')
     expect(String(out.res.headers['set-cookie'])).toContain('Max-Age=0')
-    expect(await me(headers)).toMatchObject({ code: 1, msg: NOT_SIGNED_IN })
+    expect(await me(headers)).toMatchObject({ code: ADMIN_SESSION_ENDED_CODE, msg: NOT_SIGNED_IN })
   })
 
   it('signs a disabled operator out everywhere; a reset gives new credentials and ends the old sessions', async () => {
@@ -189,7 +192,7 @@ describe('operator sessions', () => {
       msg: '不能停用自己的账号',
     })
     expect(await adminPost(app, '/disable_operator', { name: bob.name }, admin.headers)).toMatchObject({ code: 0 })
-    expect(await adminPost(app, '/me', {}, bob.headers)).toMatchObject({ code: 1, msg: NOT_SIGNED_IN })
+    expect(await adminPost(app, '/me', {}, bob.headers)).toMatchObject({ code: ADMIN_SESSION_ENDED_CODE, msg: NOT_SIGNED_IN })
     expect((await signInOperator(app, bob.name, bob.password, await codeAt(bob.secret, 1))).msg).toBe('该运营账号已停用')
 
     const again = await resetOperator(app.db, key, bob.name)

@@ -5,7 +5,7 @@ import { Type } from '@sinclair/typebox'
 import { EnvelopeSchema, operations, type OperationName } from '../../protocol/index.ts'
 import { serialisable } from '../src/http/response.ts'
 import { drawSharePicture } from '../src/web/sharePicture.ts'
-import { lastSmsCode, makeApp, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import { makeApp, sentSmsCode, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { deliver, multipartBody, openOrder, recharge } from './orderHelpers.ts'
 
 // Every operation's main path, through the response schema the route declares:
@@ -98,10 +98,21 @@ describe('every operation answers its catalogue envelope', () => {
     await call('mywithdraw', { code: 0, userId: writer.user.id, withdrawAccount: 'w@example.com', withdrawMoney: 100 }, writer)
     await call('submitAdvice', { content: '希望增加夜间模式', imgUrl: picture, userId: writer.user.id }, writer)
 
+    const [notice] = await call('getNotices', { pageNum: 1, pageSize: 10 }, publisher)
+    await call('getNoticeSummary', {}, publisher)
+    await call('readNotice', { id: notice.id }, publisher)
+    await call('readAllNotices', {}, publisher)
+    await call('readOrderTalk', { orderNo, id: 1 }, publisher)
+    await call('getNoticeSettings', {}, publisher)
+    await call('setNoticeSettings', { sms: true }, publisher)
+    const subscription = { endpoint: 'https://push.example.com/s', keys: { p256dh: 'BAAA', auth: 'AAAA' } }
+    await call('savePushSubscription', subscription, publisher)
+    await call('deletePushSubscription', { endpoint: subscription.endpoint }, publisher)
+
     await call('sendCode', { mobile: writer.user.mobile, purpose: 'reset' })
     await call('resetPassword', {
       mobile: writer.user.mobile,
-      code: lastSmsCode(app as TestApp, writer.user.mobile),
+      code: await sentSmsCode(app as TestApp, writer.user.mobile),
       password: 'another-456',
     })
     await call('logout', {}, publisher)

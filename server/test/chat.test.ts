@@ -37,9 +37,22 @@ describe('order chat', () => {
     expect(await say(app, writer, orderNo, picture.data, 1)).toMatchObject({ code: 0 })
     const seen = await talk(app, writer, orderNo)
     expect(seen.data).toEqual([
-      { addTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), content: '  你好，有问题吗？ ', location: false, type: 0 },
-      { addTime: expect.any(String), content: `${app.testSettings.publicUrl}${picture.data}`, location: true, type: 1 },
+      {
+        addTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        content: '  你好，有问题吗？ ',
+        location: false,
+        type: 0,
+        id: expect.any(Number),
+      },
+      {
+        addTime: expect.any(String),
+        content: `${app.testSettings.publicUrl}${picture.data}`,
+        location: true,
+        type: 1,
+        id: expect.any(Number),
+      },
     ])
+    expect(seen.data[1].id).toBeGreaterThan(seen.data[0].id)
     expect((await talk(app, publisher, orderNo)).data.map((m: any) => m.location)).toEqual([true, false])
   })
 

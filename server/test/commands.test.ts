@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { makeApp, post, signUp, type TestApp } from './helpers.ts'
+import { alipayApp, alipayEnv, userWithMoney } from './alipayHelpers.ts'
 import { deliver, expectBooksBalance, figures, openOrder, recharge, writerWith } from './orderHelpers.ts'
 
 // The operator's commands as the operator runs them: a child process on the app's database.
@@ -16,7 +17,7 @@ interface Run {
   stderr: string[]
 }
 
-function command(app: TestApp, script: string, args: string[] = []): Promise<Run> {
+function command(app: TestApp, script: string, args: string[] = [], env: Record<string, string> = {}): Promise<Run> {
   const { dataDir, databaseUrl } = app.testSettings
   return new Promise((resolve) => {
     execFile(
@@ -29,6 +30,7 @@ function command(app: TestApp, script: string, args: string[] = []): Promise<Run
           HOME: process.env.HOME ?? os.tmpdir(),
           DATA_DIR: dataDir,
           ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+          ...env,
         },
         timeout: 30_000,
       },
@@ -218,6 +220,35 @@ describe('npm run payouts and npm run operator in the audit log', () => {
       { operator_id: null, operator_name: '命令行', action: 'operator.add', target_id: 'carol', note: '' },
     ])
     await expectBooksBalance(app)
+  }, 60_000)
+})
+
+describe('npm run payouts -- --pay', () => {
+  it('pays a withdrawal through Alipay once, and only with Alipay payouts', async () => {
+    const s = await alipayApp()
+    const who = await userWithMoney(s, 5000)
+    const asked = await post(
+      s.app,
+      '/do_with_draw',
+      { code: 0, userId: who.user.id, withdrawAccount: 'a@b.cn', payeeName: '张三', withdrawMoney: 300 },
+      who.auth,
+    )
+    expect(asked.code, asked.msg).toBe(0)
+    const { id } = await s.app.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow()
+
+    const manual = await command(s.app, 'payouts.ts', ['--pay', String(id)])
+    expect(manual.code).toBe(2)
+    expect(manual.stderr[0]).toContain('PAYOUT_PROVIDER=alipay')
+
+    const env = alipayEnv(s.standIn)
+    expect(await command(s.app, 'payouts.ts', ['--pay', String(id)], env)).toEqual({
+      code: 0,
+      stdout: [`#${id} paid through Alipay`],
+      stderr: [],
+    })
+    const again = await command(s.app, 'payouts.ts', ['--pay', String(id)], env)
+    expect(again).toMatchObject({ code: 1, stderr: [`#${id}: 该提现已处理，请刷新后查看`] })
+    expect(s.standIn.transferCalls).toEqual([String(id)])
   }, 60_000)
 })
 

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { rememberingCompressor } from '../src/plugins/compression.ts'
+import { COMPRESS_FROM_BYTES, rememberingCompressor } from '../src/plugins/compression.ts'
 import { makeApp, signUp, type TestApp } from './helpers.ts'
 import { openOrder, recharge } from './orderHelpers.ts'
 
@@ -61,14 +61,14 @@ describe('compressed answers of the service', () => {
     const app = await makeApp()
     const publisher = await signUp(app)
     await recharge(app, publisher, 1_000_000)
-    for (let i = 0; i < 10; i++) await openOrder(app, publisher, { orderTitle: `长标题${i}`.padEnd(30, '文') })
+    for (let i = 0; i < 30; i++) await openOrder(app, publisher, { orderTitle: `长标题${i}`.padEnd(30, '文') })
     return { app, publisher }
   }
-  const list = (app: TestApp, accept?: string) =>
+  const list = (app: TestApp, accept?: string, pageSize = 30) =>
     app.inject({
       method: 'POST',
       url: '/api/getOrderInfoBySearch',
-      payload: { content: '', pageNum: 1, pageSize: 10 },
+      payload: { content: '', pageNum: 1, pageSize },
       headers: accept ? { 'accept-encoding': accept } : {},
     })
 
@@ -78,14 +78,14 @@ describe('compressed answers of the service', () => {
     [undefined, undefined],
     ['identity', undefined],
     ['zstd', undefined],
-  ])('answers a list above 1 KB for Accept-Encoding %s as %s, the same envelope', async (accept, encoding) => {
+  ])('answers a list above 4 KB for Accept-Encoding %s as %s, the same envelope', async (accept, encoding) => {
     const { app } = await market()
     const res = await list(app, accept)
     expect(res.headers['content-encoding']).toBe(encoding)
     const answer = JSON.parse(decoded(encoding, res.rawPayload))
     expect(answer).toMatchObject({ code: 0 })
-    expect(answer.data).toHaveLength(10)
-    expect(Buffer.byteLength(JSON.stringify(answer))).toBeGreaterThan(1024)
+    expect(answer.data).toHaveLength(30)
+    expect(Buffer.byteLength(JSON.stringify(answer))).toBeGreaterThan(COMPRESS_FROM_BYTES)
     // a shared cache must keep the encodings apart
     expect(/accept-encoding/i.test(String(res.headers.vary ?? ''))).toBe(encoding !== undefined)
   })
@@ -97,14 +97,18 @@ describe('compressed answers of the service', () => {
     const before = await titles()
     expect(await titles()).toEqual(before)
     await openOrder(app, publisher, { orderTitle: '新来的订单'.padEnd(30, '文') })
-    expect(await titles()).toEqual(['新来的订单'.padEnd(30, '文'), ...before.slice(0, 9)])
+    expect(await titles()).toEqual(['新来的订单'.padEnd(30, '文'), ...before.slice(0, 29)])
   })
 
-  it('sends a small answer as it is', async () => {
-    const app = await makeApp()
-    const res = await app.inject({ url: '/api/get_type', headers: { 'accept-encoding': 'gzip, deflate, br' } })
-    expect(res.headers['content-encoding']).toBeUndefined()
-    expect(res.json()).toMatchObject({ code: 0 })
+  it('sends a small answer, and a page of ten orders, as it is', async () => {
+    const { app } = await market()
+    const small = await app.inject({ url: '/api/get_type', headers: { 'accept-encoding': 'gzip, deflate, br' } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toMatchObject({ code: 0 })
+    const page = await list(app, 'gzip, deflate, br', 10)
+    expect(page.headers['content-encoding']).toBeUndefined()
+    expect(page.json().data).toHaveLength(10)
+    expect(page.rawPayload.length).toBeGreaterThan(1460)
   })
 
   it('takes a request body as it is sent', async () => {

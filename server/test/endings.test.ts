@@ -172,6 +172,26 @@ describe('each ending moves exactly the money of its row', () => {
     expect(talk.at(-1)).toMatchObject({ type: 2, location: false, content: expect.stringContaining('自动确认完成') })
   })
 
+  it.each([
+    ['the publisher', 2, (w: World) => w.publisher],
+    ['the writer', 1, (w: World) => w.writer],
+  ] as const)('completes a due order on the page of my orders of %s as the list is read', async (_who, type, who) => {
+    const w = await world({ AUTO_COMPLETE_HOURS: '1' })
+    await take(w)
+    await deliver(w.app, w.writer, w.orderNo)
+    const mine = async () =>
+      (await post(w.app, '/get_my_order', { userId: who(w).user.id, type, pageNum: 1, pageSize: 10 }, who(w).auth)).data
+    later(HOUR - 1000)
+    expect(await mine()).toMatchObject([{ orderNo: w.orderNo, status: 3 }])
+    later(1000)
+    expect(await mine()).toMatchObject([{ orderNo: w.orderNo, status: 4 }])
+    await expectMoney(w, [10000, 0], [14000, 0], 1000)
+    // once only, whoever reads it next
+    expect(await mine()).toMatchObject([{ status: 4 }])
+    expect(await completeDueOrders(w.app.db)).toBe(0)
+    await expectMoney(w, [10000, 0], [14000, 0], 1000)
+  })
+
   it('lets the job complete due orders once, however often it runs', async () => {
     const w = await world({ AUTO_COMPLETE_HOURS: '1' })
     await take(w)

@@ -15,11 +15,11 @@ export interface TestApp extends FastifyInstance {
   testSettings: Settings
 }
 
-const open: Array<{ app: FastifyInstance; dir: string; dropDatabase?: () => Promise<void> }> = []
+const open: Array<{ app?: FastifyInstance; dir: string; dropDatabase?: () => Promise<void> }> = []
 
 afterEach(async () => {
   for (const { app, dir, dropDatabase } of open.splice(0)) {
-    await app.close()
+    await app?.close()
     await dropDatabase?.()
     fs.rmSync(dir, { recursive: true, force: true })
   }
@@ -28,11 +28,14 @@ afterEach(async () => {
 /**
  * A fresh app on a fresh SQLite database in a temporary folder; closed after the test.
  * TEST_DATABASE_URL=postgres://…/postgres runs the same tests on PostgreSQL,
- * each on a database of its own that is dropped afterwards.
+ * each on a database of its own that is dropped afterwards, also when the app fails to start.
  */
 export async function makeApp(env: Record<string, string> = {}, options: AppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-test-'))
+  const made: (typeof open)[number] = { dir }
+  open.push(made)
   const postgres = process.env.TEST_DATABASE_URL ? await freshDatabase(process.env.TEST_DATABASE_URL) : undefined
+  made.dropDatabase = postgres?.drop
   if (postgres) env = { DATABASE_URL: postgres.url, ...env }
   const settings = loadSettings({
     DATA_DIR: dir,
@@ -43,7 +46,7 @@ export async function makeApp(env: Record<string, string> = {}, options: AppOpti
   })
   const app = (await buildApp(settings, { logger: Boolean(options.logStream), ...options })) as TestApp
   app.testSettings = settings
-  open.push({ app, dir, dropDatabase: postgres?.drop })
+  made.app = app
   return app
 }
 
@@ -85,6 +88,12 @@ export async function get<T = any>(app: FastifyInstance, apiPath: string, header
   return answer
 }
 
+/** The last code the outbox holds for a mobile number, once the sends after answers are done. */
+export async function sentSmsCode(app: TestApp, mobile: string): Promise<string> {
+  await app.smsDeliveries.idle()
+  return lastSmsCode(app, mobile)
+}
+
 /** The last code the outbox holds for a mobile number. */
 export function lastSmsCode(app: TestApp, mobile: string): string {
   const file = path.join(app.testSettings.dataDir, 'outbox', 'sms.jsonl')
@@ -107,6 +116,8 @@ export interface SignedUp {
   user: UserRecord & { id: number; token: string }
   token: string
   password: string
+  /** the device token the sign-in gave (absent where the fixture made the user by hand) */
+  deviceToken?: string
   auth: { authorization: string }
 }
 
@@ -131,5 +142,7 @@ export async function signUp(
   const login = await post(app, '/register_login', { type: 0, mobile, password })
   if (login.code !== 0) throw new Error(`sign-in refused: ${login.msg}`)
   const token = login.data.token as string
-  return { user: login.data, token, password, auth: { authorization: `Bearer ${token}` } }
+  // kept apart from the record, as the phone keeps it
+  const { deviceToken, ...user } = login.data
+  return { user, token, password, deviceToken, auth: { authorization: `Bearer ${token}` } }
 }

@@ -20,12 +20,14 @@ describe('the job loop', () => {
         ['autoComplete', 'done'],
         ['ratings', 'idle'],
         ['rerate', 'done'],
+        ['reminders', 'idle'],
       ])
       await jobs.tick(Date.now() + 3_600_000)
-      expect(report.mock.calls.slice(3)).toEqual([
+      expect(report.mock.calls.slice(4)).toEqual([
         ['autoComplete', 'idle'],
         ['ratings', 'idle'],
         ['rerate', 'idle'],
+        ['reminders', 'idle'],
       ])
     } finally {
       jobs.stop()
@@ -48,6 +50,7 @@ describe('the job loop', () => {
         ['autoComplete', 'failed'],
         ['ratings', 'failed'],
         ['rerate', 'failed'],
+        ['reminders', 'failed'],
       ])
     } finally {
       jobs.stop()

@@ -3,9 +3,10 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
-import { TOO_MANY_SIGN_INS } from '../src/domain/limits.ts'
-import { lastSmsCode, makeApp, post, signUp, uniqueMobile, type TestApp } from './helpers.ts'
+import { ACCOUNT_LOCKED, TOO_MANY_SIGN_INS } from '../src/domain/limits.ts'
+import { lastSmsCode, makeApp, post, sentSmsCode, signUp, uniqueMobile, type TestApp } from './helpers.ts'
 import { multipartBody, openOrder, recharge } from './orderHelpers.ts'
+import { expectSameTiming } from './timing.ts'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
@@ -62,7 +63,7 @@ describe('sign-in failures', () => {
     for (let i = 1; i <= 10; i++) {
       expect(await signInFrom(app, user.mobile, 'wrong password'), `try ${i}`).toMatchObject({ msg: '手机号或密码错误' })
     }
-    expect(await signInFrom(app, user.mobile, password)).toMatchObject({ code: 1, msg: TOO_MANY_SIGN_INS })
+    expect(await signInFrom(app, user.mobile, password)).toMatchObject({ code: 1, msg: ACCOUNT_LOCKED })
     // another account from the same address is not held back
     const other = await signUp(app)
     expect(await signInFrom(app, other.user.mobile, other.password)).toMatchObject({ code: 0 })
@@ -77,7 +78,7 @@ describe('sign-in failures', () => {
     for (let i = 0; i < 5; i++) expect(await signInFrom(app, user.mobile, password)).toMatchObject({ code: 0 })
     expect(await signInFrom(app, user.mobile, '')).toMatchObject({ msg: '请输入密码' })
     expect(await signInFrom(app, user.mobile, 'wrong password')).toMatchObject({ msg: '手机号或密码错误' })
-    expect(await signInFrom(app, user.mobile, password)).toMatchObject({ msg: TOO_MANY_SIGN_INS })
+    expect(await signInFrom(app, user.mobile, password)).toMatchObject({ msg: ACCOUNT_LOCKED })
   })
 
   it('counts the failures of one account on every instance of the service', async () => {
@@ -88,8 +89,8 @@ describe('sign-in failures', () => {
       await signInFrom(a, user.mobile, 'wrong password')
       await signInFrom(b, user.mobile, 'wrong password')
     }
-    expect(await signInFrom(b, user.mobile, password)).toMatchObject({ msg: TOO_MANY_SIGN_INS })
-    expect(await signInFrom(a, user.mobile, password)).toMatchObject({ msg: TOO_MANY_SIGN_INS })
+    expect(await signInFrom(b, user.mobile, password)).toMatchObject({ msg: ACCOUNT_LOCKED })
+    expect(await signInFrom(a, user.mobile, password)).toMatchObject({ msg: ACCOUNT_LOCKED })
   })
 
   it('refuses an address past its failures over many accounts, and reads the address behind a trusted proxy only', async () => {
@@ -201,9 +202,9 @@ describe('the code of a purpose', () => {
     expect(await reset({ code: lastSmsCode(app, me.user.mobile) })).toMatchObject({ code: 1, msg: '请先获取验证码' })
     tick(MINUTE)
     await post(app, '/send_code', { mobile: other.user.mobile, purpose: 'reset' })
-    expect(await reset({ code: lastSmsCode(app, other.user.mobile) })).toMatchObject({ code: 1, msg: '请先获取验证码' })
+    expect(await reset({ code: await sentSmsCode(app, other.user.mobile) })).toMatchObject({ code: 1, msg: '请先获取验证码' })
     await post(app, '/send_code', { mobile: me.user.mobile, purpose: 'reset' })
-    const code = lastSmsCode(app, me.user.mobile)
+    const code = await sentSmsCode(app, me.user.mobile)
     expect(await reset({ code, password: '12345678' })).toMatchObject({ code: 1, msg: expect.stringContaining('密码需为8到64位') })
     expect(await reset({ code })).toMatchObject({ code: 0, msg: '密码已重置，请重新登录' })
     expect(await reset({ code })).toMatchObject({ code: 1, msg: '请先获取验证码' })
@@ -234,7 +235,7 @@ describe('the code of a purpose', () => {
     }
     expect(answers[2]).toEqual(answers[0])
     expect(answers[3].msg.replace(/\d+/, 'N')).toBe(answers[1].msg.replace(/\d+/, 'N'))
-    expect(() => lastSmsCode(app, unknown)).toThrow()
+    await expect(sentSmsCode(app, unknown)).rejects.toThrow()
     expect(await post(app, '/reset_password', { mobile: unknown, code: '000000', password: 'brand new secret' })).toMatchObject({
       code: 1,
       msg: expect.stringMatching(/^验证码错误/),
@@ -385,4 +386,43 @@ describe('stored files', () => {
     expect(res.headers['content-disposition']).toBe('attachment')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
+})
+
+describe('reset codes', () => {
+  it('answers a reset for a known and an unknown number in the same time, even with a slow gateway', async () => {
+    const tick = fakeClock()
+    const gateway: string[] = []
+    const app = await makeApp(
+      { SMS_ADDRESS_HOURLY_LIMIT: '100000', SMS_DAILY_LIMIT: '1000' },
+      {
+        sms: {
+          async send(mobile) {
+            await new Promise((r) => setTimeout(r, 30))
+            gateway.push(mobile)
+          },
+        },
+      },
+    )
+    // made straight in the database: registering would go through the gateway
+    const known = uniqueMobile()
+    await app.db
+      .insertInto('users')
+      .values({ mobile: known, password_hash: '!', invite_code: known.slice(-6), nick_name: known, qq: 'a@b.cn', created_at: Date.now() })
+      .execute()
+    const unknown = uniqueMobile()
+    const times: Record<string, number[]> = { [known]: [], [unknown]: [] }
+    for (let round = 0; round < 50; round++) {
+      tick(MINUTE + 1000)
+      for (const mobile of round % 2 ? [known, unknown] : [unknown, known]) {
+        const started = performance.now()
+        expect(await post(app, '/send_code', { mobile, purpose: 'reset' })).toEqual({ code: 0, msg: '验证码已发送', data: null })
+        times[mobile].push(performance.now() - started)
+      }
+    }
+    expectSameTiming({ known: times[known], unknown: times[unknown] })
+    // the known number's codes still go out, after the answers; the unknown one gets none
+    await app.smsDeliveries.idle()
+    expect(gateway.filter((m) => m === known)).toHaveLength(50)
+    expect(gateway).not.toContain(unknown)
+  }, 120_000)
 })

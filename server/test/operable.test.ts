@@ -73,6 +73,9 @@ describe('metrics', () => {
 
     const res = await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })
     expect(res.statusCode).toBe(200)
+    // the process's own figures beside ours
+    expect(res.body).toMatch(/^process_resident_memory_bytes \d+/m)
+    expect(res.body).toMatch(/^nodejs_eventloop_lag_seconds /m)
     expect(res.headers['content-type']).toContain('text/plain')
     const lines = res.body.split('\n')
     const sample = (prefix: string) => lines.find((l) => l.startsWith(prefix))

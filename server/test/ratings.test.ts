@@ -182,6 +182,12 @@ describe('when ratings show', () => {
     ])
     const publisher = (await post(app, '/get_user_profile', { id: deal.publisher.user.id }, deal.writer.auth)).data
     expect(publisher.publisher).toMatchObject({ ratingCount: 1, ratingAverage: 2, goodRate: 0 })
+    // each rated party got one notice of it, in the rating's transaction, with no stars in it
+    const rated = await app.db.selectFrom('notices').select(['user_id', 'text']).where('kind', '=', 'rated').orderBy('id').execute()
+    expect(rated).toEqual([
+      { user_id: deal.writer.user.id, text: expect.stringMatching(/^对方评价了订单.*您评价后或评价期结束后可查看$/) },
+      { user_id: deal.publisher.user.id, text: expect.stringMatching(/双方都已评价，可以查看对方的评价了$/) },
+    ])
   })
 
   it('shows a lone rating once the window has passed, and counts it exactly once', async () => {

@@ -105,6 +105,22 @@ describe('keyword search on the text index', () => {
     }
   })
 
+  it('follows an order out of the open orders as it is taken and back as the writer gives it up', async () => {
+    const app = await makeApp()
+    const [publisher, writer] = [await signUp(app), await signUp(app)]
+    await recharge(app, publisher, 1_000_000)
+    await recharge(app, writer, 100_000)
+    const { id, orderNo } = await openOrder(app, publisher, { orderTitle: '往返样本', orderDemand: '来回' })
+    const everyone = async () => Promise.all(['往', '往返', '往返样本'].map((k) => search(app, k)))
+    expect(await everyone()).toEqual([['往返样本'], ['往返样本'], ['往返样本']])
+    expect((await post(app, '/receipt_order', { orderId: id }, writer.auth)).code).toBe(0)
+    expect(await everyone()).toEqual([[], [], []])
+    // its parties still find it
+    for (const who of [publisher, writer]) expect(await search(app, '往返', who)).toEqual(['往返样本'])
+    expect((await post(app, '/give_up_order', { orderNo }, writer.auth)).code).toBe(0)
+    expect(await everyone()).toEqual([['往返样本'], ['往返样本'], ['往返样本']])
+  })
+
   it('answers a signed-in search from what that caller may see, not from another caller’s cached answer', async () => {
     const app = await makeApp()
     const [publisher, writer] = [await signUp(app), await signUp(app)]

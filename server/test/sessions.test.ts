@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { ENTRY_TTL_MS } from '../src/domain/accounts/sessionCache.ts'
 import { MAX_SESSIONS_PER_USER, pruneSessions, revokeUserSessions } from '../src/domain/accounts/sessions.ts'
-import { lastSmsCode, makeApp, post, signUp, uniqueMobile, type TestApp } from './helpers.ts'
+import { lastSmsCode, makeApp, post, sentSmsCode, signUp, uniqueMobile, type TestApp } from './helpers.ts'
 import { openOrder, recharge } from './orderHelpers.ts'
 
 const HOUR = 60 * 60 * 1000
@@ -164,7 +164,7 @@ describe('revocation', () => {
     expect(await post(app, '/send_code', { mobile: user.mobile, purpose: 'reset' })).toMatchObject({ code: 0 })
     const reset = await post(app, '/reset_password', {
       mobile: user.mobile,
-      code: lastSmsCode(app, user.mobile),
+      code: await sentSmsCode(app, user.mobile),
       password: 'a new long secret',
     })
     expect(reset).toEqual({ code: 0, msg: '密码已重置，请重新登录', data: null })

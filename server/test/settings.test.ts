@@ -47,6 +47,26 @@ describe('settings', () => {
     expect(loadSettings(env).paymentSandbox).toBe(on)
   })
 
+  it.each([
+    [{}, 'mailto:push@127.0.0.1'],
+    [{ PUBLIC_URL: 'https://orvessa.example' }, 'https://orvessa.example'],
+    [{ VAPID_SUBJECT: 'mailto:ops@orvessa.example' }, 'mailto:ops@orvessa.example'],
+  ])('names the push sender (%o)', (env, subject) => {
+    expect(loadSettings(env).vapidSubject).toBe(subject)
+  })
+
+  it('reads the SMS template of each text notice for both providers', () => {
+    const templates = loadSettings({
+      ALIYUN_SMS_TEMPLATE_ORDER_TAKEN: 'SMS_1',
+      TENCENT_SMS_TEMPLATE_ARBITRATION_DECIDED: '42',
+    }).smsNoticeTemplates
+    expect(templates).toEqual({
+      ORDER_TAKEN: { aliyun: 'SMS_1', tencent: undefined },
+      MANUSCRIPT_DELIVERED: { aliyun: undefined, tencent: undefined },
+      ARBITRATION_DECIDED: { aliyun: undefined, tencent: '42' },
+    })
+  })
+
   it('takes fractions of an hour for auto-completion', () => {
     expect(loadSettings({ AUTO_COMPLETE_HOURS: '0.5' }).autoCompleteHours).toBe(0.5)
   })
@@ -68,6 +88,8 @@ describe('settings', () => {
     [{ AUTO_COMPLETE_HOURS: '-1' }, /AUTO_COMPLETE_HOURS/],
     [{ AUTO_COMPLETE_HOURS: '3 days' }, /AUTO_COMPLETE_HOURS/],
     [{ JOBS_INTERVAL_S: '0' }, /JOBS_INTERVAL_S/],
+    [{ DEVICE_KEY: 'short' }, /DEVICE_KEY/],
+    [{ CONSOLE_SIGNIN_ADDRESS_FAILURES: '0' }, /CONSOLE_SIGNIN_ADDRESS_FAILURES/],
     [{ THEME_COLOR: 'red' }, /THEME_COLOR/],
     [{ THEME_COLOR: '#89d27f;background:url(x)' }, /THEME_COLOR/],
     [{ FILE_STORE: 'ftp' }, /FILE_STORE/],
@@ -75,6 +97,9 @@ describe('settings', () => {
     [{ FILE_STORE: 's3', S3_ENDPOINT: 'minio:9000', S3_BUCKET: 'b' }, /S3_ENDPOINT/],
     [{ FILE_STORE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_BUCKET/],
     [{ FILE_STORE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }, /S3_SECRET_ACCESS_KEY/],
+    [{ VAPID_PUBLIC_KEY: 'B' + 'A'.repeat(86) }, /VAPID_PRIVATE_KEY/],
+    [{ VAPID_PUBLIC_KEY: 'short', VAPID_PRIVATE_KEY: 'C'.repeat(43) }, /VAPID_PUBLIC_KEY/],
+    [{ VAPID_SUBJECT: 'http://orvessa.example' }, /VAPID_SUBJECT/],
   ])('refuses a wrong value (%o)', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -150,3 +150,27 @@ describe('SMS codes', () => {
     expect(await post(app, '/send_code', { mobile })).toEqual({ code: 1, msg, data: null })
   })
 })
+
+describe('SMS code tries under a burst', () => {
+  // Requests sent at once arrive in any order, so what is checked is the bound:
+  // an answer that could only come after the typed code was compared is at most
+  // one of five, whichever requests those were.
+  const COMPARED = /^(注册成功|验证码错误，还可尝试\d次|验证码已使用，请重新获取|该手机号已注册)$/
+
+  it.each([
+    ['the right code thirty times', (_code: string, _i: number) => _code],
+    ['29 wrong codes, then the right one', (code: string, i: number) => (i === 29 ? code : wrongCode(code))],
+  ])('compares at most five codes when %s arrive at once', async (_case, codeOf) => {
+    const app = await makeApp()
+    const mobile = uniqueMobile()
+    await post(app, '/send_code', { mobile })
+    const code = lastSmsCode(app, mobile)
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => register(app, mobile, codeOf(code, i))))
+    const msgs = answers.map((a) => a.msg)
+    const compared = msgs.filter((m) => COMPARED.test(m))
+    expect(compared.length, msgs.join(' / ')).toBeLessThanOrEqual(5)
+    expect(msgs.filter((m) => m === '注册成功').length).toBeLessThanOrEqual(1)
+    for (const m of msgs)
+      expect(m).toMatch(/^(注册成功|验证码错误，还可尝试\d次|验证码已使用，请重新获取|该手机号已注册|验证码错误次数过多，请重新获取)$/)
+  })
+})

@@ -123,6 +123,13 @@ describe('crediting a payment', () => {
       ],
       ['a made-up payment id', signNotification(secret, { provider: 'sandbox', paymentId: 'cd'.repeat(16), amount: 100 }), '支付单号无效'],
       ['a provider that is not open', signNotification(secret, { provider: 'alipay', paymentId, amount: 100 }), '支付渠道未开通'],
+      ['a field the signature does not cover', { ...good, currency: 'USD' }, '签名无效'],
+      ['a field hidden in an object', { ...good, meta: { currency: 'USD' } }, '签名无效'],
+      [
+        'a signed currency other than yuan',
+        signNotification(secret, { provider: 'sandbox', paymentId, amount: 100, currency: 'USD' }),
+        '币种不支持',
+      ],
     ]
     for (const [name, payload, msg] of cases) expect(await notify(app, payload), name).toMatchObject({ code: 1, msg })
     expect(await payInSandbox(app, 'cd'.repeat(16))).toMatchObject({ code: 1, msg: '支付单号无效' })

@@ -200,6 +200,13 @@ export const pages: AppPage[] = [
     window: theme('信息详情', { titleButton: { text: '刷新' } }),
     component: () => import('@/pages/message/messageDetail.vue'),
   },
+  {
+    path: 'pages/message/notices',
+    from: 'pages/message/index',
+    publishButton: 'hide',
+    window: theme('系统通知', { pullDownRefresh: true, titleButton: { text: '全部已读' } }),
+    component: () => import('@/pages/message/notices.vue'),
+  },
 ]
 
 export const LOGIN_ROUTE = '/pages/login/login'

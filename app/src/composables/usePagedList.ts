@@ -49,8 +49,7 @@ export const CONTENT_TEXT: Readonly<ContentText> = Object.freeze({
   contentnomore: '没有更多数据了',
 })
 
-/** The footer's text after a failed load; a tap on it tries that load again. */
-export const RETRY_TEXT = '加载失败，点击重试'
+export { RETRY_TEXT } from './retryText'
 
 // An answer that is not an envelope (an error page, say) carries no msg of its own.
 const NO_MESSAGE = '加载失败，请稍后重试'

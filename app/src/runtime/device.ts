@@ -22,6 +22,9 @@ export const device: Device = {
       return { top: r.top, left: r.left, width: r.width, height: r.height, bottom: r.bottom, right: r.right }
     })
   },
+  leaveTo(url: string) {
+    window.location.assign(url)
+  },
   async copyText(text: string) {
     if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text)
     const area = document.createElement('textarea')

@@ -26,7 +26,7 @@ export function readAddress(hash = location.hash, state: unknown = history.state
   if (!route.startsWith('/') || !parseRoute(route).path) return undefined
   const recorded = (state as EntryState | null)?.stack
   if (Array.isArray(recorded) && recorded.length && recorded.every((r) => typeof r === 'string')) {
-    if (sameRoute(recorded[recorded.length - 1], route)) return { routes: recorded as string[], recorded: true }
+    if (sameRoute(recorded[recorded.length - 1], route)) return { routes: recorded, recorded: true }
   }
   return { routes: [route], recorded: false }
 }

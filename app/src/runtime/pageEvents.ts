@@ -15,11 +15,12 @@ export interface PageEventMap {
   titleButtonTapped: void
 }
 export type PageEventName = keyof PageEventMap
-type Handler<K extends PageEventName> = (arg: PageEventMap[K]) => void
+// a handler may be async: the page does not wait for it
+type Handler<K extends PageEventName> = (arg: PageEventMap[K]) => unknown
 
 /** What the page stack knows of one page instance; provided to the page component. */
 export class PageContext {
-  private handlers = new Map<PageEventName, Set<(arg: never) => void>>()
+  private handlers = new Map<PageEventName, Set<(arg: never) => unknown>>()
 
   constructor(
     readonly path: string,
@@ -29,12 +30,12 @@ export class PageContext {
   on<K extends PageEventName>(name: K, handler: Handler<K>): () => void {
     let set = this.handlers.get(name)
     if (!set) this.handlers.set(name, (set = new Set()))
-    set.add(handler as (arg: never) => void)
-    return () => set!.delete(handler as (arg: never) => void)
+    set.add(handler)
+    return () => set.delete(handler)
   }
 
   emit<K extends PageEventName>(name: K, ...arg: PageEventMap[K] extends void ? [] : [PageEventMap[K]]): void {
-    for (const h of [...(this.handlers.get(name) ?? [])]) (h as (a: unknown) => void)(arg[0])
+    for (const h of [...(this.handlers.get(name) ?? [])]) void (h as (a: unknown) => unknown)(arg[0])
   }
 }
 

@@ -193,7 +193,7 @@ export class PageStackImpl implements PageStack {
       navLoading: false,
       refreshing: false,
       searchText: '',
-    }) as PageEntry
+    })
   }
 
   /** the frame reports what the user typed into the title-bar search input */

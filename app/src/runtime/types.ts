@@ -218,6 +218,8 @@ export interface Device {
   /** bounding boxes of all elements matching the selector, in document order */
   measure(selector: string): Promise<Rect[]>
   copyText(text: string): Promise<void>
+  /** opens another site's page in the whole window (a payment provider's), leaving the app in the history */
+  leaveTo(url: string): void
 }
 
 export interface Runtime {

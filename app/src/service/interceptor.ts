@@ -70,16 +70,16 @@ export function createInterceptorClient(instance: AxiosInstance = axios.create({
       .slice(1)
 
   return {
-    get: (url: string, params?: object) => instance.get(url, { params }) as Promise<unknown>,
-    put: (url: string, data?: object) => instance.put(url, data, { headers: { 'Content-Type': 'application/json' } }) as Promise<unknown>,
-    delet: (url: string, params: object = {}) => instance.delete(url, { params }) as Promise<unknown>,
-    post: (url: string, data?: unknown, timeout = DEFAULT_TIMEOUT) => instance.post(url, data, { timeout }) as Promise<unknown>,
+    get: (url: string, params?: object) => instance.get<unknown, unknown>(url, { params }),
+    put: (url: string, data?: object) => instance.put<unknown, unknown>(url, data, { headers: { 'Content-Type': 'application/json' } }),
+    delet: (url: string, params: object = {}) => instance.delete<unknown, unknown>(url, { params }),
+    post: (url: string, data?: unknown, timeout = DEFAULT_TIMEOUT) => instance.post<unknown, unknown>(url, data, { timeout }),
     postHeaderJson: (url: string, data?: object) =>
-      instance.post(url, data, { headers: { 'Content-Type': 'application/json' } }) as Promise<unknown>,
+      instance.post<unknown, unknown>(url, data, { headers: { 'Content-Type': 'application/json' } }),
     postFile: (url: string, data?: unknown) =>
-      instance.post(url, data, { headers: { 'Content-Type': 'multipart/form-data;charset=utf-8' } }) as Promise<unknown>,
+      instance.post<unknown, unknown>(url, data, { headers: { 'Content-Type': 'multipart/form-data;charset=utf-8' } }),
     postForm: (url: string, data: Record<string, unknown> = {}) =>
-      instance.post(url, form(data), { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }) as Promise<unknown>,
+      instance.post<unknown, unknown>(url, form(data), { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }),
   }
 }
 

@@ -7,7 +7,7 @@ import avatarSelfPicture from '@/static/images/avatar-self.svg?url'
 const env = import.meta.env as Record<string, string | undefined>
 const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080'
 
-const pick = (name: string, fallback: string) => (env[name] && env[name]!.trim()) || fallback
+const pick = (name: string, fallback: string) => (env[name] && env[name].trim()) || fallback
 
 export const ApiUrl = pick('VITE_API_URL', origin + '/api')
 /** prefix of stored pictures: imgUrl + a stored path is the picture */

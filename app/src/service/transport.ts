@@ -12,7 +12,7 @@ export function isOk(answer: unknown): boolean {
 }
 
 // The session token goes along as a bearer token whenever one is stored.
-function authHeaders(): Record<string, string> {
+export function authHeaders(): Record<string, string> {
   const token = readUser()?.token
   return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {}
 }

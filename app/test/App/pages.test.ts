@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { pages, tabBar } from '@/App/pages'
 
 describe('page registry', () => {
-  it('lists the 23 pages, the password reset page and the user profile in order, the login page first', () => {
-    expect(pages).toHaveLength(25)
+  it('lists the 23 pages, the password reset page, the user profile and the notice list in order, the login page first', () => {
+    expect(pages).toHaveLength(26)
+    expect(pages[pages.length - 1].path).toBe('pages/message/notices')
     expect(pages[0].path).toBe('pages/login/login')
     expect(pages.map((p) => p.path).slice(0, 5)).toEqual([
       'pages/login/login',

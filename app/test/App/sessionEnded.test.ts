@@ -17,8 +17,8 @@ describe('an ended session', () => {
   ])('signs out on %s, relaunches to the login page and says so once', async (_case, code) => {
     const fake = useFakeRuntime()
     fake.store.set('users', { id: 7, token: 'old' })
-    fake.reply('/getInfoById', fail(ENDED, code))
-    fake.reply('/get_my_order', fail(ENDED, code))
+    fake.reply('getUsersInfoById', fail(ENDED, code))
+    fake.reply('getMyOrder', fail(ENDED, code))
     const results = await Promise.all([
       call(() => api.getUsersInfoById({ userId: 7 })),
       call(() => api.getMyOrder({ userId: 7, type: 1 })),
@@ -38,7 +38,7 @@ describe('an ended session', () => {
   ])('tells the reason the answer gives: %s', async (_case, msg, told) => {
     const fake = useFakeRuntime()
     fake.store.set('users', { id: 7, token: 'old' })
-    fake.reply('/getInfoById', fail(msg, 10001))
+    fake.reply('getUsersInfoById', fail(msg, 10001))
     await call(() => api.getUsersInfoById({ userId: 7 }))
     await Promise.resolve()
     expect(relaunches(fake)).toEqual(['/pages/login/login'])
@@ -48,7 +48,7 @@ describe('an ended session', () => {
   it('leaves the record alone on any other refusal', async () => {
     const fake = useFakeRuntime()
     fake.store.set('users', { id: 7, token: 't' })
-    fake.reply('/getInfoById', fail('无权操作'))
+    fake.reply('getUsersInfoById', fail('无权操作'))
     await call(() => api.getUsersInfoById({ userId: 7 }))
     expect(fake.store.get('users')).toEqual({ id: 7, token: 't' })
     expect(relaunches(fake)).toEqual([])
@@ -60,7 +60,7 @@ describe('an ended session', () => {
     view.show()
     await endSession()
     expect(fake.views.get(PUBLISH_BUTTON_ID)?.visible).toBe(false)
-    fake.reply('/getInfoById', ended())
+    fake.reply('getUsersInfoById', ended())
     await call(() => api.getUsersInfoById({}))
     await Promise.resolve()
     expect(relaunches(fake)).toEqual(['/pages/login/login', '/pages/login/login'])
@@ -70,7 +70,7 @@ describe('an ended session', () => {
   it('passes an accepted answer through untouched', async () => {
     const fake = useFakeRuntime()
     fake.store.set('users', { id: 7, token: 't' })
-    fake.reply('/getInfoById', ok({ accountBalances: 1 }))
+    fake.reply('getUsersInfoById', ok({ accountBalances: 1, frozenAmount: 0, availableAmount: 1 }))
     expect((await call(() => api.getUsersInfoById({}))).ok).toBe(true)
     expect(fake.store.has('users')).toBe(true)
   })

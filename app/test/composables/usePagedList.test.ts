@@ -53,8 +53,8 @@ const serve = (total: number) => (req: HttpRequest) => {
 
 const pagesAsked = (fake: FakeRuntime) => fake.sent(PATH).map((b) => b.pageNum)
 
-async function open(reply: Parameters<FakeRuntime['reply']>[1], extra: Partial<PagedListOptions<Row>> = {}) {
-  const mounted = await mountPage(pagedPage(extra), { path: PAGE, before: (f) => f.reply(PATH, reply) })
+async function open(reply: Parameters<FakeRuntime['replyRaw']>[1], extra: Partial<PagedListOptions<Row>> = {}) {
+  const mounted = await mountPage(pagedPage(extra), { path: PAGE, before: (f) => f.replyRaw(PATH, reply) })
   const footer = () => mounted.wrapper.find('.load-more').text()
   const rows = () => mounted.wrapper.findAll('li').length
   const scrollToEnd = async () => {
@@ -335,8 +335,8 @@ describe('usePagedList: page type and instance', () => {
  * Opens the page, its footer bound as the pages bind it, with a scroll area `height` px high whose content is 30 px a
  * row, so the first pages may not fill it.
  */
-async function openSized(reply: Parameters<FakeRuntime['reply']>[1], height: number, extra: Partial<PagedListOptions<Row>> = {}) {
-  const mounted = await mountPage(pagedPage(extra, PAGE, true), { path: PAGE, before: (f) => f.reply(PATH, reply), open: false })
+async function openSized(reply: Parameters<FakeRuntime['replyRaw']>[1], height: number, extra: Partial<PagedListOptions<Row>> = {}) {
+  const mounted = await mountPage(pagedPage(extra, PAGE, true), { path: PAGE, before: (f) => f.replyRaw(PATH, reply), open: false })
   const el = mounted.wrapper.find('.scroller').element
   Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => height })
   Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => Math.max(height, list.newsList.value.length * 30 + 40) })

@@ -36,7 +36,7 @@ describe('an order without a title', () => {
       query: { type: '1' },
       before: (f) => {
         f.signIn()
-        f.reply(apiPath, { status: 200, data: { code: 0, msg: '', data: ROWS } })
+        f.replyRaw(apiPath, { status: 200, data: { code: 0, msg: '', data: ROWS } })
       },
     })
     await load(p)

@@ -7,7 +7,7 @@ import Feedback from '@/pages/feedback/index.vue'
 import MessageDetail from '@/pages/message/messageDetail.vue'
 import AccountSetting from '@/pages/my/accountSetting.vue'
 import { mountPage } from '../helpers/mountPage'
-import { ok } from '../fakeRuntime'
+import { fail, ok } from '../fakeRuntime'
 
 const REFUSED = { text: '只能上传 PNG、JPEG、GIF 或 WebP 图片', icon: 'none', position: 'bottom' }
 
@@ -73,9 +73,9 @@ describe('a picture of another type', () => {
       query: { orderNo: 'N1' },
       before: (f) => {
         f.signIn()
-        f.reply('/get_order_talk', ok([]))
-        f.reply('/get_user_profile', ok({ id: 8, nickName: '对方' }))
-        f.reply('/get_chat_order', ok({ orderNo: 'N1', orderTitle: '' }))
+        f.reply('getOrderTalk', ok([]))
+        f.reply('getChatOrder', ok({ orderNo: 'N1', orderTitle: '' }))
+        f.reply('getUserProfile', fail('无权查看该订单'))
         f.pick(new UnsupportedPictureError('image/svg+xml'))
       },
     })
@@ -94,7 +94,10 @@ describe('a picture of another type', () => {
       before: (f) => {
         f.signIn({ id: 7, nickName: '小王', mobile: '13800000000', headImg: '' })
         // the page refreshes the stored record on show
-        f.reply('/get_user_info', ok({ id: 7, nickName: '小王', mobile: '13800000000', headImg: '' }))
+        f.reply(
+          'getUserInfo',
+          ok({ id: 7, inviteCode: 'INV7', grade: 1, nickName: '小王', mobile: '13800000000', headImg: '', qq: '', sign: '' }),
+        )
         f.pick(new UnsupportedPictureError('image/svg+xml'))
       },
     })

@@ -24,7 +24,7 @@ describe('mountPage', () => {
     const { wrapper, fake } = await mountPage(Probe, {
       path: 'pages/index/index',
       query: { x: 'hello' },
-      before: (f) => f.reply('/get_demand_list', ok([])),
+      before: (f) => f.reply('getHomeOrder', ok([])),
     })
     expect(wrapper.text()).toBe('hello')
     expect(fake.toasts).toEqual([{ text: '0', icon: 'none', position: 'bottom' }])

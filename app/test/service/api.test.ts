@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { api } from '@/service/api'
 import { ApiUrl } from '@/service/settings'
 import { interceptor } from '@/service/interceptor'
-import { useFakeRuntime } from '../fakeRuntime'
+import { ok, useFakeRuntime } from '../fakeRuntime'
 import { routes } from 'virtual:operation-routes'
 import { operations } from '@protocol'
 
@@ -45,6 +45,15 @@ const table: Array<[keyof typeof api, 'POST' | 'GET' | 'upload' | 'postFile', st
   ['logout', 'POST', '/logout'],
   ['resetPassword', 'POST', '/reset_password'],
   ['getAgreement', 'GET', '/agreement'],
+  ['getNotices', 'POST', '/get_notices'],
+  ['getNoticeSummary', 'POST', '/get_notice_summary'],
+  ['readNotice', 'POST', '/read_notice'],
+  ['readAllNotices', 'POST', '/read_all_notices'],
+  ['readOrderTalk', 'POST', '/read_order_talk'],
+  ['getNoticeSettings', 'POST', '/get_notice_settings'],
+  ['setNoticeSettings', 'POST', '/set_notice_settings'],
+  ['savePushSubscription', 'POST', '/save_push_subscription'],
+  ['deletePushSubscription', 'POST', '/delete_push_subscription'],
 ]
 
 describe('operation catalogue', () => {
@@ -62,7 +71,7 @@ describe('operation catalogue', () => {
 
   it.each(table)('%s goes by %s to ApiUrl + %s', async (name, kind, path) => {
     const fake = useFakeRuntime()
-    fake.reply(path, { status: 200, data: { code: 0 } })
+    fake.replyRaw(path, { status: 200, data: { code: 0 } })
     fake.replyUpload({ status: 200, data: '{"code":0}' })
     const postFile = vi.spyOn(interceptor, 'postFile').mockResolvedValue({ code: 0 })
     const call = api[name] as (arg?: unknown) => Promise<unknown>
@@ -80,7 +89,7 @@ describe('operation catalogue', () => {
 
   it('getHomeOrder sends no fields', async () => {
     const fake = useFakeRuntime()
-    fake.reply('/get_demand_list', { status: 200, data: { code: 0, data: [] } })
+    fake.reply('getHomeOrder', ok([]))
     await api.getHomeOrder()
     expect(fake.requests[0].data).toBeUndefined()
   })

@@ -24,7 +24,7 @@ describe('transport', () => {
   ])('%s answered with status %i completes with the body', async (kind, status, toasts) => {
     const fake = useFakeRuntime()
     const body = kind === 'upload' ? JSON.stringify(envelope) : envelope
-    fake.reply('/op', { status, data: body })
+    fake.replyRaw('/op', { status, data: body })
     fake.replyUpload({ status, data: body as string })
     await expect(calls[kind]('http://s/api/op')).resolves.toEqual(body)
     expect(fake.toasts).toEqual(toasts)
@@ -36,7 +36,7 @@ describe('transport', () => {
     ['upload', [RETRY, SERVER]],
   ])('%s without an answer fails with its toasts in order', async (kind, toasts) => {
     const fake = useFakeRuntime()
-    fake.reply('/op', noAnswer())
+    fake.replyRaw('/op', noAnswer())
     fake.replyUpload(noAnswer())
     await expect(calls[kind]('http://s/api/op')).rejects.toThrow()
     expect(fake.toasts).toEqual(toasts)
@@ -45,7 +45,7 @@ describe('transport', () => {
   it('sends JSON with the session token of the stored record', async () => {
     const fake = useFakeRuntime()
     fake.signIn({ id: 1, token: 'abc' })
-    fake.reply('/op', { status: 200, data: {} })
+    fake.replyRaw('/op', { status: 200, data: {} })
     await post('http://s/api/op', { x: 1 })
     await get('http://s/api/op', { y: 2 })
     expect(fake.requests.map((r) => [r.method, r.data, r.headers])).toEqual([
@@ -56,7 +56,7 @@ describe('transport', () => {
 
   it('sends no token header when signed out, and an upload carries only the file part', async () => {
     const fake = useFakeRuntime()
-    fake.reply('/op', { status: 200, data: {} })
+    fake.replyRaw('/op', { status: 200, data: {} })
     fake.replyUpload({ status: 200, data: '{}' })
     await post('http://s/api/op')
     await uploadImg('http://s/api/upload', { filePath: 'blob:1' })

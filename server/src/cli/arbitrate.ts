@@ -2,7 +2,7 @@
 // npm run arbitrate -- <orderNo> writer [note]          pays the writer
 // npm run arbitrate -- <orderNo> publisher [note]       refunds the publisher
 // npm run arbitrate -- <orderNo> split <fen> [note]     pays the writer <fen> of the price, refunds the rest
-import { COMMAND_LINE, writeAudit } from '../domain/operators/audit.ts'
+import { COMMAND_LINE, writeAudit } from '../domain/audit.ts'
 import { migrateToLatest, openDatabase } from '../db/index.ts'
 import { decideArbitration, openCases, type Decision } from '../domain/orders/arbitration.ts'
 import { toOrderNo } from '../domain/orders/common.ts'

@@ -11,12 +11,20 @@ import { loadSettings } from '../settings.ts'
 
 const USAGE = 'usage: npm run operator -- add <name> [--role admin|support] | reset <name> | disable <name> | list'
 
-function printCredentials(c: { name: string; role: 'admin' | 'support'; password: string; secret: string; uri: string }) {
+function printCredentials(c: {
+  name: string
+  role: 'admin' | 'support'
+  password: string
+  secret: string
+  uri: string
+  recoveryCodes: string[]
+}) {
   console.log(`operator:           ${c.name} (${ROLE_TEXT[c.role]})`)
   console.log(`one-time password:  ${c.password}   (changed at the first sign-in)`)
   console.log(`TOTP secret:        ${c.secret}`)
   console.log(`TOTP address:       ${c.uri}`)
   if (process.stdout.isTTY) qrcode.generate(c.uri, { small: true }, (code: string) => console.log(code))
+  console.log(`recovery codes:     ${c.recoveryCodes.join('  ')}   (each stands in for a TOTP code once)`)
   console.log('Shown once: hand them over in person, add the secret to an authenticator app.')
 }
 

@@ -1,6 +1,7 @@
 // npm run payouts                                   lists the pending withdrawals and checks the books
 // npm run payouts -- --paid <id> <reference>        marks a withdrawal paid, with the payout's reference
 // npm run payouts -- --reject <id> "<reason>"       rejects it: the money goes back to the user's balance
+// npm run payouts -- --pay <id>                      pays it through Alipay (PAYOUT_PROVIDER=alipay)
 import { openDatabase } from '../db/index.ts'
 import { migrateToLatest } from '../db/index.ts'
 import { auditBooks } from '../domain/wallet/ledger.ts'
@@ -9,9 +10,19 @@ import { Refusal } from '../domain/refusal.ts'
 import { displayTime } from '../domain/time.ts'
 import { payoutRefusal, payWithdrawal, pendingWithdrawals, rejectWithdrawal } from '../domain/wallet/withdrawals.ts'
 import { loadSettings } from '../settings.ts'
+import { payThroughAlipay } from '../domain/wallet/payouts.ts'
+import { alipayGateway } from '../providers/alipay.ts'
 import { terminalText } from '../domain/terminalText.ts'
 
-const USAGE = 'usage: npm run payouts [-- --paid <id> <reference> | --reject <id> "<reason>"]'
+const USAGE = 'usage: npm run payouts [-- --paid <id> <reference> | --reject <id> "<reason>" | --pay <id>]'
+
+const OUTCOME = {
+  paid: 'paid through Alipay',
+  rejected: "refused by Alipay: the money is back on the user's balance",
+  paying: 'sent to Alipay, not final yet: the service asks Alipay until it is',
+} as const
+
+const quietLog = { info() {}, debug() {}, warn: console.warn, error: console.error } as never
 
 async function main(argv: string[]): Promise<number> {
   const settings = loadSettings()
@@ -21,6 +32,26 @@ async function main(argv: string[]): Promise<number> {
     if (argv.length > 0) {
       const [flag, idText, ...words] = argv
       const id = Number(idText)
+      if (flag === '--pay') {
+        const alipay = settings.providers.alipay
+        if (settings.providers.payouts !== 'alipay' || !alipay) {
+          console.error('--pay needs PAYOUT_PROVIDER=alipay; pay by hand and use --paid <id> <reference>')
+          return 2
+        }
+        if (!Number.isSafeInteger(id) || id <= 0) {
+          console.error(USAGE)
+          return 2
+        }
+        try {
+          const outcome = await payThroughAlipay(db, settings, alipayGateway(alipay), id, quietLog)
+          console.log(`#${id} ${OUTCOME[outcome]}`)
+          return outcome === 'rejected' ? 1 : 0
+        } catch (err) {
+          if (!(err instanceof Refusal)) throw err
+          console.error(`#${id}: ${err.message}`)
+          return 1
+        }
+      }
       if ((flag !== '--paid' && flag !== '--reject') || words.length === 0 || !Number.isSafeInteger(id) || id <= 0) {
         console.error(USAGE)
         return 2

@@ -23,7 +23,13 @@ export function poolUse(db: Db): { total: number; idle: number; waiting: number 
   return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+/** A connection of its own from the PostgreSQL pool (for LISTEN), or undefined on SQLite. */
+export function dedicatedConnection(db: Db): Promise<pg.PoolClient> | undefined {
+  return pools.get(db)?.connect()
+}
+
+/** Brings the schema up to date; answers the names of the migrations it applied. */
+export async function migrateToLatest(db: Db): Promise<string[]> {
   // Each area numbers its migrations in a range of its own, and none depends on a
   // later one, so a database that already has a higher number still takes a lower new one.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
@@ -32,4 +38,5 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`)
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

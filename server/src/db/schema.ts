@@ -136,6 +136,9 @@ export interface OrderGramsTable {
   order_id: number
 }
 
+/** the order_grams rows of the open orders (kept by triggers) */
+export type OpenOrderGramsTable = OrderGramsTable
+
 export interface OpenOrderCountsTable {
   type_id: number
   open_count: number
@@ -173,9 +176,18 @@ export interface WithdrawalsTable {
   user_id: number
   amount_fen: number
   account: string
-  state: 'pending' | 'paid' | 'rejected'
+  state: 'pending' | 'paying' | 'paid' | 'rejected'
   created_at: number
   paid_at: number | null
+  /** the payee's real name, which a transfer to an Alipay logon id needs */
+  payee_name: Generated<string | null>
+  /** who is paying it out: 'alipay' once sent there */
+  payout_provider: Generated<string | null>
+  /** the provider's number of the transfer */
+  provider_order_id: Generated<string | null>
+  paying_at: Generated<number | null>
+  /** when the provider was last asked about it */
+  checked_at: Generated<number | null>
   /** the payout's own reference, typed in when it is marked paid */
   payout_ref: Generated<string | null>
   rejected_at: Generated<number | null>
@@ -197,6 +209,8 @@ export interface OperatorsTable {
   locked_until: number | null
   disabled_at: number | null
   created_at: number
+  last_sign_in_at: number | null
+  last_sign_in_address: string | null
 }
 
 export interface OperatorSessionsTable {
@@ -206,6 +220,46 @@ export interface OperatorSessionsTable {
   created_at: number
   last_seen_at: number
   expires_at: number
+  address: string | null
+  user_agent: string | null
+}
+
+export interface OperatorRecoveryCodesTable {
+  id: Generated<number>
+  operator_id: number
+  code_hash: string
+  used_at: number | null
+}
+
+export interface AdjustmentsTable {
+  id: Generated<number>
+  user_id: number
+  /** signed fen: a credit is positive */
+  amount_fen: number
+  reason: string
+  operator_name: string
+  approval_id: number | null
+  created_at: number
+}
+
+export type ApprovalState = 'pending' | 'approved' | 'refused'
+
+export interface ApprovalsTable {
+  id: Generated<number>
+  action: string
+  payload_json: string
+  amount_fen: number
+  target_kind: string
+  target_id: string
+  reason: string
+  state: Generated<ApprovalState>
+  proposed_by: number
+  proposed_by_name: string
+  proposed_at: number
+  decided_by_name: string | null
+  decided_at: number | null
+  decide_note: string | null
+  result: string | null
 }
 
 export interface AuditLogTable {
@@ -222,14 +276,35 @@ export interface AuditLogTable {
   created_at: number
 }
 
+/** Failed console sign-ins naming no operator, per client address and 15-minute window. */
+export interface SignInTalliesTable {
+  address: string
+  window_start: number
+  failures: number
+}
+
 export interface PaymentsTable {
   id: string
   user_id: number
   amount_fen: number
   provider: string
-  state: 'created' | 'paid'
+  state: 'created' | 'paid' | 'closed'
   created_at: number
   paid_at: number | null
+  /** the provider's own number of the trade, recorded with the credit */
+  provider_trade_no: Generated<string | null>
+  /** when the provider was last asked about it */
+  checked_at: Generated<number | null>
+  closed_at: Generated<number | null>
+}
+
+export interface ProviderErrorsTable {
+  id: Generated<number>
+  provider: string
+  operation: string
+  code: string
+  message: string
+  created_at: number
 }
 
 export interface OrderMessagesTable {
@@ -363,6 +438,7 @@ export interface Database {
   suggestions: SuggestionsTable
   orders: OrdersTable
   order_grams: OrderGramsTable
+  open_order_grams: OpenOrderGramsTable
   open_order_counts: OpenOrderCountsTable
   holds: HoldsTable
   fund_movements: FundMovementsTable
@@ -379,9 +455,82 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  sign_in_tallies: SignInTalliesTable
+  provider_errors: ProviderErrorsTable
+  notices: NoticesTable
+  live_events: LiveEventsTable
+  push_subscriptions: PushSubscriptionsTable
+  notice_settings: NoticeSettingsTable
+  notice_sms_counts: NoticeSmsCountsTable
+  announcements: AnnouncementsTable
+  operator_recovery_codes: OperatorRecoveryCodesTable
+  adjustments: AdjustmentsTable
+  approvals: ApprovalsTable
 }
 
 // Rows handed around never carry the password hash; only sign-in reads it.
 export type UserRow = Omit<Selectable<UsersTable>, 'password_hash'>
 export type OrderRow = Selectable<OrdersTable>
 export type OperatorRow = Selectable<OperatorsTable>
+
+// ---- notices and live events ----
+
+export interface NoticesTable {
+  id: Generated<number>
+  user_id: number
+  /** one of NOTICE_KIND */
+  kind: string
+  text: string
+  /** the client route a tap opens; '' for none */
+  page: Generated<string>
+  created_at: number
+  read_at: Generated<number | null>
+  dedupe_key: Generated<string | null>
+  announcement_id: Generated<number | null>
+  /** 1 while a push or text message for it may still be due */
+  dispatch: Generated<number>
+  dispatch_claimed_at: Generated<number | null>
+}
+
+/** What an open app reads from /api/events, numbered in commit order. */
+export interface LiveEventsTable {
+  id: Generated<number>
+  user_id: number
+  /** 'notice' (ref: notices.id) or 'message' (ref: order_messages.id) */
+  kind: string
+  ref_id: number
+  created_at: number
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+export interface NoticeSettingsTable {
+  user_id: number
+  /** 1: the few events that matter most also come by text message */
+  sms: Generated<number>
+}
+
+export interface NoticeSmsCountsTable {
+  user_id: number
+  /** YYYY-MM-DD in Beijing time */
+  day: string
+  sent: Generated<number>
+}
+
+export interface AnnouncementsTable {
+  id: Generated<number>
+  title: string
+  text: string
+  /** 'all', 'writers' or 'publishers' */
+  audience: string
+  operator_id: number | null
+  recipients: Generated<number>
+  created_at: number
+}

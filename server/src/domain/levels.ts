@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts'
 import { MOVEMENT, openHold, PLATFORM_MOBILE, record } from './wallet/ledger.ts'
 import { fenToYuan } from '../../../protocol/index.ts'
 import { refuse } from './refusal.ts'
+import { NOTICE_KIND, PAGES, writeNotice } from './notices/notices.ts'
 
 // Writer levels: 1 初级, 2 中级, 3 高级. A level above 初级 needs its deposit held
 // (one hold per step, no order), so a promotion freezes the difference and a
@@ -100,6 +101,16 @@ async function setGrade(trx: Db, userId: number, from: number, to: number, reaso
     .insertInto('level_changes')
     .values({ user_id: userId, from_grade: from, to_grade: to, reason, by_hand: byHand ? 1 : 0, created_at: now })
     .execute()
+  await writeNotice(
+    trx,
+    {
+      userId,
+      kind: NOTICE_KIND.levelChanged,
+      text: `您的写手等级已由${LEVEL_NAME[from] ?? LEVEL_NAME[1]}调整为${LEVEL_NAME[to]}`,
+      page: PAGES.level,
+    },
+    now,
+  )
 }
 
 export interface RerateResult {

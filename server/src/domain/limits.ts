@@ -17,12 +17,24 @@ export interface LimitRule {
 }
 
 export const TOO_MANY_SIGN_INS = '尝试次数过多，请15分钟后再试'
+/** an account's lock, and a known device's limit: a password reset lifts both */
+export const ACCOUNT_LOCKED = '尝试次数过多，请15分钟后再试，或通过“忘记密码”重置'
+/** failures a device that signed in to the account before may make in 15 minutes */
+export const DEVICE_FAILURES = 10
+
+// the rules whose counts a lifted lock forgets
+export const SIGN_IN_ACCOUNT_RULE = 'signin-account'
+export const SIGN_IN_DEVICE_RULE = 'signin-device'
+export const CONSOLE_DEVICE_RULE = 'console-signin-device'
 
 /** The rules, from the settings. */
 export function limitRules(limits: Limits) {
   return {
-    signInAccount: { name: 'signin-account', windowMs: 15 * MINUTE_MS, max: limits.signInAccountFailures },
+    signInAccount: { name: SIGN_IN_ACCOUNT_RULE, windowMs: 15 * MINUTE_MS, max: limits.signInAccountFailures },
     signInAddress: { name: 'signin-address', windowMs: 15 * MINUTE_MS, max: limits.signInAddressFailures },
+    signInDevice: { name: SIGN_IN_DEVICE_RULE, windowMs: 15 * MINUTE_MS, max: DEVICE_FAILURES },
+    consoleSignInAddress: { name: 'console-signin-address', windowMs: 15 * MINUTE_MS, max: limits.consoleSignInAddressFailures },
+    consoleSignInDevice: { name: CONSOLE_DEVICE_RULE, windowMs: 15 * MINUTE_MS, max: DEVICE_FAILURES },
     smsAddress: { name: 'sms-address', windowMs: HOUR_MS, max: limits.smsAddressHourly },
     smsAll: { name: 'sms-all', windowMs: HOUR_MS, max: limits.smsHourly },
     mailOrder: { name: 'mail-order', windowMs: MINUTE_MS, max: 1 },
@@ -88,6 +100,15 @@ export async function takeAll(db: Db, wants: Array<[LimitRule, string, number?]>
 
 export function isTaken(result: Taken | LimitRule): result is Taken {
   return 'release' in result
+}
+
+/** Forgets the events of a rule for a key, or for every key under `${key}:`: a lock lifted by hand. */
+export async function forgetEvents(db: Db, ruleName: string, key: string, under = false): Promise<void> {
+  await db
+    .deleteFrom('limit_events')
+    .where('rule', '=', ruleName)
+    .where(under ? (eb) => eb('key', 'like', `${key.replace(/[\\%_]/g, '')}:%`) : (eb) => eb('key', '=', key))
+    .execute()
 }
 
 /** Deletes events older than every window; the pruning job runs it. */

@@ -21,10 +21,12 @@ class ReadCache {
 
 const caches = new WeakMap<Db, ReadCache>()
 let enabled = true
+let anchorsEnabled = true
 
-/** For measurements of the uncached cost. */
-export function setReadCacheEnabled(on: boolean): void {
+/** For measurements of the uncached cost: no answers and (unless told) no deep-page anchors are kept. */
+export function setReadCacheEnabled(on: boolean, anchorsToo = on): void {
   enabled = on
+  anchorsEnabled = anchorsToo
 }
 
 function cacheOf(db: Db): ReadCache {
@@ -83,6 +85,7 @@ export function anchors<T>(db: Db): Anchors<T> {
   const cache = cacheOf(db)
   return {
     get(key) {
+      if (!anchorsEnabled) return undefined
       const hit = cache.anchors.get(key)
       return hit && hit.version === cache.version && Date.now() - hit.at < READ_CACHE_LIFETIME_MS ? (hit.value as T) : undefined
     },

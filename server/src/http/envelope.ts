@@ -87,7 +87,7 @@ export function handleError(error: FastifyError, req: FastifyRequest, reply: Fas
     msg = error.message
     code = (error as Refusal).code
   } else if (error.validation) {
-    msg = validationMessage(error.validation as unknown as AjvError[], operationAt(req.routeOptions?.url))
+    msg = validationMessage(error.validation, operationAt(req.routeOptions?.url))
   } else if (error.code && REQUEST_ERRORS[error.code]) {
     msg = REQUEST_ERRORS[error.code]
   } else if (error instanceof SyntaxError || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)) {

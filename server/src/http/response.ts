@@ -47,5 +47,5 @@ export function serialisable(schema: Schema): Schema {
 
 /** The response schema of an operation answering `answer` in its envelope. */
 export function envelopeResponse(answer: TSchema): { 200: Schema } {
-  return { 200: serialisable(EnvelopeSchema(answer) as unknown as Schema) }
+  return { 200: serialisable(EnvelopeSchema(answer)) }
 }

@@ -1,3 +1,4 @@
+import { flushSignInTallies } from '../domain/operators/signInTallies.ts'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { UPLOADS_URL_PREFIX } from '../domain/files/files.ts'
@@ -49,11 +50,21 @@ export async function removeUnreferencedUploads(db: Db, store: FileStore, now = 
   return removed
 }
 
+async function flushAllSignInTallies(db: Db, now: number): Promise<number> {
+  let written = 0
+  for (;;) {
+    const n = await flushSignInTallies(db, now, 500)
+    if (n === 0) return written
+    written += n
+  }
+}
+
 /** One housekeeping round: ended sessions, old limit events, unreferenced uploads. */
 export async function housekeeping(db: Db, store: FileStore, settings: SessionRules, now = Date.now()) {
   return {
     sessions: await pruneSessions(db, settings, now),
     limitEvents: await pruneLimitEvents(db, now),
     uploads: (await removeUnreferencedUploads(db, store, now)).length,
+    signInTallies: await flushAllSignInTallies(db, now),
   }
 }

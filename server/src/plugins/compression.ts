@@ -32,15 +32,18 @@ export function rememberingCompressor(compressSync: CompressSync, maxBytes: numb
 }
 
 const KEPT_BYTES = 4 * 1024 * 1024
+export const COMPRESS_FROM_BYTES = 4096
 
-// Answers from 1 KB up are compressed for a client that accepts it; smaller ones gain
-// too little on the wire to pay for the work. The built client's files are compressed
+// Answers from 4 KB up are compressed for a client that accepts it. Below that (a page
+// of ten orders is under 2 KB) an answer fits the first flight of TCP segments either
+// way, so compressing it saves no round trip, and it costs about as much CPU as
+// building the answer did. The built client's files are compressed
 // once at build time and served as they are (preCompressed in app.ts). Request bodies
 // are read as they are sent.
 export default fp(
   async (app) => {
     await app.register(compress, {
-      threshold: 1024,
+      threshold: COMPRESS_FROM_BYTES,
       encodings: ['br', 'gzip'],
       globalDecompression: false,
       // the streaming compressors (large files) stay zlib's own

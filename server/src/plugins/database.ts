@@ -12,7 +12,9 @@ export default fp(
   async (app) => {
     const db = openDatabase(app.settings)
     app.addHook('onClose', async () => db.destroy())
-    await migrateToLatest(db)
+    const applied = await migrateToLatest(db)
+    if (applied.length) app.log.info({ migrations: applied }, `database: applied ${applied.length} migration(s)`)
+    else app.log.info('database: schema up to date')
     app.decorate('db', db)
   },
   { name: 'database', dependencies: ['settings'] },

@@ -18,7 +18,7 @@ export default fp(
         running = false
       }
     }
-    const timer = setInterval(round, app.settings.housekeepingIntervalS * 1000)
+    const timer = setInterval(() => void round(), app.settings.housekeepingIntervalS * 1000)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
   },

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import fp from 'fastify-plugin'
-import { Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import { poolUse } from '../db/index.ts'
 import { operationAt } from '../http/operationAt.ts'
 
@@ -79,6 +79,40 @@ export default fp(
         this.set(Number((await pending()).fen))
       },
     })
+    // what is left open at a provider: a growing figure means a provider is not answering
+    const count = async (q: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) =>
+      Number((await q.executeTakeFirstOrThrow()).n)
+    new Gauge({
+      name: 'orvessa_withdrawals_paying',
+      help: 'Withdrawals sent to the payout provider and not final yet',
+      registers: [registry],
+      async collect() {
+        this.set(
+          await count(
+            app.db
+              .selectFrom('withdrawals')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('state', '=', 'paying'),
+          ),
+        )
+      },
+    })
+    new Gauge({
+      name: 'orvessa_payments_open',
+      help: 'Payments created at a payment provider (not the sandbox) and neither paid nor closed',
+      registers: [registry],
+      async collect() {
+        this.set(
+          await count(
+            app.db
+              .selectFrom('payments')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('state', '=', 'created')
+              .where('provider', '!=', 'sandbox'),
+          ),
+        )
+      },
+    })
     app.decorate('metrics', { registry, jobRuns })
 
     app.addHook('onResponse', async (req, reply) => {
@@ -91,6 +125,8 @@ export default fp(
 
     const token = app.settings.metricsToken
     if (!token) return
+    // the process's own figures (memory, event loop lag, handles), only where they are answered
+    collectDefaultMetrics({ register: registry })
     const wanted = digest(`Bearer ${token}`)
     app.get('/metrics', { logLevel: 'warn' }, async (req, reply) => {
       const given = digest(req.headers.authorization ?? '')

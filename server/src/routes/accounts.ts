@@ -24,8 +24,13 @@ const accounts: RoutePlugin = async (app) => {
       throw refuse(purpose === 'register' ? `${MOBILE_TAKEN}，请直接登录` : '该手机号已被其他账号使用')
     }
     const limits = { dailyLimit: settings.smsDailyLimit, perAddress: rules.smsAddress, overall: rules.smsAll, address: req.ip }
-    // a reset for an unknown number goes through the same limits and answer, and sends nothing
-    await sendCode(db, app.sms, mobile, limits, { purpose, deliver: purpose !== 'reset' || registered })
+    // a reset for an unknown number goes through the same limits and answer, and sends nothing;
+    // for a known one the send runs after the answer, so that both take as long
+    await sendCode(db, app.sms, mobile, limits, {
+      purpose,
+      deliver: purpose !== 'reset' || registered,
+      ...(purpose === 'reset' ? { later: (send: () => Promise<void>) => app.smsDeliveries.run('reset code', send) } : {}),
+    })
     return ok(null, '验证码已发送')
   })
 
@@ -52,9 +57,14 @@ const accounts: RoutePlugin = async (app) => {
       })
       return ok(null, '注册成功')
     }
-    const user = await signInLimited(db, settings.limits, req.ip, body.mobile, body.password)
+    const { user, deviceToken } = await signInLimited(db, settings.limits, app.deviceKey, {
+      address: req.ip,
+      mobile: body.mobile,
+      password: body.password,
+      deviceToken: body.deviceToken,
+    })
     const token = await issueSession(db, user.id, settings)
-    return ok(toUserRecord(user, token), '登录成功')
+    return ok({ ...toUserRecord(user, token), deviceToken }, '登录成功')
   })
 
   operation(app, 'updateUserInfo', async (body, { user, token }) => {

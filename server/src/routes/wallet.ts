@@ -12,7 +12,10 @@ const wallet: RoutePlugin = async (app) => {
 
   operation(app, 'mywithdraw', async (body, { user }) => {
     assertSelf(user, body.userId)
-    await requestWithdrawal(db, user, body.withdrawMoney, body.withdrawAccount)
+    await requestWithdrawal(db, user, body.withdrawMoney, body.withdrawAccount, {
+      name: body.payeeName,
+      payouts: app.settings.providers.payouts,
+    })
     return ok(null, '提现申请已提交，将在1至3个工作日内到账')
   })
 

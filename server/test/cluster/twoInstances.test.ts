@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { READ_CACHE_LIFETIME_MS } from '../../src/domain/readCache.ts'
-import { TOO_MANY_SIGN_INS } from '../../src/domain/limits.ts'
+import { ACCOUNT_LOCKED } from '../../src/domain/limits.ts'
 import { ENTRY_TTL_MS } from '../../src/domain/accounts/sessionCache.ts'
 import { auditBooks } from '../../src/domain/wallet/ledger.ts'
 import { drawSharePicture } from '../../src/web/sharePicture.ts'
@@ -237,7 +237,7 @@ describe.skipIf(!postgres)('two instances on one database and one file store, be
     const answers = await Promise.all(
       [0, 1].map(() => cluster.post('/register_login', { type: 0, mobile: member.mobile, password: 'secret-123' })),
     )
-    expect(answers.map((a) => a.msg)).toEqual([TOO_MANY_SIGN_INS, TOO_MANY_SIGN_INS])
+    expect(answers.map((a) => a.msg)).toEqual([ACCOUNT_LOCKED, ACCOUNT_LOCKED])
     expect(new Set(answers.map((a) => a.instance))).toEqual(new Set([0, 1]))
   })
 

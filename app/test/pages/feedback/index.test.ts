@@ -15,7 +15,7 @@ async function openFeedback(before?: (fake: FakeRuntime) => void) {
       fake.signIn()
       fake.pick(['blob:shot-1'])
       fake.replyUpload(uploaded({ code: 0, msg: '上传成功', data: STORED }))
-      fake.reply('/suggestions', ok({ id: 1 }, '感谢您的反馈！'))
+      fake.reply('submitAdvice', ok({ id: 1 }, '感谢您的反馈！'))
       before?.(fake)
     },
   })
@@ -173,7 +173,7 @@ describe('feedback: submitting', () => {
     { what: 'refused', reply: fail('建议内容不能超过2000字'), toasts: ['建议内容不能超过2000字'] },
     { what: 'not answered', reply: noAnswer(), toasts: ['请稍后重试'] },
   ])('a suggestion that is $what is reported and the text stays', async ({ reply, toasts }) => {
-    const { fake, wrapper, type, submit } = await openFeedback((f) => f.reply('/suggestions', reply))
+    const { fake, wrapper, type, submit } = await openFeedback((f) => f.reply('submitAdvice', reply))
     await type('很长的建议')
     await submit()
     expect(fake.toasts.map((t) => t.text)).toEqual(toasts)

@@ -1,3 +1,4 @@
+import { operations } from '@protocol'
 import { describe, expect, it } from 'vitest'
 import Board from '@/pages/index/index.vue'
 import { mountPage } from '../../helpers/mountPage'
@@ -17,7 +18,7 @@ describe('home order board', () => {
   it('shows the article types in answer order and opens a category from its row', async () => {
     const p = await open((f) => {
       f.signIn()
-      f.reply('/get_demand_list', ok(rows))
+      f.reply('getHomeOrder', ok(rows))
     })
     expect(shown(p.wrapper)).toEqual([
       ['论文', '12单'],
@@ -31,18 +32,18 @@ describe('home order board', () => {
   })
 
   it('creates the floating publish button when it loads', async () => {
-    const p = await open((f) => f.reply('/get_demand_list', ok([])))
+    const p = await open((f) => f.reply('getHomeOrder', ok([])))
     expect(p.fake.views.get('icon')).toBeDefined()
   })
 
   it('shows "暂无订单" before the first answer and for an empty answer', async () => {
     let release!: () => void
-    const p = await open((f) => f.reply('/get_demand_list', () => new Promise((r) => (release = () => r(ok(rows))))))
+    const p = await open((f) => f.reply('getHomeOrder', () => new Promise((r) => (release = () => r(ok(rows))))))
     expect(p.wrapper.text()).toContain('暂无订单')
     release()
     await p.emit('ready')
     expect(shown(p.wrapper)).toHaveLength(2)
-    p.fake.reply('/get_demand_list', ok([]))
+    p.fake.reply('getHomeOrder', ok([]))
     await p.emit('show')
     expect(p.wrapper.find('.order-list__row').exists()).toBe(false)
     expect(p.wrapper.text()).toContain('暂无订单')
@@ -53,8 +54,9 @@ describe('home order board', () => {
     ['code 0 without data', () => ok(undefined, '数据缺失'), ['数据缺失']],
     ['no answer', () => noAnswer(), ['请稍后重试', '请重新刷新']],
   ])('keeps the rows on screen after %s and says so at the bottom', async (_, reply, texts) => {
-    const p = await open((f) => f.reply('/get_demand_list', ok(rows)))
-    p.fake.reply('/get_demand_list', reply())
+    const p = await open((f) => f.reply('getHomeOrder', ok(rows)))
+    // failures, and a reply off the contract: code 0 with no data
+    p.fake.replyRaw(operations.getHomeOrder.path, reply())
     await p.emit('show')
     expect(shown(p.wrapper)).toHaveLength(2)
     expect(p.fake.toasts.map((t) => t.text)).toEqual(texts)
@@ -66,11 +68,11 @@ describe('home order board', () => {
     ['a refusal', () => fail('服务维护中')],
     ['no answer', () => noAnswer()],
   ])('offers a retry instead of "暂无订单" when the first load gets %s', async (_, reply) => {
-    const p = await open((f) => f.reply('/get_demand_list', reply()))
+    const p = await open((f) => f.reply('getHomeOrder', reply()))
     expect(p.wrapper.text()).not.toContain('暂无订单')
     const retry = p.wrapper.find('button.board__retry')
     expect(retry.text()).toBe('加载失败，点击重试')
-    p.fake.reply('/get_demand_list', ok(rows))
+    p.fake.reply('getHomeOrder', ok(rows))
     await retry.trigger('click')
     await p.emit('ready')
     expect(shown(p.wrapper)).toHaveLength(2)
@@ -83,7 +85,7 @@ describe('home order board', () => {
   ])('opens the promotion page %s', async (_, signedIn, code) => {
     const p = await open((f) => {
       if (signedIn) f.signIn()
-      f.reply('/get_demand_list', ok(rows))
+      f.reply('getHomeOrder', ok(rows))
     })
     await p.wrapper.find('.board__share').trigger('click')
     expect(p.wrapper.find('.board__share').text()).toBe('推广')
@@ -91,7 +93,7 @@ describe('home order board', () => {
   })
 
   it.each(['searchInputClicked', 'titleButtonTapped'] as const)('opens the order search on %s', async (event) => {
-    const p = await open((f) => f.reply('/get_demand_list', ok(rows)))
+    const p = await open((f) => f.reply('getHomeOrder', ok(rows)))
     await p.emit(event)
     expect(p.fake.navigation).toMatchObject([{ kind: 'push', path: 'pages/index/orderSearchList' }])
   })

@@ -6,6 +6,7 @@ import { mountPage } from '../../helpers/mountPage'
 import { fail, ok } from '../../fakeRuntime'
 
 const PATH = '/getOrderInfoBySearch'
+const NAME = 'getOrderByKey'
 const order = (n: number, extra = {}) => ({
   id: 100 + n,
   orderNo: 'NO' + n,
@@ -22,7 +23,7 @@ const results = (count: number) => (req: HttpRequest) => {
 }
 
 async function open(count = 10) {
-  const p = await mountPage(Search, { path: 'pages/index/orderSearchList', before: (f) => f.reply(PATH, results(count)) })
+  const p = await mountPage(Search, { path: 'pages/index/orderSearchList', before: (f) => f.reply(NAME, results(count)) })
   const search = async (text: string) => {
     await p.emit('searchInputChanged', text)
     await p.emit('searchInputConfirmed', text)
@@ -85,7 +86,7 @@ describe('order search', () => {
   it('offers the chat only on the orders the caller is a party to', async () => {
     const p = await mountPage(Search, {
       path: 'pages/index/orderSearchList',
-      before: (f) => f.reply(PATH, ok([order(1), order(2, { party: false, status: 2 })])),
+      before: (f) => f.reply(NAME, ok([order(1), order(2, { party: false, status: 2 })])),
     })
     await p.emit('searchInputConfirmed', '标题')
     const buttons = p.wrapper.findAll('.order-row').map((r) => r.findAll('button').map((b) => b.text()))
@@ -126,7 +127,7 @@ describe('order search', () => {
   it('reports a refused search at the bottom and keeps the results', async () => {
     const p = await open(3)
     await p.search('标题')
-    p.fake.reply(PATH, fail('关键词过长'))
+    p.fake.reply(NAME, fail('关键词过长'))
     await p.search('x'.repeat(80))
     expect(p.wrapper.findAll('.order-row')).toHaveLength(3)
     expect(p.fake.toasts).toEqual([{ text: '关键词过长', icon: 'none', position: 'bottom' }])

@@ -45,7 +45,7 @@ describe('login page', () => {
 
   it('sends the typed mobile and password with type 0, never the prefix', async () => {
     const m = await open()
-    m.fake.reply('/register_login', ok(record))
+    m.fake.reply('login', ok(record))
     await fill(m.wrapper, '13900000001', 'pa ss')
     await tapLogin(m)
     expect(m.fake.sent('/register_login')).toEqual([{ mobile: '13900000001', password: 'pa ss', type: 0 }])
@@ -54,7 +54,7 @@ describe('login page', () => {
 
   it('sends empty inputs as empty texts and shows the service message', async () => {
     const m = await open()
-    m.fake.reply('/register_login', fail('请输入手机号'))
+    m.fake.reply('login', fail('请输入手机号'))
     await tapLogin(m)
     expect(m.fake.sent('/register_login')).toEqual([{ mobile: '', password: '', type: 0 }])
     expect(m.fake.toasts).toEqual([{ text: '请输入手机号', icon: 'none', position: 'bottom' }])
@@ -63,7 +63,7 @@ describe('login page', () => {
   it('stores the answer whole, token included, then relaunches to the home board', async () => {
     const m = await open()
     const order: string[] = []
-    m.fake.reply('/register_login', ok(record))
+    m.fake.reply('login', ok(record))
     const set = m.fake.runtime.storage.set
     m.fake.runtime.storage.set = async (k, v) => {
       await set(k, v)
@@ -82,9 +82,28 @@ describe('login page', () => {
     expect(m.fake.navigation).toEqual([expect.objectContaining({ kind: 'relaunch', path: 'pages/index/index' })])
   })
 
+  it("keeps the answer's device token apart from the record and sends it at the next sign-in", async () => {
+    const m = await open()
+    m.fake.reply('login', ok({ ...record, deviceToken: 'u.12.abc.device' }))
+    await fill(m.wrapper, '13900000001', 'pw')
+    await tapLogin(m)
+    expect(m.fake.store.get('users')).toEqual(record)
+    expect(m.fake.store.get('deviceToken')).toBe('u.12.abc.device')
+
+    const again = await open()
+    again.fake.store.set('deviceToken', 'u.12.abc.device')
+    again.fake.reply('login', fail('手机号或密码错误'))
+    await fill(again.wrapper, '13900000001', 'pw')
+    await tapLogin(again)
+    expect(again.fake.sent('/register_login')).toEqual([{ mobile: '13900000001', password: 'pw', type: 0, deviceToken: 'u.12.abc.device' }])
+    // a refused sign-in keeps the token the device had
+    expect(again.fake.store.get('deviceToken')).toBe('u.12.abc.device')
+  })
+
   it('still goes to the home board when the answer has no id', async () => {
     const m = await open()
-    m.fake.reply('/register_login', ok({ nickName: 'x' }))
+    // not what the service answers: a reply off the contract
+    m.fake.replyRaw('/register_login', ok({ nickName: 'x' }))
     await tapLogin(m)
     expect(m.fake.store.get('users')).toEqual({ nickName: 'x' })
     expect(m.fake.navigation[0]).toMatchObject({ kind: 'relaunch', path: 'pages/index/index' })
@@ -96,7 +115,7 @@ describe('login page', () => {
     ['no answer', () => noAnswer(), [{ text: '请稍后重试', icon: 'none', position: 'bottom' }]],
   ])('on %s writes no record, keeps the inputs and hides the overlay', async (_name, reply, toasts) => {
     const m = await open()
-    m.fake.reply('/register_login', reply())
+    m.fake.reply('login', reply())
     await fill(m.wrapper, '139', 'pw')
     await tapLogin(m)
     expect(m.fake.store.has('users')).toBe(false)
@@ -109,7 +128,7 @@ describe('login page', () => {
 
   it('accepts code "0" as success', async () => {
     const m = await open()
-    m.fake.reply('/register_login', { status: 200, data: { code: '0', msg: '', data: record } })
+    m.fake.reply('login', { status: 200, data: { code: '0', msg: '', data: record } })
     await tapLogin(m)
     expect(m.fake.store.get('users')).toEqual(record)
   })

@@ -21,7 +21,7 @@ async function openList(before?: (fake: FakeRuntime) => void, signedIn = true) {
     path: 'pages/message/index',
     before: (fake) => {
       if (signedIn) fake.signIn()
-      fake.reply('/get_message_list', ok([entry(1)]))
+      fake.reply('getMessageList', ok([entry(1)]))
       before?.(fake)
     },
   })
@@ -37,7 +37,7 @@ describe('message list', () => {
   it('loads the first page on show and shows each entry line by line', async () => {
     const { fake, rows, wrapper } = await openList((f) =>
       f.reply(
-        '/get_message_list',
+        'getMessageList',
         ok([entry(1, { orderTitle: '一篇很长很长的论文标题', orderNo: 'A-77', addTime: '昨天 08:00', status: 2, orderPrice: 120 })]),
       ),
     )
@@ -60,7 +60,8 @@ describe('message list', () => {
     { dealFlag: '', dot: true },
     { dealFlag: undefined, dot: true },
   ])('dealFlag $dealFlag: red dot $dot', async ({ dealFlag, dot }) => {
-    const { rows } = await openList((f) => f.reply('/get_message_list', ok([entry(1, { dealFlag })])))
+    // values off the contract too: the list must survive them
+    const { rows } = await openList((f) => f.replyRaw('/get_message_list', ok([entry(1, { dealFlag })])))
     expect(rows()[0].find('.entry__dot').exists()).toBe(dot)
   })
 
@@ -72,12 +73,13 @@ describe('message list', () => {
     { status: 9, text: '- -' },
     { status: undefined, text: '- -' },
   ])('state code $status shows "$text"', async ({ status, text }) => {
-    const { rows } = await openList((f) => f.reply('/get_message_list', ok([entry(1, { status })])))
+    // values off the contract too: the list must survive them
+    const { rows } = await openList((f) => f.replyRaw('/get_message_list', ok([entry(1, { status })])))
     expect(rows()[0].find('.entry__state').text()).toBe(text)
   })
 
   it('only "消息列表" opens the order chat of its entry', async () => {
-    const { fake, rows } = await openList((f) => f.reply('/get_message_list', ok(entries(2))))
+    const { fake, rows } = await openList((f) => f.reply('getMessageList', ok(entries(2))))
     await rows()[1].trigger('click')
     expect(fake.navigation).toEqual([])
     await rows()[1].find('.entry__chat').trigger('click')
@@ -89,7 +91,7 @@ describe('message list', () => {
   it('showing the page again drops later pages and shows the fresh first page with its dots', async () => {
     vi.useFakeTimers()
     const { fake, rows, emit } = await openList((f) =>
-      f.reply('/get_message_list', (req) => {
+      f.reply('getMessageList', (req) => {
         const { pageNum } = req.data as { pageNum: number }
         return pageNum === 1 ? ok(entries(10, 1, { dealFlag: false })) : ok(entries(3, 11))
       }),
@@ -100,7 +102,7 @@ describe('message list', () => {
     expect(rows()).toHaveLength(13)
 
     // back from the chat: the service has marked the conversations as dealt with
-    fake.reply('/get_message_list', ok(entries(10, 1, { dealFlag: true })))
+    fake.reply('getMessageList', ok(entries(10, 1, { dealFlag: true })))
     await emit('hide')
     await emit('show')
     expect(fake.sent('/get_message_list').map((b) => b.pageNum)).toEqual([1, 2, 1])
@@ -120,7 +122,7 @@ describe('message list', () => {
 
   it('a refused answer is reported at the bottom and the list stays', async () => {
     const { fake, rows, emit } = await openList()
-    fake.reply('/get_message_list', fail('请先登录'))
+    fake.reply('getMessageList', fail('请先登录'))
     await emit('show')
     expect(fake.toasts).toEqual([{ text: '请先登录', icon: 'none', position: 'bottom' }])
     expect(rows()).toHaveLength(1)
@@ -131,5 +133,31 @@ describe('message list', () => {
     fake.signIn({ id: 'u-9' })
     await emit('show')
     expect(fake.sent('/get_message_list').map((b) => b.userId)).toEqual(['', 'u-9'])
+  })
+})
+
+describe('message list: the 系统通知 row', () => {
+  it('stands first with the newest notice and the unread count, and opens the notice list', async () => {
+    const { fake, wrapper } = await openList((f) =>
+      f.reply(
+        'getNoticeSummary',
+        ok({ unreadNotices: 3, unreadChats: 1, latestText: '您的订单“论文”已被写手接单', latestTime: '2026-06-01 10:00:00' }),
+      ),
+    )
+    const row = wrapper.find('.notices-row')
+    expect(wrapper.find('.messages > *').classes()).toContain('notices-row')
+    expect(row.find('.notices-row__title').text()).toBe('系统通知')
+    expect(row.find('.notices-row__latest').text()).toBe('您的订单“论文”已被写手接单')
+    expect(row.find('.notices-row__count').text()).toBe('3')
+    await row.trigger('click')
+    expect(fake.navigation).toMatchObject([{ kind: 'push', path: 'pages/message/notices' }])
+  })
+
+  it('shows no count without unread notices, and says so when there is no notice at all', async () => {
+    const { wrapper } = await openList((f) =>
+      f.reply('getNoticeSummary', ok({ unreadNotices: 0, unreadChats: 0, latestText: '', latestTime: '' })),
+    )
+    expect(wrapper.find('.notices-row__count').exists()).toBe(false)
+    expect(wrapper.find('.notices-row__latest').text()).toBe('暂无通知')
   })
 })

@@ -3,7 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import MessageDetail from '@/pages/message/messageDetail.vue'
 import { mountPage } from '../../helpers/mountPage'
 import { fail, noAnswer, ok, rect, type FakeRuntime } from '../../fakeRuntime'
-import { PICTURE_TYPES } from '@protocol'
+import { PICTURE_TYPES, type Profile } from '@protocol'
+import { deliverLive } from '@/App/live'
 
 const ORDER = 'ON20240501'
 const talk = [
@@ -19,10 +20,10 @@ async function openChat(before?: (fake: FakeRuntime) => void, signedIn = true) {
     before: (fake) => {
       if (signedIn) fake.signIn()
       fake.setSystemInfo({ windowHeight: 800, screenWidth: 375 })
-      fake.reply('/get_order_talk', ok(talk))
-      fake.reply('/get_chat_order', ok({ orderNo: ORDER, orderTitle: '毕业论文' }))
-      fake.reply('/send_order_talk', ok())
-      fake.reply('/get_user_profile', fail('无权查看该订单'))
+      fake.reply('getOrderTalk', ok(talk))
+      fake.reply('getChatOrder', ok({ orderNo: ORDER, orderTitle: '毕业论文' }))
+      fake.reply('sendOrderTalk', ok())
+      fake.reply('getUserProfile', fail('无权查看该订单'))
       before?.(fake)
     },
   })
@@ -54,7 +55,7 @@ describe('order chat: loading the conversation', () => {
   })
 
   it('a message of unknown type shows its time and avatar and no bubble', async () => {
-    const { wrapper } = await openChat((f) => f.reply('/get_order_talk', ok([{ addTime: 't', content: 'x', location: true, type: 7 }])))
+    const { wrapper } = await openChat((f) => f.reply('getOrderTalk', ok([{ addTime: 't', content: 'x', location: true, type: 7 }])))
     const block = wrapper.find('.message-conId')
     expect(block.find('.message-time').text()).toBe('t')
     expect(block.find('img.avatar').exists()).toBe(true)
@@ -63,7 +64,7 @@ describe('order chat: loading the conversation', () => {
 
   it('"刷新" reloads; a refused load keeps the list and says nothing', async () => {
     const { fake, wrapper, emit } = await openChat()
-    fake.reply('/get_order_talk', fail('无权查看'))
+    fake.reply('getOrderTalk', fail('无权查看'))
     await emit('titleButtonTapped')
     expect(fake.sent('/get_order_talk')).toHaveLength(2)
     expect(wrapper.findAll('.message-conId')).toHaveLength(3)
@@ -72,7 +73,7 @@ describe('order chat: loading the conversation', () => {
 
   it('a load that gets no answer keeps the list; only the transport speaks', async () => {
     const { fake, wrapper, emit } = await openChat()
-    fake.reply('/get_order_talk', noAnswer())
+    fake.reply('getOrderTalk', noAnswer())
     await emit('titleButtonTapped')
     expect(wrapper.findAll('.message-conId')).toHaveLength(3)
     expect(fake.toasts.map((t) => t.text)).toEqual(['请稍后重试'])
@@ -104,7 +105,7 @@ describe('order chat: its order and its layout', () => {
     ['a refusal', fail('只有该订单的发单者和写手才能查看和发送消息'), undefined],
     ['an untitled order', ok({ orderNo: ORDER, orderTitle: '' }), '- -'],
   ])('after %s the chat still loads, with no refusal toast for the order line', async (_, answer, title) => {
-    const { wrapper, fake } = await openChat((f) => f.reply('/get_chat_order', answer))
+    const { wrapper, fake } = await openChat((f) => f.reply('getChatOrder', answer))
     expect(wrapper.findAll('.message-conId')).toHaveLength(3)
     expect(fake.toasts).toEqual([])
     const line = wrapper.find('.chat__order-title')
@@ -113,7 +114,7 @@ describe('order chat: its order and its layout', () => {
 
   it('says "暂无消息" for an empty conversation, and not before it has loaded', async () => {
     let release!: () => void
-    const { wrapper } = await openChat((f) => f.reply('/get_order_talk', () => new Promise((r) => (release = () => r(ok([]))))))
+    const { wrapper } = await openChat((f) => f.reply('getOrderTalk', () => new Promise((r) => (release = () => r(ok([]))))))
     expect(wrapper.text()).not.toContain('暂无消息')
     release()
     await flushPromises()
@@ -182,7 +183,7 @@ describe('order chat: sending text', () => {
   it('empties the input before the service answers', async () => {
     let answer!: () => void
     const { wrapper, input } = await openChat((f) =>
-      f.reply('/send_order_talk', () => new Promise((resolve) => (answer = () => resolve(ok())))),
+      f.reply('sendOrderTalk', () => new Promise((resolve) => (answer = () => resolve(ok())))),
     )
     await wrapper.find('input').setValue('稍等')
     await wrapper.find('.chat-input button').trigger('click')
@@ -195,7 +196,7 @@ describe('order chat: sending text', () => {
     { what: 'a refusal', reply: fail('订单已关闭'), toasts: [{ text: '订单已关闭', icon: 'none', position: 'bottom' }] },
     { what: 'no answer', reply: noAnswer(), toasts: [{ text: '请稍后重试', icon: 'none', position: 'bottom' }] },
   ])('after $what the text comes back into the empty input', async ({ reply, toasts }) => {
-    const { fake, send, input } = await openChat((f) => f.reply('/send_order_talk', reply))
+    const { fake, send, input } = await openChat((f) => f.reply('sendOrderTalk', reply))
     await send('别丢了')
     expect(fake.toasts).toEqual(toasts)
     expect(fake.loading).toEqual([{ show: true, title: '发送中...' }, { show: false }])
@@ -206,7 +207,7 @@ describe('order chat: sending text', () => {
   it('a failed send does not overwrite what was typed meanwhile', async () => {
     let answer!: () => void
     const { wrapper, input } = await openChat((f) =>
-      f.reply('/send_order_talk', () => new Promise((resolve) => (answer = () => resolve(fail('稍后再试'))))),
+      f.reply('sendOrderTalk', () => new Promise((resolve) => (answer = () => resolve(fail('稍后再试'))))),
     )
     await wrapper.find('input').setValue('第一句')
     await wrapper.find('.chat-input button').trigger('click')
@@ -271,7 +272,7 @@ describe('order chat: sending a picture', () => {
   it('a refused picture message is reported at the bottom and nothing reloads', async () => {
     const { fake, tapPicture } = await openChat((f) => {
       f.replyUpload(uploadAnswer({ code: 0, msg: '上传成功', data: '/uploads/abc.png' }))
-      f.reply('/send_order_talk', fail('图片无效'))
+      f.reply('sendOrderTalk', fail('图片无效'))
     })
     await tapPicture()
     expect(fake.toasts).toEqual([{ text: '图片无效', icon: 'none', position: 'bottom' }])
@@ -279,9 +280,19 @@ describe('order chat: sending a picture', () => {
   })
 })
 
+const profile = (id: number, nickName: string): Profile => ({
+  id,
+  nickName,
+  headImg: '',
+  memberSince: '2025-03-01',
+  writer: { level: '初级写手', completed: 0, onTimeRate: null, giveUps90d: 0, ratingCount: 0, ratingAverage: null, goodRate: null },
+  publisher: { published: 0, completed: 0, cancelRate: null, ratingCount: 0, ratingAverage: null, goodRate: null },
+  ratings: [],
+})
+
 describe('order chat: the other party in the order line', () => {
   it('names the other party under the order and opens their profile', async () => {
-    const { fake, wrapper } = await openChat((f) => f.reply('/get_user_profile', ok({ id: 8, nickName: '小王' })))
+    const { fake, wrapper } = await openChat((f) => f.reply('getUserProfile', ok(profile(8, '小王'))))
     expect(fake.sent('/get_user_profile')).toEqual([{ orderNo: ORDER }])
     expect(wrapper.find('.chat__order .chat__party').text()).toBe('与 小王 的对话 · 查看主页')
     await wrapper.find('.chat__party').trigger('click')
@@ -290,13 +301,70 @@ describe('order chat: the other party in the order line', () => {
 
   it('names the party even when the order line is refused, and names nobody when the service does not', async () => {
     const alone = await openChat((f) => {
-      f.reply('/get_chat_order', fail('订单不存在'))
-      f.reply('/get_user_profile', ok({ id: 8, nickName: '小王' }))
+      f.reply('getChatOrder', fail('订单不存在'))
+      f.reply('getUserProfile', ok(profile(8, '小王')))
     })
     expect(alone.wrapper.find('.chat__order-title').exists()).toBe(false)
     expect(alone.wrapper.find('.chat__party').exists()).toBe(true)
     const none = await openChat()
     expect(none.wrapper.find('.chat__party').exists()).toBe(false)
     expect(none.fake.toasts).toEqual([])
+  })
+})
+
+describe('order chat: messages that arrive live', () => {
+  const withIds = talk.map((m, i) => ({ ...m, id: i + 1 }))
+  const live = (id: number, content: string, orderNo = ORDER) =>
+    JSON.stringify({ orderNo, id, message: { addTime: '05-01 10:05', content, location: false, type: 0, id } })
+  const texts = (wrapper: { findAll: (s: string) => Array<{ text(): string }> }) => wrapper.findAll('.message-conId').map((b) => b.text())
+
+  async function openLiveChat(before?: (fake: FakeRuntime) => void) {
+    return openChat((f) => {
+      f.reply('getOrderTalk', ok(withIds))
+      f.reply('readOrderTalk', ok(null))
+      before?.(f)
+    })
+  }
+
+  it('adds the other party’s new message after the newest, without a reload, and marks it read', async () => {
+    const { fake, wrapper } = await openLiveChat()
+    deliverLive('message', live(4, '新消息'))
+    await flushPromises()
+    expect(texts(wrapper).at(-1)).toContain('新消息')
+    expect(wrapper.findAll('.message-conId')).toHaveLength(4)
+    expect(fake.sent('/get_order_talk')).toHaveLength(1)
+    expect(fake.sent('/read_order_talk')).toEqual([{ orderNo: ORDER, id: 4 }])
+  })
+
+  it('leaves messages of other chats and ones already shown alone', async () => {
+    const { fake, wrapper } = await openLiveChat()
+    deliverLive('message', live(9, '别的订单', 'OTHER'))
+    deliverLive('message', live(2, '已显示的'))
+    await flushPromises()
+    expect(wrapper.findAll('.message-conId')).toHaveLength(3)
+    expect(fake.sent('/read_order_talk')).toEqual([])
+  })
+
+  it('a message that arrives during a load is added after that load unless the load brought it', async () => {
+    let answer: (v: ReturnType<typeof ok>) => void = () => {}
+    const { fake, wrapper, emit } = await openLiveChat()
+    fake.replyRaw('/get_order_talk', () => new Promise((resolve) => (answer = resolve)))
+    void emit('titleButtonTapped')
+    await flushPromises()
+    deliverLive('message', live(4, '加载中到达'))
+    deliverLive('message', live(5, '也在加载中'))
+    answer(ok([...withIds, { addTime: 't', content: '加载中到达', location: false, type: 0, id: 4 }]))
+    await flushPromises()
+    expect(texts(wrapper).slice(3)).toEqual([expect.stringContaining('加载中到达'), expect.stringContaining('也在加载中')])
+  })
+
+  it('a covered chat marks what arrived read only once it is shown again', async () => {
+    const { fake, emit } = await openLiveChat()
+    await emit('hide')
+    deliverLive('message', live(4, '被遮住时'))
+    await flushPromises()
+    expect(fake.sent('/read_order_talk')).toEqual([])
+    await emit('show')
+    expect(fake.sent('/read_order_talk')).toEqual([{ orderNo: ORDER, id: 4 }])
   })
 })

@@ -3,6 +3,7 @@ import AccountSetting from '@/pages/my/accountSetting.vue'
 import { imgUrl } from '@/service/settings'
 import headLogo from '@/static/images/head_logo.svg'
 import { mountPage, type MountedPage } from '../../helpers/mountPage'
+import type { UserRecord } from '@protocol'
 import { fail, noAnswer, ok, type FakeRuntime } from '../../fakeRuntime'
 
 const stored = {
@@ -16,15 +17,15 @@ const stored = {
   sign: '加油',
   token: 'tok',
   extra: 1,
-}
+} satisfies UserRecord & { extra: number }
 
-const open = (before?: (f: FakeRuntime) => void, record: Record<string, unknown> = stored) =>
+const open = (before?: (f: FakeRuntime) => void, record: UserRecord = stored) =>
   mountPage(AccountSetting, {
     path: 'pages/my/accountSetting',
     before: (f) => {
       f.signIn({ ...record })
       // the record as the service holds it now; the page asks for it on show
-      f.reply('/get_user_info', ok({ ...record }))
+      f.reply('getUserInfo', ok({ ...record }))
       before?.(f)
     },
   })
@@ -141,7 +142,7 @@ describe('account settings', () => {
 
   describe('save', () => {
     it('sends every field as typed, headImg "" when there is none', async () => {
-      const m = await open((f) => f.reply('/update_user_info', ok({ ...stored, nickName: '大明' }, '保存成功')))
+      const m = await open((f) => f.reply('updateUserInfo', ok({ ...stored, nickName: '大明' }, '保存成功')))
       await input(m, 'nickName').setValue('大明')
       await input(m, 'qq').setValue('12345')
       await tap(m, '提交')
@@ -155,7 +156,7 @@ describe('account settings', () => {
       const m = await open(
         (f) => {
           f.replyUpload(uploadAnswer({ code: 0, msg: '', data: '/uploads/new.png' }))
-          f.reply('/update_user_info', ok(stored))
+          f.reply('updateUserInfo', ok(stored))
         },
         { ...stored, headImg: '/uploads/old.png' },
       )
@@ -167,16 +168,17 @@ describe('account settings', () => {
 
     it('stores the answer as the record and shows its message', async () => {
       const updated = { ...stored, nickName: '大明', token: 'tok' }
-      const m = await open((f) => f.reply('/update_user_info', ok(updated, '保存成功')))
+      const m = await open((f) => f.reply('updateUserInfo', ok(updated, '保存成功')))
       await tap(m, '提交')
       expect(m.fake.store.get('users')).toEqual(updated)
       expect(m.fake.toasts).toEqual([{ text: '保存成功', icon: 'none', position: 'bottom' }])
     })
 
     it('keeps the session token when the answer leaves it out', async () => {
-      const m = await open((f) => f.reply('/update_user_info', ok({ id: 7, nickName: '大明' })))
+      const { token: _token, ...answered } = { ...stored, nickName: '大明' }
+      const m = await open((f) => f.reply('updateUserInfo', ok(answered)))
       await tap(m, '提交')
-      expect(m.fake.store.get('users')).toEqual({ id: 7, nickName: '大明', token: 'tok' })
+      expect(m.fake.store.get('users')).toEqual({ ...answered, token: 'tok' })
     })
 
     it.each([
@@ -184,7 +186,8 @@ describe('account settings', () => {
       ['success without data', () => ok(undefined, '保存成功'), [{ text: '保存成功', icon: 'none', position: 'bottom' }]],
       ['no answer', () => noAnswer(), [{ text: '请稍后重试', icon: 'none', position: 'bottom' }]],
     ])('on %s leaves the record and the typed values alone', async (_n, reply, toasts) => {
-      const m = await open((f) => f.reply('/update_user_info', reply()))
+      // failures, and a reply off the contract: code 0 with no data
+      const m = await open((f) => f.replyRaw('/update_user_info', reply()))
       await input(m, 'sign').setValue('新签名')
       await tap(m, '提交')
       expect(m.fake.store.get('users')).toEqual(stored)
@@ -198,20 +201,26 @@ describe('account settings', () => {
     ['answered', ok(null, '已退出登录')],
     ['refused', fail('登录已过期，请重新登录', 10001)],
     ['offline', noAnswer()],
-  ])('signs out %s: ends the session with its token, clears storage, relaunches to the login page', async (_case, answer) => {
-    const m = await open((f) => {
-      f.store.set('other', 1)
-      f.reply('/logout', answer)
-    })
-    await tap(m, '退出登录')
-    // besides the record refresh of the show, the only call is the sign-out
-    expect(
-      m.fake.requests.map((r) => [r.url.replace(/^.*\/api/, ''), r.headers?.Authorization]).filter(([path]) => path !== '/get_user_info'),
-    ).toEqual([['/logout', 'Bearer tok']])
-    expect(m.fake.store.size).toBe(0)
-    expect(m.fake.confirms).toEqual([])
-    expect(m.fake.navigation.at(-1)).toEqual(expect.objectContaining({ kind: 'relaunch', path: 'pages/login/login' }))
-  })
+  ])(
+    'signs out %s: ends the session with its token, clears storage but the device token, relaunches to the login page',
+    async (_case, answer) => {
+      const m = await open((f) => {
+        f.store.set('other', 1)
+        f.store.set('deviceToken', 'u.1.device')
+        f.reply('logout', answer)
+      })
+      await tap(m, '退出登录')
+      // besides the reads of the show (record, notice choices), the only call is the sign-out
+      expect(
+        m.fake.requests
+          .map((r) => [r.url.replace(/^.*\/api/, ''), r.headers?.Authorization])
+          .filter(([path]) => path !== '/get_user_info' && path !== '/get_notice_settings'),
+      ).toEqual([['/logout', 'Bearer tok']])
+      expect([...m.fake.store.entries()]).toEqual([['deviceToken', 'u.1.device']])
+      expect(m.fake.confirms).toEqual([])
+      expect(m.fake.navigation.at(-1)).toEqual(expect.objectContaining({ kind: 'relaunch', path: 'pages/login/login' }))
+    },
+  )
 
   describe('a new mobile number', () => {
     it('shows the code row only while the typed mobile differs from the stored one', async () => {
@@ -226,8 +235,8 @@ describe('account settings', () => {
     it('asks for a code for the new number and sends it with the change, then carries on with the new token', async () => {
       const changed = { ...stored, mobile: '13900000000', token: 'new' }
       const m = await open((f) => {
-        f.reply('/send_code', ok(null, '验证码已发送'))
-        f.reply('/update_user_info', ok(changed, '保存成功'))
+        f.reply('sendCode', ok(null, '验证码已发送'))
+        f.reply('updateUserInfo', ok(changed, '保存成功'))
       })
       await input(m, 'mobile').setValue('13900000000')
       await tap(m, '获取验证码')
@@ -240,7 +249,7 @@ describe('account settings', () => {
     })
 
     it('shows the refusal of a wrong code and keeps what was typed', async () => {
-      const m = await open((f) => f.reply('/update_user_info', fail('验证码错误，还可尝试4次')))
+      const m = await open((f) => f.reply('updateUserInfo', fail('验证码错误，还可尝试4次')))
       await input(m, 'mobile').setValue('13900000000')
       await input(m, 'code').setValue('000000')
       await tap(m, '提交')
@@ -255,15 +264,27 @@ describe('account settings', () => {
       [1, '初级写手'],
       [2, '中级写手'],
       ['3', '高级写手'],
-      [undefined, '初级写手'],
       [9, '初级写手'],
     ])('grade %j shows %s', async (grade, text) => {
       const m = await open(undefined, { ...stored, grade })
       expect(value(m, 'grade')).toBe(text)
     })
 
+    it('shows 初级写手 for a record without a grade', async () => {
+      const { grade: _grade, ...record } = stored
+      const m = await mountPage(AccountSetting, {
+        path: 'pages/my/accountSetting',
+        before: (f) => {
+          f.signIn({ ...record })
+          // not what the service answers: a reply off the contract
+          f.replyRaw('/get_user_info', ok({ ...record }))
+        },
+      })
+      expect(value(m, 'grade')).toBe('初级写手')
+    })
+
     it('asks the service for the record on show and keeps it, so a re-rating shows', async () => {
-      const m = await open((f) => f.reply('/get_user_info', ok({ ...stored, grade: 2, nickName: '小明' })))
+      const m = await open((f) => f.reply('getUserInfo', ok({ ...stored, grade: 2, nickName: '小明' })))
       expect(m.fake.sent('/get_user_info')).toEqual([{ userId: 7 }])
       expect(value(m, 'grade')).toBe('中级写手')
       expect(m.fake.store.get('users')).toMatchObject({ grade: 2, token: 'tok' })
@@ -274,7 +295,7 @@ describe('account settings', () => {
       ['refused', fail('请先登录')],
       ['unanswered', noAnswer()],
     ])('keeps the stored record and says nothing of its own when the refresh is %s', async (_case, reply) => {
-      const m = await open((f) => f.reply('/get_user_info', reply), { ...stored, grade: 3 })
+      const m = await open((f) => f.reply('getUserInfo', reply), { ...stored, grade: 3 })
       expect(value(m, 'grade')).toBe('高级写手')
       expect(m.fake.store.get('users')).toMatchObject({ grade: 3 })
       expect(m.fake.toasts.filter((t) => t.text === '请先登录')).toEqual([])

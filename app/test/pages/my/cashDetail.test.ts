@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import CashDetail from '@/pages/my/cashDetail.vue'
-import { fail, noAnswer, ok, type FakeRuntime } from '../../fakeRuntime'
+import { operations } from '@protocol'
+import { fail, noAnswer, ok, type Fixture } from '../../fakeRuntime'
 import { mountPage } from '../../helpers/mountPage'
 
 const movement = (n: number, status = 2, price = 100) => ({
@@ -11,7 +12,7 @@ const movement = (n: number, status = 2, price = 100) => ({
 })
 const movements = (count: number, from = 1) => Array.from({ length: count }, (_, i) => movement(from + i))
 
-type Reply = Parameters<FakeRuntime['reply']>[1]
+type Reply = Fixture<'getAccounDetails'>
 
 /** pages answered in turn by pageNum; a missing page is an empty list */
 const byPage =
@@ -26,7 +27,7 @@ async function openWith(answer: Reply) {
     path: 'pages/my/cashDetail',
     before: (f) => {
       f.signIn()
-      f.reply('/get_account_details', answer)
+      f.reply('getAccounDetails', answer)
     },
   })
   const { wrapper, fake, emit } = mounted
@@ -62,10 +63,24 @@ describe('fund details: rows', () => {
     [3, 200, '冻结金额:2元'],
     [4, 1000, '解冻金额:10元'],
     [7, 990, '默认金额:9.9元'],
-    [undefined, 0, '默认金额:0元'],
   ])('kind %j and %d fen show %s', async (status, price, line) => {
     const page = await openWith(ok([{ statusDesc: '订单', status, price, addTime: '' }]))
     expect(page.rows()[0][1]).toBe(line)
+  })
+
+  it('shows a movement whose kind and amount an answer leaves out as 默认金额:0元', async () => {
+    const { wrapper } = await mountPage(CashDetail, {
+      path: 'pages/my/cashDetail',
+      before: (f) => {
+        f.signIn()
+        // not what the service answers: a reply off the contract
+        f.replyRaw(operations.getAccounDetails.path, {
+          status: 200,
+          data: { code: 0, msg: '', data: [{ statusDesc: '订单', addTime: '' }] },
+        })
+      },
+    })
+    expect(wrapper.text()).toContain('默认金额:0元')
   })
 
   it('shows a refused first page at the bottom with no icon', async () => {

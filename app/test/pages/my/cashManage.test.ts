@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import CashManage from '@/pages/my/cashManage.vue'
-import { fail, noAnswer, ok, type FakeRuntime } from '../../fakeRuntime'
+import { operations } from '@protocol'
+import { fail, noAnswer, ok, type Fixture } from '../../fakeRuntime'
 import { mountPage } from '../../helpers/mountPage'
 
-async function openWith(answer: Parameters<FakeRuntime['reply']>[1]) {
+async function openWith(answer: Fixture<'getUsersInfoById'>) {
   const mounted = await mountPage(CashManage, {
     path: 'pages/my/cashManage',
     before: (f) => {
       f.signIn()
-      f.reply('/getInfoById', answer)
+      f.reply('getUsersInfoById', answer)
     },
   })
   const rows = () =>
@@ -39,7 +40,6 @@ describe('fund centre', () => {
     [990, '9.9元'],
     [850, '8.5元'],
     [800, '8元'],
-    [undefined, '0元'],
   ])('%j fen shows %s', async (fen, text) => {
     const { rows } = await openWith(ok({ accountBalances: fen, frozenAmount: fen, availableAmount: fen }))
     expect(
@@ -57,6 +57,18 @@ describe('fund centre', () => {
         .map((r) => r[1]),
     ).toEqual(['0', '0', '0'])
     expect(fake.loading).toEqual([{ show: true, title: '加载中...' }])
+  })
+
+  it('shows 0元 for a figure an answer leaves out', async () => {
+    const { rows, emit, fake } = await openWith(ok({ accountBalances: 100, frozenAmount: 100, availableAmount: 100 }))
+    // not what the service answers: a reply off the contract
+    fake.replyRaw(operations.getUsersInfoById.path, { status: 200, data: { code: 0, msg: '', data: {} } })
+    await emit('show')
+    expect(
+      rows()
+        .slice(0, 3)
+        .map((r) => r[1]),
+    ).toEqual(['0元', '0元', '0元'])
   })
 
   it('reloads on every show', async () => {

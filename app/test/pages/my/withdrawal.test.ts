@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Withdrawal from '@/pages/my/withdrawal.vue'
-import { fail, noAnswer, ok, type FakeRuntime } from '../../fakeRuntime'
+import { operations } from '@protocol'
+import { fail, noAnswer, ok, type FakeRuntime, type Fixture } from '../../fakeRuntime'
 import { mountPage } from '../../helpers/mountPage'
 
-const figures = (availableAmount?: number) => ok({ accountBalances: 9999, frozenAmount: 1, availableAmount })
+const figures = (availableAmount: number) => ok({ accountBalances: 9999, frozenAmount: 1, availableAmount })
 
-async function openWith(balance: Parameters<FakeRuntime['reply']>[1], before?: (f: FakeRuntime) => void) {
+async function openWith(balance: Fixture<'getUsersInfoById'>, before?: (f: FakeRuntime) => void) {
   const mounted = await mountPage(Withdrawal, {
     path: 'pages/my/withdrawal',
     before: (f) => {
       f.signIn()
-      f.reply('/getInfoById', balance)
-      f.reply('/do_with_draw', ok(null, '提现申请已提交'))
+      f.reply('getUsersInfoById', balance)
+      f.reply('mywithdraw', ok(null, '提现申请已提交'))
       before?.(f)
     },
   })
@@ -21,9 +22,10 @@ async function openWith(balance: Parameters<FakeRuntime['reply']>[1], before?: (
   return {
     ...mounted,
     shown: () => wrapper.find('.money').text(),
-    async fill(amount: string, alipay: string) {
+    async fill(amount: string, alipay: string, payee = '张三') {
       await inputs()[0].setValue(amount)
       await inputs()[1].setValue(alipay)
+      await inputs()[2].setValue(payee)
     },
     async submit() {
       await wrapper.find('.submit').trigger('click')
@@ -46,11 +48,18 @@ describe('withdrawal page: the available money', () => {
     [5, '0.05元'],
     [990, '9.9元'],
     [0, '0元'],
-    [undefined, '0元'],
   ])('availableAmount %j fen shows %s', async (fen, text) => {
     const { shown, fake } = await openWith(figures(fen))
     expect(shown()).toBe(text)
     expect(fake.sent('/getInfoById')).toEqual([{ userId: 7 }])
+  })
+
+  it('shows 0元 when an answer leaves the available amount out', async () => {
+    const { shown, emit, fake } = await openWith(figures(100))
+    // not what the service answers: a reply off the contract
+    fake.replyRaw(operations.getUsersInfoById.path, { status: 200, data: { code: 0, msg: '', data: { accountBalances: 9999 } } })
+    await emit('show')
+    expect(shown()).toBe('0元')
   })
 
   it('reloads on every show', async () => {
@@ -112,14 +121,45 @@ describe('withdrawal page: the checks, in order', () => {
     const page = await openWith(figures(fen))
     await page.fill(amount, '13800138000')
     await page.submit()
-    expect(page.fake.sent('/do_with_draw')).toEqual([{ code: 0, userId: 7, withdrawAccount: '13800138000', withdrawMoney }])
+    expect(page.fake.sent('/do_with_draw')).toEqual([
+      { code: 0, userId: 7, withdrawAccount: '13800138000', payeeName: '张三', withdrawMoney },
+    ])
   })
 
   it.each(['writer.li_01@example.com', ' 13800138000 '])('takes the Alipay account %j', async (alipay) => {
     const page = await openWith(figures(1000))
     await page.fill('5', alipay)
     await page.submit()
-    expect(page.fake.sent('/do_with_draw')).toEqual([{ code: 0, userId: 7, withdrawAccount: alipay.trim(), withdrawMoney: 500 }])
+    expect(page.fake.sent('/do_with_draw')).toEqual([
+      { code: 0, userId: 7, withdrawAccount: alipay.trim(), payeeName: '张三', withdrawMoney: 500 },
+    ])
+  })
+
+  it.each([
+    // amount, account, name, refusal: the name is checked after the account
+    ['0.5', '', '', '请输入支付宝账号！'],
+    ['0.5', '12345', '', '请输入正确的支付宝账号（手机号或邮箱）'],
+    ['0.5', '13800138000', '', '请输入收款人姓名！'],
+    ['0.5', '13800138000', '   ', '请输入收款人姓名！'],
+  ])('%j 元 to %j named %j: %s', async (amount, alipay, payee, refusal) => {
+    const page = await openWith(figures(1250))
+    await page.fill(amount, alipay, payee)
+    await page.submit()
+    expect(page.fake.toasts).toEqual([bottom(refusal)])
+    expect(page.fake.sent('/do_with_draw')).toEqual([])
+  })
+
+  it('sends the payee name as typed, trimmed, and offers at most 20 characters', async () => {
+    const page = await openWith(figures(1000))
+    const field = page.wrapper.findAll('input')[2]
+    expect(field.attributes('placeholder')).toBe('请输入支付宝实名姓名')
+    await field.setValue('名'.repeat(25))
+    expect((field.element as HTMLInputElement).value).toBe('名'.repeat(20))
+    await page.fill('5', '13800138000', ' 欧阳·娜娜 ')
+    await page.submit()
+    expect(page.fake.sent('/do_with_draw')).toEqual([
+      { code: 0, userId: 7, withdrawAccount: '13800138000', payeeName: '欧阳·娜娜', withdrawMoney: 500 },
+    ])
   })
 
   it('compares with 0 when the balance never loaded', async () => {
@@ -148,13 +188,15 @@ describe('withdrawal page: confirming and sending', () => {
     await page.fill('１２．５', '13800138000')
     await page.submit()
     expect(page.fake.confirms[0].content).toBe('您确认将提现12.5元至支付宝账号为13800138000的账号上？')
-    expect(page.fake.sent('/do_with_draw')).toEqual([{ code: 0, userId: 7, withdrawAccount: '13800138000', withdrawMoney: 1250 }])
+    expect(page.fake.sent('/do_with_draw')).toEqual([
+      { code: 0, userId: 7, withdrawAccount: '13800138000', payeeName: '张三', withdrawMoney: 1250 },
+    ])
   })
 
   it('withdraws under the overlay, then shows the balance the service gives', async () => {
     let fen = 10000
     const page = await openWith(() => figures(fen))
-    page.fake.reply('/do_with_draw', () => ((fen -= 3000), ok(null, '提现申请已提交，将在1至3个工作日内到账')))
+    page.fake.reply('mywithdraw', () => ((fen -= 3000), ok(null, '提现申请已提交，将在1至3个工作日内到账')))
     await page.fill('30', '13900000000')
     await page.submit()
     expect(page.fake.loading).toEqual([{ show: true, title: '正在加载中' }, { show: false }])
@@ -162,23 +204,23 @@ describe('withdrawal page: confirming and sending', () => {
     expect(page.fake.toasts).toEqual([bottom('提现申请已提交，将在1至3个工作日内到账')])
     expect(page.fake.sent('/getInfoById')).toHaveLength(2)
     expect(page.shown()).toBe('70元')
-    expect(page.values()).toEqual(['30', '13900000000'])
+    expect(page.values()).toEqual(['30', '13900000000', '张三'])
   })
 
   it('shows a refusal and does not reload the balance', async () => {
     const page = await openWith(figures(10000))
-    page.fake.reply('/do_with_draw', fail('余额不足'))
+    page.fake.reply('mywithdraw', fail('余额不足'))
     await page.fill('30', '13800138000')
     await page.submit()
     expect(page.fake.loading).toEqual([{ show: true, title: '正在加载中' }, { show: false }])
     expect(page.fake.toasts).toEqual([bottom('余额不足')])
     expect(page.fake.sent('/getInfoById')).toHaveLength(1)
-    expect(page.values()).toEqual(['30', '13800138000'])
+    expect(page.values()).toEqual(['30', '13800138000', '张三'])
   })
 
   it('hides the overlay when no answer comes, leaving the transport toast alone', async () => {
     const page = await openWith(figures(10000))
-    page.fake.reply('/do_with_draw', noAnswer())
+    page.fake.reply('mywithdraw', noAnswer())
     await page.fill('30', '13800138000')
     await page.submit()
     expect(page.fake.loading).toEqual([{ show: true, title: '正在加载中' }, { show: false }])

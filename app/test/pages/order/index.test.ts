@@ -7,6 +7,7 @@ import { mountPage } from '../../helpers/mountPage'
 import { fail, ok, type FakeRuntime } from '../../fakeRuntime'
 
 const PATH = '/get_my_order'
+const NAME = 'getMyOrder'
 const order = (type: number, n: number, extra = {}) => ({
   id: type * 1000 + n,
   orderNo: `T${type}-${n}`,
@@ -27,7 +28,7 @@ const service = (req: HttpRequest) => {
 async function open(
   before: (f: FakeRuntime) => void = (f) => {
     f.signIn()
-    f.reply(PATH, service)
+    f.reply(NAME, service)
   },
 ) {
   const p = await mountPage(MyOrders, { path: 'pages/order/index', before })
@@ -72,14 +73,14 @@ describe('my orders', () => {
   it('empties the list at once on a segment tap and pages the new segment', async () => {
     let release!: () => void
     const p = await open()
-    p.fake.reply(PATH, (req) => new Promise((r) => (release = () => r(service(req)))))
+    p.fake.reply(NAME, (req) => new Promise((r) => (release = () => r(service(req)))))
     await p.segments()[1].trigger('click')
     expect(p.wrapper.findAll('.order-row')).toHaveLength(0)
     expect(p.segments()[1].classes()).toContain('segments__item--active')
     release()
     await flushPromises()
     expect(p.wrapper.find('.order-row').text()).toContain('订单2-1')
-    p.fake.reply(PATH, service)
+    p.fake.reply(NAME, service)
     await p.scrollToEnd()
     await p.scrollToEnd()
     expect(p.sent()).toEqual([
@@ -111,7 +112,7 @@ describe('my orders', () => {
   it('says "暂无订单" in each segment that has no orders, and offers a retry after a failed load', async () => {
     const p = await open((f) => {
       f.signIn()
-      f.reply(PATH, ok([]))
+      f.reply(NAME, ok([]))
     })
     expect(p.wrapper.find('.order-row').exists()).toBe(false)
     expect(p.wrapper.find('.my-orders__empty').text()).toBe('暂无订单')
@@ -119,7 +120,7 @@ describe('my orders', () => {
     await p.segments()[1].trigger('click')
     await flushPromises()
     expect(p.wrapper.find('.my-orders__empty').text()).toBe('暂无订单')
-    p.fake.reply(PATH, fail('服务维护中'))
+    p.fake.reply(NAME, fail('服务维护中'))
     await p.segments()[0].trigger('click')
     await flushPromises()
     expect(p.wrapper.find('.my-orders__empty').exists()).toBe(false)
@@ -127,7 +128,7 @@ describe('my orders', () => {
   })
 
   it('sends an empty userId without a stored user', async () => {
-    const p = await open((f) => f.reply(PATH, ok([])))
+    const p = await open((f) => f.reply(NAME, ok([])))
     expect(p.fake.sent(PATH)[0].userId).toBe('')
   })
 
@@ -136,11 +137,12 @@ describe('my orders', () => {
     ['code 0 without data', ok(undefined)],
   ])('shows no toast for %s and asks for the same page next time', async (_, refusal) => {
     const p = await open()
-    p.fake.reply(PATH, refusal)
+    // a refusal, and a reply off the contract: code 0 with no data
+    p.fake.replyRaw(PATH, refusal)
     await p.scrollToEnd()
     expect(p.fake.toasts).toEqual([])
     expect(p.wrapper.find('.load-more').text()).toBe('加载失败，点击重试')
-    p.fake.reply(PATH, service)
+    p.fake.reply(NAME, service)
     await p.scrollToEnd()
     expect(p.sent()).toEqual([
       [1, 1],
@@ -153,7 +155,7 @@ describe('my orders', () => {
   it('shows "- -" for a state outside the table', async () => {
     const p = await open((f) => {
       f.signIn()
-      f.reply(PATH, ok([order(1, 1, { status: 9 })]))
+      f.reply(NAME, ok([order(1, 1, { status: 9 })]))
     })
     expect(p.wrapper.find('.order-row__state').text()).toBe('- -')
   })

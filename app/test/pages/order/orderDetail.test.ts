@@ -3,9 +3,10 @@ import { flushPromises } from '@vue/test-utils'
 import type { HttpRequest } from '@/runtime'
 import CategoryList from '@/pages/order/orderDetail.vue'
 import { mountPage } from '../../helpers/mountPage'
-import { fail, ok } from '../../fakeRuntime'
+import { fail, ok, type Fixture } from '../../fakeRuntime'
 
 const PATH = '/public_demand_detail'
+const NAME = 'getDetailOrder'
 const order = (n: number) => ({
   id: 500 + n,
   orderNo: 'C' + n,
@@ -25,13 +26,13 @@ const TYPES = [
   { id: 3, typeName: '论文' },
 ]
 
-async function open(total = 25, query: Record<string, string> = { type: '3' }, types: unknown = ok(TYPES)) {
+async function open(total = 25, query: Record<string, string> = { type: '3' }, types: Fixture<'getAllCharType'> = ok(TYPES)) {
   const p = await mountPage(CategoryList, {
     path: 'pages/order/orderDetail',
     query,
     before: (f) => {
-      f.reply(PATH, service(total))
-      f.reply('/get_type', types as ReturnType<typeof ok>)
+      f.reply(NAME, service(total))
+      f.reply('getAllCharType', types)
     },
   })
   const sent = () => p.fake.sent(PATH).map((b) => [b.orderType, b.pageNum])

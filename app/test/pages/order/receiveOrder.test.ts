@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import ReceiveOrder from '@/pages/order/receiveOrder.vue'
 import { mountPage, type MountedPage } from '../../helpers/mountPage'
+import type { OrderDetail } from '@protocol'
 import { fail, noAnswer, ok, type FakeRuntime } from '../../fakeRuntime'
 
-const ORDER = {
+const ORDER: OrderDetail = {
   id: 31,
   orderNo: 'ORV-31',
   orderTitle: '一篇关于春天的散文',
@@ -16,19 +17,36 @@ const ORDER = {
   contributionType: 550,
   urgentType: 300,
   status: '待接单',
+  statusCode: 2,
   showFlag: 3,
   userId: 5,
+  typeId: 4,
+  writingPerspective: 1,
+  addTime: '2024-03-01 10:00',
+  delivered: false,
+  actions: [],
+  deadline: '',
+  autoConfirmTime: '',
+  arbitrationText: '',
 }
 const bottom = (text: string) => ({ text, icon: 'none', position: 'bottom' })
 const success = (text: string) => ({ text, icon: 'success', position: 'center' })
 
-async function openOrder(detail: Record<string, unknown> | null, setup: (fake: FakeRuntime) => void = () => {}, query = { id: '31' }) {
+/** `loose`: the case reads values off the contract (text for numbers, unknown flags), as the page must survive them */
+async function openOrder(
+  detail: Record<string, unknown> | null,
+  setup: (fake: FakeRuntime) => void = () => {},
+  query = { id: '31' },
+  loose = false,
+) {
   return mountPage(ReceiveOrder, {
     path: 'pages/order/receiveOrder',
     query,
     before: (fake) => {
       fake.signIn({ id: 7, grade: 1, token: 'tok' })
-      if (detail) fake.reply('/get_order_id', ok({ ...ORDER, ...detail }))
+      // the cases' fields are checked against the answer schema when the page asks
+      if (detail && loose) fake.replyRaw('/get_order_id', ok({ ...ORDER, ...detail }))
+      else if (detail) fake.reply('getOrderMsg', ok({ ...ORDER, ...detail } as OrderDetail))
       setup(fake)
     },
   })
@@ -89,14 +107,14 @@ describe('order status: screen', () => {
     ['another user’s draft', '无权查看该订单'],
     ['an unknown order', '订单不存在'],
   ])('shows the refusal for %s instead of an empty card, with no action', async (_, msg) => {
-    const m = await openOrder(null, (f) => f.reply('/get_order_id', fail(msg)))
+    const m = await openOrder(null, (f) => f.reply('getOrderMsg', fail(msg)))
     expect(m.wrapper.find('.refused').text()).toBe(msg)
     expect(m.wrapper.find('.order-title').exists()).toBe(false)
     expect(buttons(m)).toEqual([])
   })
 
   it.each([['unanswered', noAnswer()]])('keeps the empty record when the first load is %s', async (_, reply) => {
-    const m = await openOrder(null, (f) => f.reply('/get_order_id', reply))
+    const m = await openOrder(null, (f) => f.reply('getOrderMsg', reply))
     expect(m.wrapper.find('.order-title').text()).toBe('- -')
     expect(lines(m)).toEqual([
       '文章类型:',
@@ -151,14 +169,14 @@ describe('order status: which buttons show', () => {
     ['待接单', undefined, []],
     ['已完成', 0, []],
   ])('state %s with showFlag %j: %j', async (status, showFlag, shown) => {
-    const m = await openOrder({ status, showFlag })
+    const m = await openOrder({ status, showFlag }, undefined, undefined, true)
     expect(buttons(m)).toEqual(shown)
   })
 })
 
 describe('order status: freezing the funds of an unpublished order', () => {
   it('freezes for the publisher of the order, without overlay or reload', async () => {
-    const m = await openOrder({ status: '待发布', showFlag: 0 }, (f) => f.reply('/freeze', ok('冻结成功')))
+    const m = await openOrder({ status: '待发布', showFlag: 0 }, (f) => f.reply('accountFreeze', ok('冻结成功')))
     await tap(m, '待发布')
     expect(m.fake.sent('/freeze')).toEqual([{ orderNo: 'ORV-31', userId: 5 }])
     expect(m.fake.toasts).toEqual([success('冻结成功')])
@@ -168,7 +186,7 @@ describe('order status: freezing the funds of an unpublished order', () => {
   })
 
   it('shows the refusal', async () => {
-    const m = await openOrder({ status: '待发布', showFlag: 0 }, (f) => f.reply('/freeze', fail('可用余额不足')))
+    const m = await openOrder({ status: '待发布', showFlag: 0 }, (f) => f.reply('accountFreeze', fail('可用余额不足')))
     await tap(m, '待发布')
     expect(m.fake.toasts).toEqual([bottom('可用余额不足')])
   })
@@ -182,7 +200,7 @@ describe('order status: taking an order', () => {
     [1, 4, '0.05'],
     ['550', '300', '8.5'],
   ])('asks before freezing %j + %j fen as %s 元', async (urgentType, contributionType, amount) => {
-    const m = await openOrder({ urgentType, contributionType }, (f) => f.answerConfirm(false))
+    const m = await openOrder({ urgentType, contributionType }, (f) => f.answerConfirm(false), undefined, true)
     await tap(m, '待接单')
     expect(m.fake.confirms).toEqual([
       {
@@ -203,9 +221,9 @@ describe('order status: taking an order', () => {
 
   it('takes the order as the signed-in user and reloads it', async () => {
     const m = await openOrder({}, (f) => {
-      f.reply('/receipt_order', () => {
-        f.reply('/get_order_id', ok({ ...ORDER, status: '已接单', showFlag: 1 }))
-        return ok(undefined, '接单成功')
+      f.reply('receiveOrder', () => {
+        f.reply('getOrderMsg', ok({ ...ORDER, status: '已接单', showFlag: 1 }))
+        return ok(null, '接单成功')
       })
     })
     await tap(m, '待接单')
@@ -226,7 +244,7 @@ describe('order status: taking an order', () => {
     ['refused', fail('您的等级不能接手该订单'), [bottom('您的等级不能接手该订单')]],
     ['unanswered', noAnswer(), [{ text: '请稍后重试', icon: 'none', position: 'bottom' }]],
   ])('keeps the order when the take is %s', async (_, reply, toasts) => {
-    const m = await openOrder({}, (f) => f.reply('/receipt_order', reply))
+    const m = await openOrder({}, (f) => f.reply('receiveOrder', reply))
     await tap(m, '待接单')
     expect(m.fake.toasts).toEqual(toasts)
     expect(m.fake.loading.at(-1)).toEqual({ show: false })
@@ -236,7 +254,7 @@ describe('order status: taking an order', () => {
 
 describe('order status: mail requests', () => {
   it('sends type 1 for 上传至邮箱, shows the answer and does not reload', async () => {
-    const m = await openOrder({ status: '已接单', showFlag: 1 }, (f) => f.reply('/send_email', ok(undefined, '邮件已发送')))
+    const m = await openOrder({ status: '已接单', showFlag: 1 }, (f) => f.reply('aboutFile', ok(null, '邮件已发送')))
     await tap(m, '上传至邮箱')
     expect(m.fake.sent('/send_email')).toEqual([{ orderNo: 'ORV-31', type: 1 }])
     expect(m.fake.toasts).toEqual([success('邮件已发送')])
@@ -246,9 +264,9 @@ describe('order status: mail requests', () => {
 
   it('sends type 2 for 去邮箱查看 and reloads, so 确认完成 shows on the page', async () => {
     const m = await openOrder({ status: '已接单', showFlag: 2 }, (f) =>
-      f.reply('/send_email', () => {
-        f.reply('/get_order_id', ok({ ...ORDER, status: '已接单', showFlag: 4 }))
-        return ok(undefined, '邮件已发送')
+      f.reply('aboutFile', () => {
+        f.reply('getOrderMsg', ok({ ...ORDER, status: '已接单', showFlag: 4 }))
+        return ok(null, '邮件已发送')
       }),
     )
     await tap(m, '去邮箱查看')
@@ -259,13 +277,13 @@ describe('order status: mail requests', () => {
   })
 
   it('shows a refusal', async () => {
-    const m = await openOrder({ status: '已接单', showFlag: 1 }, (f) => f.reply('/send_email', fail('邮箱未设置')))
+    const m = await openOrder({ status: '已接单', showFlag: 1 }, (f) => f.reply('aboutFile', fail('邮箱未设置')))
     await tap(m, '上传至邮箱')
     expect(m.fake.toasts).toEqual([bottom('邮箱未设置')])
   })
 
   it('only hides the overlay when no answer comes', async () => {
-    const m = await openOrder({ status: '已接单', showFlag: 2 }, (f) => f.reply('/send_email', noAnswer()))
+    const m = await openOrder({ status: '已接单', showFlag: 2 }, (f) => f.reply('aboutFile', noAnswer()))
     await tap(m, '去邮箱查看')
     expect(m.fake.toasts.map((t) => t.text)).toEqual(['请稍后重试'])
     expect(m.fake.loading.at(-1)).toEqual({ show: false })
@@ -275,9 +293,9 @@ describe('order status: mail requests', () => {
 describe('order status: confirming completion', () => {
   it('completes as the signed-in user and reloads', async () => {
     const m = await openOrder({ status: '已接单', showFlag: 4 }, (f) => {
-      f.reply('/send_demand_did', () => {
-        f.reply('/get_order_id', ok({ ...ORDER, status: '已完成', showFlag: 0 }))
-        return ok(undefined, '订单已完成')
+      f.reply('orderOver', () => {
+        f.reply('getOrderMsg', ok({ ...ORDER, status: '已完成', showFlag: 0 }))
+        return ok(null, '订单已完成')
       })
     })
     await tap(m, '确认完成')
@@ -289,7 +307,7 @@ describe('order status: confirming completion', () => {
   })
 
   it('shows a refusal without icon and does not reload', async () => {
-    const m = await openOrder({ status: '已接单', showFlag: 4 }, (f) => f.reply('/send_demand_did', fail('订单状态已变化')))
+    const m = await openOrder({ status: '已接单', showFlag: 4 }, (f) => f.reply('orderOver', fail('订单状态已变化')))
     await tap(m, '确认完成')
     expect(m.fake.toasts).toEqual([bottom('订单状态已变化')])
     expect(m.fake.sent('/get_order_id')).toHaveLength(1)
@@ -309,7 +327,7 @@ describe('order status: the endings the service offers', () => {
     [undefined, []],
     ['cancel', []],
   ])('actions %j show %j beside the showFlag button', async (actions, shown) => {
-    const m = await openOrder({ ...TAKEN, showFlag: 4, actions })
+    const m = await openOrder({ ...TAKEN, showFlag: 4, actions }, undefined, undefined, true)
     expect(buttons(m)).toEqual(['确认完成', ...shown])
   })
 
@@ -349,8 +367,8 @@ describe('order status: the endings the service offers', () => {
     ],
   ])('%s after a dialog that says what becomes of the money, then reloads', async (_case, fields, action, text, path, content) => {
     const m = await openOrder({ ...TAKEN, ...fields, actions: [action] }, (f) =>
-      f.reply(path, () => {
-        f.reply('/get_order_id', ok({ ...ORDER, status: '已取消', statusCode: 5, showFlag: 0, actions: [] }))
+      f.replyRaw(path, () => {
+        f.reply('getOrderMsg', ok({ ...ORDER, status: '已取消', statusCode: 5, showFlag: 0, actions: [] }))
         return ok(null, '已完成操作')
       }),
     )
@@ -365,7 +383,7 @@ describe('order status: the endings the service offers', () => {
   it('sends nothing when the dialog is cancelled, and keeps the order on a refusal', async () => {
     const m = await openOrder({ ...TAKEN, actions: ['giveUp'] }, (f) => {
       f.answerConfirm(false)
-      f.reply('/give_up_order', fail('稿件已提交，不能放弃接单'))
+      f.reply('giveUpOrder', fail('稿件已提交，不能放弃接单'))
     })
     await tap(m, '放弃接单')
     expect(m.fake.sent('/give_up_order')).toEqual([])
@@ -392,8 +410,8 @@ describe('order status: the endings the service offers', () => {
 
     it('asks for the reason, refuses an empty one, then sends it trimmed and reloads', async () => {
       const m = await openOrder({ ...TAKEN, showFlag: 4, actions: ['arbitrate'] }, (f) =>
-        f.reply('/apply_arbitration', () => {
-          f.reply('/get_order_id', ok({ ...ORDER, status: '仲裁中', statusCode: 6, showFlag: 4, actions: ['withdrawArbitration'] }))
+        f.reply('applyArbitration', () => {
+          f.reply('getOrderMsg', ok({ ...ORDER, status: '仲裁中', statusCode: 6, showFlag: 4, actions: ['withdrawArbitration'] }))
           return ok(null, '仲裁申请已提交，平台将尽快处理')
         }),
       )
@@ -491,7 +509,7 @@ describe('order status: the parties and their ratings', () => {
 
   it('sends the stars and the trimmed text, keeps the dialog on a refusal, and reloads once rated', async () => {
     const canRate = { canRate: true, until: '', given: null, received: null }
-    const m = await openOrder({ ...COMPLETED, rating: canRate }, (f) => f.reply('/rate_order', fail('您已评价过该订单')))
+    const m = await openOrder({ ...COMPLETED, rating: canRate }, (f) => f.reply('rateOrder', fail('您已评价过该订单')))
     await tap(m, '评价')
     ;(document.body.querySelectorAll('.rating-dialog .star-picker__star')[2] as HTMLElement).click()
     const area = ratingDialog('textarea') as HTMLTextAreaElement
@@ -504,10 +522,14 @@ describe('order status: the parties and their ratings', () => {
     expect(m.fake.sent('/get_order_id')).toHaveLength(1)
     expect(ratingDialog('textarea')).toBeTruthy()
 
-    m.fake.reply('/rate_order', ok(null, '评价成功'))
+    m.fake.reply('rateOrder', ok(null, '评价成功'))
     m.fake.reply(
-      '/get_order_id',
-      ok({ ...ORDER, ...COMPLETED, rating: { ...canRate, canRate: false, given: { stars: 3, content: '按时交稿', addTime: '' } } }),
+      'getOrderMsg',
+      ok({
+        ...ORDER,
+        ...COMPLETED,
+        rating: { ...canRate, canRate: false, given: { stars: 3, content: '按时交稿', addTime: '' } },
+      } as OrderDetail),
     )
     await dialogButton('提交')
     expect(m.fake.toasts.at(-1)).toEqual(success('评价成功'))

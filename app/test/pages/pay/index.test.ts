@@ -13,17 +13,19 @@ async function openPay(reply: Parameters<import('../../fakeRuntime').FakeRuntime
     query: { price },
     before: (f) => {
       f.signIn({ id: 42, token: 't' })
-      f.reply('/create_payment', reply)
+      f.reply('createPayment', reply)
     },
   })
 }
 
 describe('pay page', () => {
-  it('asks the service to create the payment of the price in fen, then opens the page it names', async () => {
-    const { wrapper, fake } = await openPay(ok({ paymentId: 'ab'.repeat(16), payUrl: PAY_URL, sandbox: false }), '850')
+  it("asks the service to create the payment of the price in fen, then leaves for the provider's page it names", async () => {
+    const alipay = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x'
+    const { wrapper, fake } = await openPay(ok({ paymentId: 'ab'.repeat(16), payUrl: alipay, sandbox: false }), '850')
     expect(fake.sent('/create_payment')).toEqual([{ price: '850', userId: 42 }])
     expect(fake.loading).toEqual([{ show: true, title: '加载中...' }, { show: false }])
-    expect(frameSrc(wrapper)).toBe(PAY_URL)
+    expect(fake.leftTo).toEqual([alipay])
+    expect(frameSrc(wrapper)).toBeUndefined()
     expect(wrapper.find('.sandbox').exists()).toBe(false)
     expect(fake.navigation).toEqual([])
   })

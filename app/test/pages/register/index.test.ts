@@ -34,7 +34,7 @@ describe('registration page', () => {
   describe('send code', () => {
     it('sends the typed mobile without the prefix and without an overlay', async () => {
       const m = await open()
-      m.fake.reply('/send_code', ok(null))
+      m.fake.reply('sendCode', ok(null))
       await fill(m, { mobile: '13900000002' })
       await tap(m, '获取验证码')
       expect(m.fake.sent('/send_code')).toEqual([{ mobile: '13900000002' }])
@@ -44,7 +44,7 @@ describe('registration page', () => {
 
     it('sends an empty mobile too, and every tap sends again', async () => {
       const m = await open()
-      m.fake.reply('/send_code', fail('手机号格式不正确'))
+      m.fake.reply('sendCode', fail('手机号格式不正确'))
       await tap(m, '获取验证码')
       await tap(m, '获取验证码')
       expect(m.fake.sent('/send_code')).toEqual([{ mobile: '' }, { mobile: '' }])
@@ -53,7 +53,7 @@ describe('registration page', () => {
 
     it('leaves the message to the transport when no answer comes', async () => {
       const m = await open()
-      m.fake.reply('/send_code', noAnswer())
+      m.fake.reply('sendCode', noAnswer())
       await tap(m, '获取验证码')
       expect(m.fake.toasts).toEqual([{ text: '请稍后重试', icon: 'none', position: 'bottom' }])
     })
@@ -62,7 +62,7 @@ describe('registration page', () => {
   describe('register', () => {
     it('sends the e-mail as qq, an empty invitation code as "" and type 1', async () => {
       const m = await open()
-      m.fake.reply('/register_login', ok(null))
+      m.fake.reply('login', ok(null))
       await fill(m, { mobile: '13900000002', code: '123456', email: 'me@mail.cn', password: 'secret' })
       await tap(m, '注册')
       const [body] = m.fake.sent('/register_login')
@@ -73,7 +73,7 @@ describe('registration page', () => {
 
     it('sends a typed invitation code as typed', async () => {
       const m = await open()
-      m.fake.reply('/register_login', ok(null))
+      m.fake.reply('login', ok(null))
       await fill(m, { inviteCode: 'AB12' })
       await tap(m, '注册')
       expect(m.fake.sent('/register_login')[0]).toMatchObject({ inviteCode: 'AB12', mobile: '', code: '', qq: '', password: '' })
@@ -81,7 +81,7 @@ describe('registration page', () => {
 
     it('on success toasts, stores nothing and relaunches to the login page', async () => {
       const m = await open()
-      m.fake.reply('/register_login', ok(null))
+      m.fake.reply('login', ok(null))
       await tap(m, '注册')
       expect(m.fake.toasts).toEqual([{ text: '注册成功！', icon: 'success', position: 'center' }])
       expect(m.fake.store.size).toBe(0)
@@ -93,7 +93,7 @@ describe('registration page', () => {
       ['no answer', () => noAnswer(), { text: '请稍后重试', icon: 'none', position: 'bottom' }],
     ])('on %s stays with the inputs kept', async (_n, reply, toast) => {
       const m = await open()
-      m.fake.reply('/register_login', reply())
+      m.fake.reply('login', reply())
       await fill(m, { mobile: '139', email: 'e@x.cn' })
       await tap(m, '注册')
       expect(m.fake.toasts).toEqual([toast])

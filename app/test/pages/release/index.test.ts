@@ -17,7 +17,7 @@ async function openForm(setup: (fake: FakeRuntime) => void = () => {}) {
     path: 'pages/release/index',
     before: (fake) => {
       fake.signIn({ id: 7, grade: 2, token: 'tok' })
-      fake.reply('/get_type', ok(TYPES))
+      fake.reply('getAllCharType', ok(TYPES))
       setup(fake)
     },
   })
@@ -87,11 +87,11 @@ describe('publish form: screen', () => {
   })
 
   it('tells when the article types cannot be had', async () => {
-    const refused = await openForm((f) => f.reply('/get_type', fail('类型暂不可用')))
+    const refused = await openForm((f) => f.reply('getAllCharType', fail('类型暂不可用')))
     expect(refused.fake.toasts).toEqual([bottom('类型暂不可用')])
     expect(tags(refused)).toHaveLength(0)
 
-    const down = await openForm((f) => f.reply('/get_type', noAnswer()))
+    const down = await openForm((f) => f.reply('getAllCharType', noAnswer()))
     expect(down.fake.toasts.at(-1)).toEqual(bottom('获取文章类型失败！'))
     expect(tags(down)).toHaveLength(0)
   })
@@ -151,7 +151,7 @@ describe('publish form: checks', () => {
   })
 
   it('keeps what was typed as typed, and takes the limits themselves', async () => {
-    const m = await openForm((f) => f.reply('/public_demand', fail('x')))
+    const m = await openForm((f) => f.reply('publicDemand', fail('x')))
     await fill(m, { price: '1000000', hours: '8760', safe: '1000000', speed: '0.5', title: '题'.repeat(30) })
     await field(m, '请输入文章字数').setValue('1e3')
     expect((field(m, '请输入订单价格').element as HTMLInputElement).value).toBe('1000000')
@@ -168,7 +168,7 @@ describe('publish form: checks', () => {
   })
 
   it('lets a price of 0 and an empty title, requirement, deposits and word count through', async () => {
-    const m = await openForm((f) => f.reply('/public_demand', fail('余额异常')))
+    const m = await openForm((f) => f.reply('publicDemand', fail('余额异常')))
     await fill(m, { price: '0', hours: '1' })
     await tags(m)[0].trigger('click')
     await next(m)
@@ -186,7 +186,7 @@ describe('publish form: publishing', () => {
   }
 
   it('sends the typed values with the hours as whole seconds and the grade chosen', async () => {
-    const m = await readyToPublish((f) => f.reply('/public_demand', fail('x')))
+    const m = await readyToPublish((f) => f.reply('publicDemand', fail('x')))
     await next(m)
     expect(m.fake.sent('/public_demand')).toEqual([
       {
@@ -206,7 +206,7 @@ describe('publish form: publishing', () => {
   })
 
   it('sends the user of the latest visit', async () => {
-    const m = await readyToPublish((f) => f.reply('/public_demand', fail('x')))
+    const m = await readyToPublish((f) => f.reply('publicDemand', fail('x')))
     m.fake.signIn({ id: 'u-9', grade: 3 })
     await m.emit('show')
     await next(m)
@@ -215,8 +215,8 @@ describe('publish form: publishing', () => {
 
   it('freezes the funds of the new order and switches to the orders tab', async () => {
     const m = await readyToPublish((f) => {
-      f.reply('/public_demand', ok({ flag: true, orderNo: 'NO-1' }))
-      f.reply('/freeze', ok('冻结成功'))
+      f.reply('publicDemand', ok({ flag: true, orderNo: 'NO-1' }))
+      f.reply('accountFreeze', ok('冻结成功'))
     })
     await next(m)
     expect(m.fake.sent('/freeze')).toEqual([{ orderNo: 'NO-1', userId: 7 }])
@@ -230,9 +230,9 @@ describe('publish form: publishing', () => {
   it('keeps the overlay up until the freeze answers', async () => {
     let release!: () => void
     const m = await readyToPublish((f) => {
-      f.reply('/public_demand', ok({ flag: true, orderNo: 'NO-1' }))
+      f.reply('publicDemand', ok({ flag: true, orderNo: 'NO-1' }))
       f.reply(
-        '/freeze',
+        'accountFreeze',
         () =>
           new Promise((resolve) => {
             release = () => resolve(ok('冻结成功'))
@@ -251,8 +251,8 @@ describe('publish form: publishing', () => {
     ['unanswered', noAnswer(), [{ text: '请稍后重试', icon: 'none', position: 'bottom' }]],
   ])('stays on the form when the freeze is %s', async (_, reply, toasts) => {
     const m = await readyToPublish((f) => {
-      f.reply('/public_demand', ok({ flag: true, orderNo: 'NO-1' }))
-      f.reply('/freeze', reply)
+      f.reply('publicDemand', ok({ flag: true, orderNo: 'NO-1' }))
+      f.reply('accountFreeze', reply)
     })
     await next(m)
     expect(m.fake.toasts).toEqual(toasts)
@@ -265,7 +265,7 @@ describe('publish form: publishing', () => {
     [false, []],
   ])('offers the recharge page when the balance is short (confirmed: %s)', async (answer, navigation) => {
     const m = await readyToPublish((f) => {
-      f.reply('/public_demand', ok({ flag: false, orderNo: 'NO-2' }))
+      f.reply('publicDemand', ok({ flag: false, orderNo: 'NO-2' }))
       f.answerConfirm(answer)
     })
     await next(m)
@@ -279,7 +279,7 @@ describe('publish form: publishing', () => {
   })
 
   it('takes the overlay down before the dialog, which is modal itself', async () => {
-    const m = await readyToPublish((f) => f.reply('/public_demand', ok({ flag: false, orderNo: 'NO-2' })))
+    const m = await readyToPublish((f) => f.reply('publicDemand', ok({ flag: false, orderNo: 'NO-2' })))
     let loadingWhenAsked: unknown
     m.fake.runtime.feedback.confirm = () => {
       loadingWhenAsked = m.fake.loading.at(-1)
@@ -293,7 +293,7 @@ describe('publish form: publishing', () => {
     ['refused', fail('标题含有敏感词'), bottom('标题含有敏感词')],
     ['unanswered', noAnswer(), bottom('发布失败')],
   ])('reports a publish that is %s', async (_, reply, toast) => {
-    const m = await readyToPublish((f) => f.reply('/public_demand', reply))
+    const m = await readyToPublish((f) => f.reply('publicDemand', reply))
     await next(m)
     expect(m.fake.toasts.at(-1)).toEqual(toast)
     expect(m.fake.loading).toEqual([{ show: true, title: '加载中...' }, { show: false }])
@@ -302,7 +302,7 @@ describe('publish form: publishing', () => {
   })
 
   it('sends empty user fields when nobody is signed in', async () => {
-    const m = await readyToPublish((f) => f.reply('/public_demand', fail('请先登录')))
+    const m = await readyToPublish((f) => f.reply('publicDemand', fail('请先登录')))
     m.fake.store.clear()
     await m.emit('show')
     await next(m)

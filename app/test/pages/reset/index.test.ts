@@ -34,7 +34,7 @@ describe('password reset page', () => {
 
   it('asks for a code sent for a reset', async () => {
     const m = await open()
-    m.fake.reply('/send_code', ok(null, '验证码已发送'))
+    m.fake.reply('sendCode', ok(null, '验证码已发送'))
     await fill(m, { mobile: '13900000002' })
     await tap(m, '获取验证码')
     expect(m.fake.sent('/send_code')).toEqual([{ mobile: '13900000002', purpose: 'reset' }])
@@ -43,7 +43,7 @@ describe('password reset page', () => {
 
   it('resets, says so and goes back to the login page', async () => {
     const m = await open()
-    m.fake.reply('/reset_password', ok(null, '密码已重置，请重新登录'))
+    m.fake.reply('resetPassword', ok(null, '密码已重置，请重新登录'))
     await fill(m, filled)
     await tap(m, '重置密码')
     expect(m.fake.sent('/reset_password')).toEqual([{ mobile: '13900000002', code: '123456', password: 'a long new secret' }])
@@ -64,7 +64,7 @@ describe('password reset page', () => {
     ['no answer comes', {}, noAnswer(), [bottom('请稍后重试')], true],
   ])('stays with the inputs when %s', async (_case, change, answer, toasts, sent) => {
     const m = await open()
-    if (answer) m.fake.reply('/reset_password', answer)
+    if (answer) m.fake.reply('resetPassword', answer)
     await fill(m, { ...filled, ...change })
     await tap(m, '重置密码')
     expect(m.fake.sent('/reset_password')).toHaveLength(sent ? 1 : 0)

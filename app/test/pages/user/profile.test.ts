@@ -3,8 +3,9 @@ import { flushPromises } from '@vue/test-utils'
 import Profile from '@/pages/user/profile.vue'
 import { mountPage } from '../../helpers/mountPage'
 import { fail, ok } from '../../fakeRuntime'
+import type { Profile as ProfileRecord, ProfileRating } from '@protocol'
 
-const rating = (id: number, over: Record<string, unknown> = {}) => ({
+const rating = (id: number, over: Partial<ProfileRating> = {}): ProfileRating => ({
   id,
   stars: 4,
   content: `评价${id}`,
@@ -15,7 +16,7 @@ const rating = (id: number, over: Record<string, unknown> = {}) => ({
   fromHeadImg: '',
   ...over,
 })
-const PROFILE = {
+const PROFILE: ProfileRecord = {
   id: 9,
   nickName: '小李',
   headImg: '',
@@ -31,8 +32,8 @@ async function open(answer = ok(PROFILE)) {
     query: { id: '9' },
     before: (fake) => {
       fake.signIn()
-      fake.reply('/get_user_profile', answer)
-      fake.reply('/get_user_ratings', ok([rating(11, { role: 'publisher', stars: 2 })]))
+      fake.reply('getUserProfile', answer)
+      fake.reply('getUserRatings', ok([rating(11, { role: 'publisher', stars: 2 })]))
     },
   })
 }

@@ -9,7 +9,7 @@ describe('user agreement page', () => {
   it("shows the service's agreement under its heading", async () => {
     const { wrapper, fake } = await mountPage(UserRule, {
       path: 'pages/userRule/index',
-      before: (f) => f.reply('/agreement', { status: 200, data: { code: 0, msg: '', data: AGREEMENT } }),
+      before: (f) => f.reply('getAgreement', { status: 200, data: { code: 0, msg: '', data: AGREEMENT } }),
     })
     expect(fake.requests.map((r) => [r.method, r.url.replace(/^.*\/api/, '')])).toEqual([['GET', '/agreement']])
     expect(wrapper.find('.text').text()).toBe('用户服务协议')
@@ -22,12 +22,12 @@ describe('user agreement page', () => {
   ])('offers a reload after %s, and the reload shows the text', async (_case, answer, toast) => {
     const { wrapper, fake } = await mountPage(UserRule, {
       path: 'pages/userRule/index',
-      before: (f) => f.reply('/agreement', answer),
+      before: (f) => f.reply('getAgreement', answer),
     })
     expect(wrapper.text()).toContain('协议内容加载失败')
     expect(fake.toasts.at(-1)).toMatchObject({ text: toast })
     expect(wrapper.find('.agreement').exists()).toBe(false)
-    fake.reply('/agreement', { status: 200, data: { code: 0, msg: '', data: AGREEMENT } })
+    fake.reply('getAgreement', { status: 200, data: { code: 0, msg: '', data: AGREEMENT } })
     await wrapper.find('.status button').trigger('click')
     await flushPromises()
     expect(wrapper.find('.agreement').text()).toContain('账号仅限本人使用。')

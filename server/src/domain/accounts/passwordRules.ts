@@ -12,7 +12,7 @@ export const PASSWORD_RULE = `密码需为${PASSWORD_MIN}到${PASSWORD_MAX}位�
 // zxcvbn's ranked list of leaked passwords (about 49 000, most common first), packaged: no network at run time
 let common: Set<string> | undefined
 function commonPasswords(): Set<string> {
-  common ??= new Set((dictionary['passwords-common'] as string[]).map((p) => p.toLowerCase()))
+  common ??= new Set(dictionary['passwords-common'].map((p) => p.toLowerCase()))
   return common
 }
 

@@ -5,7 +5,7 @@ const ARGON2ID = 2 // Algorithm.Argon2id, a const enum that isolated modules can
 // argon2id at the OWASP ASVS 5.0 minimum (m = 19 MiB, t = 2, p = 1); the
 // parameters travel inside each stored hash, so raising them later keeps old
 // hashes verifiable.
-const OPTIONS: Options = { algorithm: ARGON2ID as Options['algorithm'], memoryCost: 19456, timeCost: 2, parallelism: 1 }
+const OPTIONS: Options = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 }
 
 export function hashPassword(password: string): Promise<string> {
   return hash(password, OPTIONS)

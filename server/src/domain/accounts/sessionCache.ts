@@ -42,6 +42,13 @@ interface Entry {
   cachedAt: number
 }
 
+let enabled = true
+
+/** For measurements of the uncached cost: every session is resolved from the database. */
+export function setSessionCacheEnabled(on: boolean): void {
+  enabled = on
+}
+
 export class SessionCache {
   private entries = new Map<string, Entry>()
 
@@ -51,6 +58,7 @@ export class SessionCache {
   ) {}
 
   get(tokenHash: string, now: number): ResolvedSession | undefined {
+    if (!enabled) return undefined
     const entry = this.entries.get(tokenHash)
     if (!entry) return undefined
     if (now - entry.cachedAt >= this.ttlMs || now < entry.cachedAt) {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
+import { wake } from '../notices/live.ts'
 import { CALLER_COLUMNS, SessionCache, type CallerUser, type ResolvedSession } from './sessionCache.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -111,7 +112,9 @@ export async function findSession(db: Db, token: string, rules: SessionRules, no
 export async function revokeSession(db: Db, token: string): Promise<void> {
   const tokenHash = hashToken(token)
   sessionCacheOf(db).evictToken(tokenHash)
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+  const gone = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst()
+  // the user's open live streams look again, and the one of this session ends
+  if (gone) await wake(db, [gone.user_id])
 }
 
 /**
@@ -144,6 +147,7 @@ export async function revokeUserSessions(db: Db, userId: number, trx: Db = db, r
   }
   const res = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
   sessionCacheOf(db).evictUser(userId)
+  await wake(trx, [userId])
   return Number(res.numDeletedRows)
 }
 

@@ -13,7 +13,8 @@ const DAY_MS = 24 * 60 * 60 * 1000
 
 /** Delivers a code to a phone. The default writes it to the outbox file instead. */
 export interface SmsSender {
-  send(mobile: string, code: string): Promise<void>
+  /** resolves only once the code was accepted for delivery; a refusal rejects */
+  send(mobile: string, code: string, purpose?: CodePurpose): Promise<void>
 }
 
 export function maskMobile(mobile: string): string {
@@ -50,6 +51,8 @@ export interface SendOptions {
   purpose?: CodePurpose
   /** false records a code that is never sent: a reset for an unknown number looks the same from outside */
   deliver?: boolean
+  /** given: the send is handed to it to run after the answer, instead of being waited for */
+  later?: (send: () => Promise<void>) => void
 }
 
 /** Issues a new six-digit code for a mobile number and purpose, within the resend, daily, address and overall limits. */
@@ -86,27 +89,32 @@ export async function sendCode(db: Db, sender: SmsSender, mobile: string, limits
     .returning('id')
     .executeTakeFirstOrThrow()
   if (options.deliver === false) return
-  try {
-    await sender.send(mobile, code)
-  } catch (err) {
-    // an unsent code must not hold back the next try
-    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
-    await taken.release()
-    throw err
+  const send = async () => {
+    try {
+      await sender.send(mobile, code, purpose)
+    } catch (err) {
+      // an unsent code must not hold back the next try
+      await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+      await taken.release()
+      throw err
+    }
   }
+  if (options.later) options.later(send)
+  else await send()
 }
 
 /**
  * Checks a typed code against the latest one sent to the number for this purpose: a
- * code is good only for what it was asked for. A wrong code
- * counts against the code; after MAX_FAILED_ATTEMPTS it is dead. Returns the code's
- * id, to be consumed with consumeCode in the transaction that uses it.
+ * code is good only for what it was asked for. Every try is counted before the code is
+ * compared, in one conditional statement, so however many requests race at most
+ * MAX_FAILED_ATTEMPTS comparisons are made for a code. Returns the code's id, to be
+ * consumed with consumeCode in the transaction that uses it.
  */
 export async function checkCode(db: Db, mobile: string, typed: string, purpose: CodePurpose = 'register'): Promise<number> {
   const now = Date.now()
   const latest = await db
     .selectFrom('sms_codes')
-    .selectAll()
+    .select(['id', 'code_hash', 'used_at', 'expires_at'])
     .where('mobile', '=', mobile)
     .where('purpose', '=', purpose)
     .orderBy('id', 'desc')
@@ -114,18 +122,21 @@ export async function checkCode(db: Db, mobile: string, typed: string, purpose: 
     .executeTakeFirst()
   if (!latest || latest.used_at !== null) throw refuse('请先获取验证码')
   if (latest.expires_at <= now) throw refuse('验证码已过期，请重新获取')
-  if (latest.failed_attempts >= MAX_FAILED_ATTEMPTS) throw refuse('验证码错误次数过多，请重新获取')
+  // failed_attempts counts every try, the right one too: the right one is then used up
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+    .where('id', '=', latest.id)
+    .where('failed_attempts', '<', MAX_FAILED_ATTEMPTS)
+    .where('used_at', 'is', null)
+    .returning('failed_attempts')
+    .executeTakeFirst()
+  if (!counted) throw refuse('验证码错误次数过多，请重新获取')
   const expected = Buffer.from(latest.code_hash, 'hex')
   const given = Buffer.from(hashCode(mobile, typed.trim()), 'hex')
   if (!timingSafeEqual(expected, given)) {
-    const counted = await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-      .where('id', '=', latest.id)
-      .where('failed_attempts', '<', MAX_FAILED_ATTEMPTS)
-      .executeTakeFirst()
-    const left = MAX_FAILED_ATTEMPTS - latest.failed_attempts - 1
-    if (Number(counted.numUpdatedRows) === 0 || left <= 0) throw refuse('验证码错误次数过多，请重新获取')
+    const left = MAX_FAILED_ATTEMPTS - counted.failed_attempts
+    if (left <= 0) throw refuse('验证码错误次数过多，请重新获取')
     throw refuse(`验证码错误，还可尝试${left}次`)
   }
   return latest.id

@@ -1,4 +1,4 @@
-import { writeAudit, type Actor } from '../operators/audit.ts'
+import { writeAudit, type Actor } from '../audit.ts'
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../refusal.ts'
 import { revokeUserSessions, SESSION_END_TEXT } from './sessions.ts'

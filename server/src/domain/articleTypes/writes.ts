@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
-import { writeAudit, type Actor } from '../operators/audit.ts'
+import { writeAudit, type Actor } from '../audit.ts'
 
 // The console's writes to the article types. Each writes its audit line in its
 // own transaction.

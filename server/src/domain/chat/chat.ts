@@ -5,6 +5,7 @@ import { assertStoredImage } from '../files/files.ts'
 import { findOrderByNo, type OrderNo, type Page } from '../orders/common.ts'
 import { refuse } from '../refusal.ts'
 import { displayTime } from '../time.ts'
+import { appendLive } from '../notices/live.ts'
 
 export const MAX_TEXT_LENGTH = 2000
 
@@ -36,10 +37,12 @@ export async function sendMessage(db: Db, user: UserRow, orderNo: OrderNo, type:
     await trx.updateTable('orders').set({ last_message_id: message.id, last_message_at: now }).where('id', '=', order.id).execute()
     // what one has just said is not unread for oneself
     await markRead(trx, order.id, user.id, message.id)
+    const other = order.user_id === user.id ? order.writer_id : order.user_id
+    if (other !== null) await appendLive(trx, [{ userId: other, kind: 'message', refId: message.id }], now)
   })
 }
 
-async function markRead(db: Db, orderId: number, userId: number, lastId: number): Promise<void> {
+export async function markRead(db: Db, orderId: number, userId: number, lastId: number): Promise<void> {
   await db
     .insertInto('message_reads')
     .values({ order_id: orderId, user_id: userId, last_read_id: lastId })
@@ -74,6 +77,7 @@ export async function conversation(db: Db, user: UserRow, orderNo: OrderNo, publ
     content: m.type === 1 ? publicUrl + m.content : m.content,
     location: m.from_user_id === user.id,
     type: m.type,
+    id: m.id,
   }))
 }
 
@@ -106,4 +110,50 @@ export async function conversations(db: Db, userId: number, page: Page): Promise
     orderPrice: fenToYuan(Number(r.price_fen)),
     dealFlag: r.last_read_id !== null && r.last_read_id >= (r.last_message_id ?? 0),
   }))
+}
+
+/** The open chat has shown the messages up to `id`: they are read for the viewer. */
+export async function readConversation(db: Db, user: UserRow, orderNo: OrderNo, idValue: unknown): Promise<void> {
+  const order = await findOrderByNo(db, orderNo)
+  assertParty(order, user.id)
+  const id = Number(idValue)
+  if (!Number.isSafeInteger(id) || id <= 0) throw refuse('消息不存在')
+  // never past the newest message of this chat
+  const upTo = Math.min(id, order.last_message_id ?? 0)
+  if (upTo > 0) await markRead(db, order.id, user.id, upTo)
+}
+
+/** One message as the user sees it on the chat page, for the live stream. */
+export async function liveMessage(
+  db: Db,
+  userId: number,
+  messageId: number,
+  publicUrl: string,
+): Promise<{ orderNo: string; id: number; message: ChatMessage } | undefined> {
+  const row = await db
+    .selectFrom('order_messages')
+    .innerJoin('orders', 'orders.id', 'order_messages.order_id')
+    .select([
+      'order_messages.id',
+      'order_messages.from_user_id',
+      'order_messages.type',
+      'order_messages.content',
+      'order_messages.created_at',
+      'orders.order_no',
+      'orders.chat_after_id',
+    ])
+    .where('order_messages.id', '=', messageId)
+    .executeTakeFirst()
+  if (!row || row.id <= row.chat_after_id) return undefined
+  return {
+    orderNo: row.order_no,
+    id: row.id,
+    message: {
+      addTime: displayTime(row.created_at),
+      content: row.type === 1 ? publicUrl + row.content : row.content,
+      location: row.from_user_id === userId,
+      type: row.type,
+      id: row.id,
+    },
+  }
 }

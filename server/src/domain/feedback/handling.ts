@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import { writeAudit, type Actor } from '../operators/audit.ts'
+import { writeAudit, type Actor } from '../audit.ts'
 import { refuse } from '../refusal.ts'
 
 // An operator marks a feedback handled, with the note the sender's case is closed by.

@@ -3,11 +3,13 @@ import type { Db } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import type { OperatorRole, OperatorRow } from '../../db/schema.ts'
 import { isCommonPassword } from '../accounts/passwordRules.ts'
-import { decoyHash, hashPassword, verifyPassword } from '../accounts/passwords.ts'
+import { hashPassword, verifyPassword } from '../accounts/passwords.ts'
+import { CONSOLE_DEVICE_RULE, forgetEvents } from '../limits.ts'
 import { refuse } from '../refusal.ts'
-import { COMMAND_LINE, writeAudit, type Actor } from './audit.ts'
-import { decryptSecret, encryptSecret } from './secrets.ts'
-import { newTotpSecret, totpStep, totpUri } from './totp.ts'
+import { COMMAND_LINE, writeAudit, type Actor } from '../audit.ts'
+import { encryptSecret } from './secrets.ts'
+import { newTotpSecret, totpUri } from './totp.ts'
+import { issueRecoveryCodes } from './recoveryCodes.ts'
 
 export const ROLE_TEXT: Record<OperatorRole, string> = { admin: '管理员', support: '客服' }
 export const MAX_FAILURES = 5
@@ -16,6 +18,7 @@ export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,32}$/
 export const OPERATOR_PASSWORD_MIN = 10
 
 export const SIGN_IN_FAILED = '用户名、密码或动态验证码错误'
+/** the limit of a browser the operator signed in from before; a lock of the account answers SIGN_IN_FAILED */
 export const LOCKED = '登录失败次数过多，请15分钟后再试'
 export const CODE_REUSED = '该动态验证码已使用，请等待下一个验证码'
 export const DISABLED = '该运营账号已停用'
@@ -26,6 +29,8 @@ export interface Credentials {
   /** base32 TOTP secret and its otpauth:// address */
   secret: string
   uri: string
+  /** ten one-time codes that stand in for a TOTP code, shown once */
+  recoveryCodes: string[]
 }
 
 // no 0/O, 1/l/I: read off a terminal and typed in
@@ -67,6 +72,8 @@ export function operatorView(o: OperatorRow) {
     locked: o.locked_until !== null && o.locked_until > Date.now(),
     mustChangePassword: o.must_change_password === 1,
     createdAt: o.created_at,
+    lastSignInAt: o.last_sign_in_at,
+    lastSignInAddress: o.last_sign_in_address,
   }
 }
 
@@ -81,9 +88,9 @@ export async function createOperator(db: Db, key: Buffer, nameTyped: string, rol
         .returning('id')
         .executeTakeFirstOrThrow()
       await writeAudit(trx, actor, { action: 'operator.add', targetKind: 'operator', targetId: name, after: { name, role } })
-      return row.id
+      return { id: row.id, recoveryCodes: await issueRecoveryCodes(trx, row.id) }
     })
-    return { id, name, role, ...credentials }
+    return { id: id.id, name, role, ...credentials, recoveryCodes: id.recoveryCodes }
   } catch (err) {
     if (isUniqueViolation(err)) throw refuse(`运营账号 ${name} 已存在`)
     throw err
@@ -96,17 +103,39 @@ async function findByName(db: Db, name: string): Promise<OperatorRow> {
   return row
 }
 
+/** A disabled operator may sign in again, with the credentials they had. */
+export async function enableOperator(db: Db, name: string, actor: Actor = COMMAND_LINE): Promise<void> {
+  const before = await findByName(db, name)
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('operators')
+      .set({ disabled_at: null, failed_attempts: 0, locked_until: null })
+      .where('id', '=', before.id)
+      .where('disabled_at', 'is not', null)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) throw refuse(`运营账号 ${before.name} 未停用`)
+    await writeAudit(trx, actor, {
+      action: 'operator.enable',
+      targetKind: 'operator',
+      targetId: before.name,
+      before: { disabled: true },
+      after: { disabled: false },
+    })
+  })
+}
+
 /** New one-time password and TOTP secret, unlocked, enabled again, signed out everywhere. */
 export async function resetOperator(db: Db, key: Buffer, name: string, actor: Actor = COMMAND_LINE) {
   const before = await findByName(db, name)
   const { credentials, values } = await freshCredentials(key, before.name)
-  await db.transaction().execute(async (trx) => {
+  const recoveryCodes = await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('operators')
       .set({ ...values, totp_last_step: 0, must_change_password: 1, failed_attempts: 0, locked_until: null, disabled_at: null })
       .where('id', '=', before.id)
       .execute()
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', before.id).execute()
+    await forgetEvents(trx, CONSOLE_DEVICE_RULE, String(before.id), true)
     await writeAudit(trx, actor, {
       action: 'operator.reset',
       targetKind: 'operator',
@@ -114,8 +143,9 @@ export async function resetOperator(db: Db, key: Buffer, name: string, actor: Ac
       before: { disabled: before.disabled_at !== null },
       after: { disabled: false, mustChangePassword: true },
     })
+    return issueRecoveryCodes(trx, before.id)
   })
-  return { id: before.id, name: before.name, role: before.role, ...credentials }
+  return { id: before.id, name: before.name, role: before.role, ...credentials, recoveryCodes }
 }
 
 export async function disableOperator(db: Db, name: string, actor: Actor = COMMAND_LINE): Promise<void> {
@@ -143,98 +173,6 @@ export async function disableOperator(db: Db, name: string, actor: Actor = COMMA
 export async function listOperators(db: Db) {
   const rows = await db.selectFrom('operators').selectAll().orderBy('id').execute()
   return rows.map(operatorView)
-}
-
-/** Counts a failed sign-in; the fifth locks the operator for LOCK_MS. */
-async function countFailure(db: Db, id: number, now: number): Promise<void> {
-  const row = await db
-    .updateTable('operators')
-    .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-    .where('id', '=', id)
-    .returning('failed_attempts')
-    .executeTakeFirst()
-  if (row && row.failed_attempts >= MAX_FAILURES) {
-    await db
-      .updateTable('operators')
-      .set({ failed_attempts: 0, locked_until: now + LOCK_MS })
-      .where('id', '=', id)
-      .execute()
-  }
-}
-
-export interface SignInInput {
-  name: string
-  password: string
-  code: string
-}
-
-// a typed name is written to the log as typed, up to this length; never the password or code
-const LOGGED_NAME_MAX = 64
-
-/** One audit line per failed sign-in, in the transaction that counts it towards the lock. */
-async function signInFailed(
-  db: Db,
-  typedName: string,
-  operator: OperatorRow | undefined,
-  reason: string,
-  count: boolean,
-  now: number,
-): Promise<void> {
-  const name = typedName.slice(0, LOGGED_NAME_MAX)
-  await db.transaction().execute(async (trx) => {
-    if (operator && count) await countFailure(trx, operator.id, now)
-    await writeAudit(
-      trx,
-      { id: operator?.id ?? null, name, role: operator?.role ?? 'support' },
-      { action: 'operator.signInFailed', targetKind: 'operator', targetId: name, note: reason },
-      now,
-    )
-  })
-}
-
-/**
- * Name, password and a TOTP code not used before; wrong tries count towards the lock.
- * Every attempt that names an operator is in the audit log; the session and its
- * success line are written by openSignedInSession.
- */
-export async function signInOperator(db: Db, key: Buffer, input: SignInInput, now = Date.now()): Promise<OperatorRow> {
-  const name = input.name.trim()
-  if (!name) throw refuse('请输入用户名')
-  if (!input.password) throw refuse('请输入密码')
-  if (!input.code.trim()) throw refuse('请输入动态验证码')
-  const operator = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
-  if (!operator) {
-    await verifyPassword(await decoyHash(), input.password)
-    await signInFailed(db, name, undefined, '用户名不存在', false, now)
-    throw refuse(SIGN_IN_FAILED)
-  }
-  if (operator.locked_until !== null && operator.locked_until > now) {
-    await signInFailed(db, name, operator, '账号已锁定', false, now)
-    throw refuse(LOCKED)
-  }
-  const passwordOk = await verifyPassword(operator.password_hash, input.password)
-  const step = passwordOk ? await totpStep(decryptSecret(key, operator.totp_secret_enc), input.code.trim(), now) : undefined
-  if (step === undefined) {
-    await signInFailed(db, name, operator, passwordOk ? '动态验证码错误' : '密码错误', true, now)
-    throw refuse(SIGN_IN_FAILED)
-  }
-  if (operator.disabled_at !== null) {
-    await signInFailed(db, name, operator, '账号已停用', false, now)
-    throw refuse(DISABLED)
-  }
-  // conditional on the step: two sign-ins racing with one code, only one passes
-  const taken = await db
-    .updateTable('operators')
-    .set({ totp_last_step: step, failed_attempts: 0, locked_until: null })
-    .where('id', '=', operator.id)
-    .where('totp_last_step', '<', step)
-    .returningAll()
-    .executeTakeFirst()
-  if (!taken) {
-    await signInFailed(db, name, operator, '动态验证码已使用', true, now)
-    throw refuse(CODE_REUSED)
-  }
-  return taken
 }
 
 export async function changeOperatorPassword(db: Db, operator: OperatorRow, oldPassword: string, newPassword: string): Promise<void> {

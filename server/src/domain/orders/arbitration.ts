@@ -7,6 +7,7 @@ import { CONFIRMED_BY_PUBLISHER, marketRules } from './rules.ts'
 import { endTake, forfeit, payWriter, platformNotice, release } from './settle.ts'
 import { finish, moveOrder, STATE_CHANGED } from './transition.ts'
 import { refuse } from '../refusal.ts'
+import { NOTICE_KIND, orderName, orderNotice, writeNotices } from '../notices/notices.ts'
 
 // Arbitration: a party applies or withdraws; the operator sees the queue of open
 // cases and decides. A decision is one transaction, conditional on the case being
@@ -130,6 +131,13 @@ export async function decideArbitration(
       await payWriter(trx, order, decision.kind === 'split' ? decision.fen : price, feePercent, now)
     }
     await platformNotice(trx, order.id, trimmedNote ? `${text}。说明：${trimmedNote}` : text, now)
+    await writeNotices(
+      trx,
+      [order.user_id, order.writer_id].flatMap((id) =>
+        orderNotice(order, id, NOTICE_KIND.arbitrationDecided, `订单${orderName(order)}${text}`),
+      ),
+      now,
+    )
     await alsoIn?.(trx)
   })
   return text
@@ -174,6 +182,16 @@ export async function applyArbitration(db: Db, user: UserRow, orderNo: OrderNo, 
       .values({ order_id: order.id, asked_by: user.id, reason, writer_grade: writer.grade, state: 'open', created_at: now })
       .execute()
     await platformNotice(trx, order.id, `${isPublisher ? '发单者' : '写手'}申请了仲裁，理由：${reason}。平台将尽快处理`, now)
+    await writeNotices(
+      trx,
+      orderNotice(
+        order,
+        isPublisher ? order.writer_id : order.user_id,
+        NOTICE_KIND.arbitrationOpened,
+        `${isPublisher ? '发单者' : '写手'}对订单${orderName(order)}申请了仲裁，平台将尽快处理`,
+      ),
+      now,
+    )
   })
 }
 

@@ -6,6 +6,7 @@ import { findOrderByNo, type OrderNo } from './common.ts'
 import { autoCompleteAt, marketRules } from './rules.ts'
 import { payWriter, platformNotice } from './settle.ts'
 import { finish, STATE_CHANGED } from './transition.ts'
+import { NOTICE_KIND, orderName, orderNotice, writeNotices } from '../notices/notices.ts'
 
 // A delivered order the publisher leaves unconfirmed completes by itself once its
 // window has passed: when anyone next looks at it, and in the job's sweep.
@@ -27,6 +28,14 @@ async function completeWhenDue(db: Db, order: OrderRow, now: number): Promise<bo
       if (Number(res.numUpdatedRows) !== 1) throw refuse(STATE_CHANGED)
       await payWriter(trx, order, Number(order.price_fen), rules.feePercent, now)
       await platformNotice(trx, order.id, '发单者未在期限内确认，订单已自动确认完成，稿酬已支付给写手', now)
+      await writeNotices(
+        trx,
+        [
+          ...orderNotice(order, order.user_id, NOTICE_KIND.autoCompleted, `订单${orderName(order)}已到确认期限，已自动确认完成`),
+          ...orderNotice(order, order.writer_id, NOTICE_KIND.autoCompleted, `订单${orderName(order)}已自动确认完成，稿酬已支付到您的账户`),
+        ],
+        now,
+      )
     })
     return true
   } catch (err) {
@@ -46,16 +55,16 @@ export async function completeIfDue(db: Db, order: OrderRow, now = Date.now()): 
 }
 
 /** The job's sweep: completes every order whose window has passed; how many it completed. */
-export async function completeDueOrders(db: Db, now = Date.now(), filter?: { userId: number }): Promise<number> {
+export async function completeDueOrders(db: Db, now = Date.now()): Promise<number> {
   const { autoCompleteMs } = marketRules(db)
-  let query = db
+  const query = db
     .selectFrom('orders')
     .selectAll()
     .where('status', '=', ORDER_STATE.taken)
     .where('window_from', '<=', now - autoCompleteMs)
-  if (filter) query = query.where((eb) => eb.or([eb('user_id', '=', filter.userId), eb('writer_id', '=', filter.userId)]))
   let done = 0
-  for (const order of await query.orderBy('id').limit(500).execute()) {
+  // oldest due first, read in the order of the (status, window_from) index
+  for (const order of await query.orderBy('window_from').limit(500).execute()) {
     if (await completeWhenDue(db, order, now)) done += 1
   }
   return done

@@ -7,6 +7,7 @@ import { currentOrderByNo } from './autoComplete.ts'
 import type { OrderNo } from './common.ts'
 import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
+import { NOTICE_KIND, orderName, orderNotice, writeNotices } from '../notices/notices.ts'
 
 // The manuscript travels by mail: the writer gets a link to the delivery page,
 // where the work is uploaded; the publisher gets a link to the delivered work.
@@ -123,14 +124,23 @@ export async function mailAboutFile(
 /** Records the stored manuscript; a new upload replaces the earlier one until completion. */
 export async function deliverManuscript(db: Db, order: OrderRow, writerId: number, storedPath: string): Promise<boolean> {
   const now = Date.now()
-  const res = await db
-    .updateTable('orders')
-    // the latest delivery starts the auto-completion window (again)
-    .set((eb) => ({ delivered_at: eb.val(now), window_from: eb.val(now), manuscript_path: storedPath, manuscript_mailed_at: null }))
-    .where('id', '=', order.id)
-    .where('writer_id', '=', writerId)
-    .where('status', '=', ORDER_STATE.taken)
-    .executeTakeFirst()
+  const delivered = await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('orders')
+      // the latest delivery starts the auto-completion window (again)
+      .set((eb) => ({ delivered_at: eb.val(now), window_from: eb.val(now), manuscript_path: storedPath, manuscript_mailed_at: null }))
+      .where('id', '=', order.id)
+      .where('writer_id', '=', writerId)
+      .where('status', '=', ORDER_STATE.taken)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) return false
+    await writeNotices(
+      trx,
+      orderNotice(order, order.user_id, NOTICE_KIND.delivered, `写手已提交订单${orderName(order)}的稿件，请查收后确认完成`),
+      now,
+    )
+    return true
+  })
   ordersChanged(db)
-  return Number(res.numUpdatedRows) === 1
+  return delivered
 }

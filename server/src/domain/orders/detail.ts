@@ -1,5 +1,6 @@
 import { orderStateText, type OrderDetail, type ShowFlag, fenToYuan, ORDER_STATE } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
+import { runShape } from '../../db/prepared.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { displayTime } from '../time.ts'
 import { latestOutcome } from './arbitration.ts'
@@ -28,14 +29,20 @@ export function showFlagFor(order: OrderRow, viewerId: number | undefined): Show
 
 type DetailRow = OrderRow & { type_name: string | null }
 
-function loadDetailRow(db: Db, id: number): Promise<DetailRow | undefined> {
-  return db
-    .selectFrom('orders')
-    .leftJoin('article_types', 'article_types.id', 'orders.type_id')
-    .selectAll('orders')
-    .select('article_types.type_name')
-    .where('orders.id', '=', id)
-    .executeTakeFirst()
+async function loadDetailRow(db: Db, id: number): Promise<DetailRow | undefined> {
+  const [row] = await runShape(
+    db,
+    'order-detail',
+    (slot) =>
+      db
+        .selectFrom('orders')
+        .leftJoin('article_types', 'article_types.id', 'orders.type_id')
+        .selectAll('orders')
+        .select('article_types.type_name')
+        .where('orders.id', '=', slot(0)),
+    [id],
+  )
+  return row
 }
 
 /**

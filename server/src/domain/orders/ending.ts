@@ -6,6 +6,7 @@ import { displayTime } from '../time.ts'
 import { currentOrderByNo } from './autoComplete.ts'
 import type { OrderNo } from './common.ts'
 import { CONFIRMED_BY_PUBLISHER, deadlineOf, marketRules } from './rules.ts'
+import { NOTICE_KIND, orderName, orderNotice, writeNotices } from '../notices/notices.ts'
 import { endTake, forfeit, lastMessageIdOf, moveOpenCount, payWriter, platformNotice, release, type Payout } from './settle.ts'
 import { finish, moveOrder, STATE_CHANGED } from './transition.ts'
 
@@ -47,6 +48,11 @@ export async function cancelOrder(db: Db, user: UserRow, orderNo: OrderNo, now =
         await release(trx, order.id, 'urgent', '安全保证金解冻', now)
         await endTake(trx, order, 'deadline', now)
         await platformNotice(trx, order.id, '写手未在截止时间前提交稿件，发单者已取消订单', now)
+        await writeNotices(
+          trx,
+          orderNotice(order, order.writer_id, NOTICE_KIND.cancelled, `您未在截止时间前提交订单${orderName(order)}的稿件，发单者已取消订单`),
+          now,
+        )
       })
       return compensation > 0 ? `订单已取消，资金已解冻，写手的效率保证金${fenToYuan(compensation)}元已赔付给您` : '订单已取消，资金已解冻'
     }
@@ -82,6 +88,11 @@ export async function completeOrder(db: Db, publisher: UserRow, orderNo: OrderNo
       .executeTakeFirst()
     const payout = await payWriter(trx, order, Number(order.price_fen), feePercent, now)
     if (Number(closed.numUpdatedRows) > 0) await platformNotice(trx, order.id, '发单者已确认完成，仲裁结束，稿酬已支付给写手', now)
+    await writeNotices(
+      trx,
+      orderNotice(order, order.writer_id, NOTICE_KIND.completed, `发单者已确认完成订单${orderName(order)}，稿酬已支付到您的账户`),
+      now,
+    )
     return payout
   })
 }
@@ -119,6 +130,11 @@ export async function giveUpOrder(db: Db, user: UserRow, orderNo: OrderNo, now =
     await endTake(trx, order, 'gaveUp', now)
     await moveOpenCount(trx, order.type_id, 1)
     await trx.deleteFrom('mail_links').where('order_id', '=', order.id).where('user_id', '=', user.id).execute()
+    await writeNotices(
+      trx,
+      orderNotice(order, order.user_id, NOTICE_KIND.gaveUp, `写手已放弃订单${orderName(order)}，订单已重新开放接单`),
+      now,
+    )
   })
   return compensation > 0 ? `已放弃接单，效率保证金${fenToYuan(compensation)}元已赔付给发单者` : '已放弃接单'
 }

@@ -3,6 +3,8 @@ import { ORDER_STATE, type OrderSummary } from '../../../../protocol/index.ts'
 import type { Database, Db } from '../../db/index.ts'
 import { isPostgres } from '../../db/dialect.ts'
 import type { OrderRow } from '../../db/schema.ts'
+import { keywordText } from '../controlCharacters.ts'
+import { runShape } from '../../db/prepared.ts'
 import { cached } from '../readCache.ts'
 import { toSummary, type Page } from './common.ts'
 
@@ -32,7 +34,11 @@ export function shortGrams(text: string): string[] {
 
 type Writer = Kysely<Database> | Transaction<Database>
 
-/** Call inside the transaction that inserts the order. */
+/**
+ * Call inside the transaction that inserts the order. The open orders' own copy
+ * (open_order_grams) is kept by triggers as an order opens and leaves; an order
+ * inserted open takes its copy here.
+ */
 export async function indexOrderText(trx: Writer, orderId: number, text: string): Promise<void> {
   const grams = shortGrams(text)
   // stay well below the bound parameters a statement may carry
@@ -42,6 +48,8 @@ export async function indexOrderText(trx: Writer, orderId: number, text: string)
       .values(grams.slice(i, i + 400).map((gram) => ({ gram, order_id: orderId })))
       .execute()
   }
+  await sql`insert into open_order_grams (gram, order_id) select g.gram, g.order_id from order_grams g
+    join orders o on o.id = g.order_id where g.order_id = ${orderId} and o.status = ${ORDER_STATE.open}`.execute(trx)
 }
 
 const COLUMNS = ['o.id', 'o.order_no', 'o.title', 'o.price_fen', 'o.status', 'o.created_at', 'o.grade', 'o.user_id', 'o.writer_id'] as const
@@ -70,50 +78,64 @@ async function findOrdersByKeyword(db: Db, keywordValue: string, viewerId: numbe
   const keyword = keywordValue.trim().toLowerCase()
   const length = [...keyword].length
   const offset = (page.pageNum - 1) * page.pageSize
-  const visible = sql<boolean>`(o.status = ${ORDER_STATE.open}${
-    viewerId === undefined
-      ? sql``
-      : sql` or (o.status <> ${ORDER_STATE.unpublished} and (o.user_id = ${viewerId} or o.writer_id = ${viewerId}))`
-  })`
-
-  if (length === 0) {
-    return db.selectFrom('orders as o').select(COLUMNS).where(visible).orderBy('o.id', 'desc').limit(page.pageSize).offset(offset).execute()
-  }
-  if (length <= 2) {
-    return db
-      .selectFrom('order_grams as g')
-      .innerJoin('orders as o', 'o.id', 'g.order_id')
-      .select(COLUMNS)
-      .where('g.gram', '=', keyword)
-      .where(visible)
-      .orderBy('g.order_id', 'desc')
-      .limit(page.pageSize)
-      .offset(offset)
-      .execute()
-  }
-  if (isPostgres(db)) {
-    return db
-      .selectFrom('orders as o')
-      .select(COLUMNS)
-      .where(sql<boolean>`o.search_text like ${likeContains(keyword)} escape '\\'`)
-      .where(visible)
-      .orderBy('o.id', 'desc')
-      .limit(page.pageSize)
-      .offset(offset)
-      .execute()
-  }
-  const rows = await sql<SearchRow>`
-    select o.id, o.order_no, o.title, o.price_fen, o.status, o.created_at, o.grade, o.user_id, o.writer_id
-    from order_text f join orders o on o.id = f.rowid
-    where order_text match ${ftsPhrase(keyword)} and ${visible}
-    order by f.rowid desc
-    limit ${page.pageSize} offset ${offset}`.execute(db)
-  return rows.rows
+  const signedIn = viewerId !== undefined
+  const kind = length === 0 ? 'all' : length <= 2 ? 'short' : isPostgres(db) ? 'like' : 'fts'
+  // values: the keyword as its index takes it, viewer, page size, offset, the keyword as a LIKE pattern, rows to the page's end
+  const values = [
+    kind === 'like' ? likeContains(keyword) : kind === 'fts' ? ftsPhrase(keyword) : keyword,
+    viewerId,
+    page.pageSize,
+    offset,
+    likeContains(keyword),
+    offset + page.pageSize,
+  ]
+  return runShape(
+    db,
+    `search:${kind}:${signedIn}`,
+    (slot) => {
+      if (kind === 'all') {
+        const visible = sql<boolean>`(o.status = ${ORDER_STATE.open}${
+          signedIn ? sql` or (o.status <> ${ORDER_STATE.unpublished} and (o.user_id = ${slot(1)} or o.writer_id = ${slot(1)}))` : sql``
+        })`
+        // open orders are most orders: walking them newest first soon fills the page
+        return db.selectFrom('orders as o').select(COLUMNS).where(visible).orderBy('o.id', 'desc').limit(slot(2)).offset(slot(3))
+      }
+      // the open orders that match, newest first, from the open orders' own index (the
+      // visibility rule is applied again to the page's rows: nothing else depends on the triggers)
+      const open =
+        kind === 'short'
+          ? sql`select order_id as id from open_order_grams where gram = ${slot(0)} order by order_id desc`
+          : kind === 'fts'
+            ? sql`select rowid as id from open_order_text where open_order_text match ${slot(0)} order by rowid desc`
+            : sql`select id from orders where status = ${ORDER_STATE.open} and search_text like ${slot(0)} escape '\\' order by id desc`
+      if (!signedIn)
+        return {
+          compile: () =>
+            sql<SearchRow>`select ${sql.join(COLUMNS.map((c) => sql.ref(c)))} from (${open} limit ${slot(2)} offset ${slot(3)}) p
+              join orders o on o.id = p.id where o.status = ${ORDER_STATE.open} order by o.id desc`.compile(db),
+        }
+      // and the viewer's own orders in the later states that match: a walk of the viewer's orders only
+      const own = (party: 'user_id' | 'writer_id') =>
+        sql`select id from orders where ${sql.ref(party)} = ${slot(1)} and status <> ${ORDER_STATE.unpublished}
+          and search_text like ${slot(4)} escape '\\' order by id desc limit ${slot(5)}`
+      return {
+        compile: () =>
+          sql<SearchRow>`select ${sql.join(COLUMNS.map((c) => sql.ref(c)))} from (
+              select id from (${open} limit ${slot(5)}) a
+              union select id from (${own('user_id')}) b
+              union select id from (${own('writer_id')}) c
+            ) p join orders o on o.id = p.id
+            where o.status = ${ORDER_STATE.open} or (o.status <> ${ORDER_STATE.unpublished} and (o.user_id = ${slot(1)} or o.writer_id = ${slot(1)}))
+            order by o.id desc limit ${slot(2)} offset ${slot(3)}`.compile(db),
+      }
+    },
+    values,
+  )
 }
 
 /** The keyword search of the order search page, answered from the read cache when it can. */
 export function searchOrders(db: Db, keywordValue: string, page: Page, viewerId?: number): Promise<OrderSummary[]> {
-  const keyword = keywordValue.trim().toLowerCase()
+  const keyword = keywordText(keywordValue).trim().toLowerCase()
   return cached(db, `search:${viewerId ?? '-'}:${page.pageNum}:${page.pageSize}:${keyword}`, async () =>
     (await findOrdersByKeyword(db, keyword, viewerId, page)).map((o) => ({
       ...toSummary(o),

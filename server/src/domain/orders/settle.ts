@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.ts'
 import type { HoldsTable, OrderRow } from '../../db/schema.ts'
 import { credit, MOVEMENT, platformUserId, record } from '../wallet/ledger.ts'
 import { takeEnded } from '../profiles/counters.ts'
+import { appendLive } from '../notices/live.ts'
 
 // The fund movements the endings share. Each runs inside the caller's
 // transaction, after the conditional update of the order that decides which
@@ -178,7 +179,18 @@ export async function platformNotice(trx: Db, orderId: number, content: string, 
     .values({ order_id: orderId, from_user_id: await platformUserId(trx), type: 2, content, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await trx.updateTable('orders').set({ last_message_id: message.id, last_message_at: now }).where('id', '=', orderId).execute()
+  const parties = await trx
+    .updateTable('orders')
+    .set({ last_message_id: message.id, last_message_at: now })
+    .where('id', '=', orderId)
+    .returning(['user_id', 'writer_id'])
+    .executeTakeFirst()
+  const to = parties ? [parties.user_id, parties.writer_id].filter((id): id is number => id !== null) : []
+  await appendLive(
+    trx,
+    to.map((userId) => ({ userId, kind: 'message' as const, refId: message.id })),
+    now,
+  )
 }
 
 /** The newest message id of an order, so a new take starts with an empty conversation. */

@@ -6,6 +6,7 @@ import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
 import { findOrderById, GRADE_TEXT } from './common.ts'
 import { DEPOSIT } from './settle.ts'
+import { NOTICE_KIND, orderName, orderNotice, writeNotices } from '../notices/notices.ts'
 
 const WRITER_LEVEL: Record<number, { name: string; takes: string }> = {
   1: { name: '初级写手', takes: '普通' },
@@ -64,6 +65,11 @@ export async function takeOrder(db: Db, writer: UserRow, orderIdValue: unknown):
       .set((eb) => ({ open_count: eb('open_count', '-', 1) }))
       .where('type_id', '=', order.type_id)
       .execute()
+    await writeNotices(
+      trx,
+      orderNotice(order, order.user_id, NOTICE_KIND.taken, `您的订单${orderName(order)}已被写手接单，可在订单详情中查看并与写手沟通`),
+      now,
+    )
   })
   ordersChanged(db)
 }

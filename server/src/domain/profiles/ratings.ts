@@ -6,6 +6,7 @@ import type { OrderRow, RatingsTable, UserRow } from '../../db/schema.ts'
 import { findOrderByNo, type OrderNo } from '../orders/common.ts'
 import { refuse } from '../refusal.ts'
 import { bump } from './counters.ts'
+import { NOTICE_KIND, orderName, PAGES, writeNotice } from '../notices/notices.ts'
 
 // After an order ends with the writer paid, each party may rate the other once
 // within the window. A rating is shown, and counted in the rated user's
@@ -118,6 +119,19 @@ export async function rateOrder(
         ].sort((a, b) => a[0] - b[0])
         for (const [, ratingId] of pair) await countIn(trx, ratingId)
       }
+      // the rated party hears of it, without being told the stars before both have rated
+      await writeNotice(
+        trx,
+        {
+          userId: toUserId,
+          kind: NOTICE_KIND.rated,
+          text: other
+            ? `订单${orderName(order)}双方都已评价，可以查看对方的评价了`
+            : `对方评价了订单${orderName(order)}，您评价后或评价期结束后可查看`,
+          page: PAGES.order(order.id),
+        },
+        now,
+      )
       return { ratingId: id, orderId: order.id, toUserId, revealed: other !== undefined }
     })
   } catch (err) {

@@ -116,7 +116,8 @@ export interface BooksReport {
 /**
  * Checks the books: each balance is the sum of its movements, each frozen figure
  * the sum of its open holds, no available money is negative, and the money on all
- * accounts plus what was withdrawn is exactly what was paid in.
+ * accounts plus what was withdrawn is exactly what was paid in, give or take the
+ * operators' balance adjustments (money put on or taken off by hand).
  */
 export async function auditBooks(db: Db): Promise<BooksReport> {
   const problems: string[] = []
@@ -154,8 +155,14 @@ export async function auditBooks(db: Db): Promise<BooksReport> {
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
     .where('state', 'in', ['pending', 'paid'])
     .executeTakeFirstOrThrow()
+  const adjustments = await db
+    .selectFrom('adjustments')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
+    .executeTakeFirstOrThrow()
   const recharged = Number(paid.total)
   const withdrawn = Number(out.total)
-  if (balances + withdrawn !== recharged) problems.push(`balances ${balances} + withdrawn ${withdrawn} ≠ recharged ${recharged}`)
+  const adjusted = Number(adjustments.total)
+  if (balances + withdrawn !== recharged + adjusted)
+    problems.push(`balances ${balances} + withdrawn ${withdrawn} ≠ recharged ${recharged}${adjusted ? ` + adjusted ${adjusted}` : ''}`)
   return { problems, totals: { balances, frozen, recharged, withdrawn } }
 }

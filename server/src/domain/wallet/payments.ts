@@ -20,18 +20,14 @@ export interface PaymentProvider {
   name: string
   sandbox: boolean
   /** the page the payer opens for a created payment */
-  payUrl(paymentId: string): string
+  payUrl(payment: { id: string; amountFen: number }): string
 }
 
 export const SANDBOX_NAME = 'sandbox'
 export const RECHARGE_PAGE_PATH = '/orvessa/recharge'
 
 export function sandboxProvider(publicUrl: string): PaymentProvider {
-  return { name: SANDBOX_NAME, sandbox: true, payUrl: (id) => `${publicUrl}${RECHARGE_PAGE_PATH}?paymentId=${id}` }
-}
-
-export function paymentProviderFor(settings: { paymentSandbox: boolean; publicUrl: string }): PaymentProvider | undefined {
-  return settings.paymentSandbox ? sandboxProvider(settings.publicUrl) : undefined
+  return { name: SANDBOX_NAME, sandbox: true, payUrl: (p) => `${publicUrl}${RECHARGE_PAGE_PATH}?paymentId=${p.id}` }
 }
 
 /** The notification secret: the setting, else one generated once into the data folder. */
@@ -82,7 +78,7 @@ export async function createPayment(db: Db, provider: PaymentProvider | undefine
       paid_at: null,
     })
     .execute()
-  return { paymentId, payUrl: provider.payUrl(paymentId), sandbox: provider.sandbox }
+  return { paymentId, payUrl: provider.payUrl({ id: paymentId, amountFen: fen }), sandbox: provider.sandbox }
 }
 
 /** What a provider tells the service about a payment. */
@@ -91,11 +87,24 @@ export interface Notification {
   paymentId: string
   /** fen */
   amount: number
+  /** absent means yuan; anything else is refused */
+  currency?: string
   signature: string
 }
 
-function signatureOf(secret: string, n: Omit<Notification, 'signature'>): string {
-  return createHmac('sha256', secret).update(`${n.provider}\n${n.paymentId}\n${n.amount}`).digest('hex')
+export const CURRENCY = 'CNY'
+
+/**
+ * The signature covers every field the notification carries but itself, by name,
+ * in one unambiguous text: a field added on the way breaks it, whatever the
+ * service would make of that field.
+ */
+function signatureOf(secret: string, fields: Record<string, unknown>): string {
+  const signed = Object.keys(fields)
+    .filter((k) => k !== 'signature')
+    .sort()
+    .map((k) => [k, fields[k]])
+  return createHmac('sha256', secret).update(JSON.stringify(signed)).digest('hex')
 }
 
 export function signNotification(secret: string, n: Omit<Notification, 'signature'>): Notification {
@@ -103,7 +112,7 @@ export function signNotification(secret: string, n: Omit<Notification, 'signatur
 }
 
 export function verifyNotification(secret: string, n: Notification): boolean {
-  const expected = Buffer.from(signatureOf(secret, n), 'hex')
+  const expected = Buffer.from(signatureOf(secret, n as unknown as Record<string, unknown>), 'hex')
   const given = /^[a-f0-9]{64}$/.test(n.signature) ? Buffer.from(n.signature, 'hex') : Buffer.alloc(0)
   return given.length === expected.length && timingSafeEqual(given, expected)
 }
@@ -119,6 +128,7 @@ export async function acceptNotification(
   n: Notification,
 ): Promise<{ repeated: boolean }> {
   if (!verifyNotification(secret, n)) throw refuse('签名无效')
+  if (n.currency !== undefined && n.currency !== CURRENCY) throw refuse('币种不支持')
   if (!providers.some((p) => p.name === n.provider)) throw refuse('支付渠道未开通')
   const payment = PAYMENT_ID.test(n.paymentId)
     ? await db.selectFrom('payments').selectAll().where('id', '=', n.paymentId).executeTakeFirst()
@@ -127,14 +137,22 @@ export async function acceptNotification(
   return creditOnce(db, payment)
 }
 
-async function creditOnce(db: Db, payment: { id: string; user_id: number; amount_fen: number }): Promise<{ repeated: boolean }> {
+/**
+ * Credits a payment once, in the transaction that records the provider's trade
+ * number. A closed payment is credited too: the provider says the money arrived.
+ */
+export async function creditOnce(
+  db: Db,
+  payment: { id: string; user_id: number; amount_fen: number },
+  tradeNo: string | null = null,
+): Promise<{ repeated: boolean }> {
   return db.transaction().execute(async (trx) => {
     const now = Date.now()
     const res = await trx
       .updateTable('payments')
-      .set({ state: 'paid', paid_at: now })
+      .set({ state: 'paid', paid_at: now, provider_trade_no: tradeNo })
       .where('id', '=', payment.id)
-      .where('state', '=', 'created')
+      .where('state', 'in', ['created', 'closed'])
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) return { repeated: true }
     await credit(trx, payment.user_id, Number(payment.amount_fen), '充值')
@@ -180,7 +198,7 @@ export const SANDBOX_DATABASE = '该数据库收到过沙箱支付，其中的�
 export interface PaymentState {
   id: string
   price: number
-  state: 'created' | 'paid'
+  state: 'created' | 'paid' | 'closed'
   addTime: string
 }
 

@@ -1,17 +1,43 @@
-import { COMMAND_LINE, writeAudit, type Actor } from '../operators/audit.ts'
+import { COMMAND_LINE, writeAudit, type Actor } from '../audit.ts'
 import type { Db } from '../../db/index.ts'
 import type { UserRow } from '../../db/schema.ts'
 import type { Settings } from '../../settings.ts'
 import { credit, debitAvailable } from './ledger.ts'
-import { ALIPAY_ACCOUNT_MSG, AMOUNT_LIMIT_TEXT, isAlipayAccount, MAX_AMOUNT_FEN, parseFen } from '../../../../protocol/index.ts'
+import { ALIPAY_ACCOUNT_MSG, AMOUNT_LIMIT_TEXT, fenToYuan, isAlipayAccount, MAX_AMOUNT_FEN, parseFen } from '../../../../protocol/index.ts'
 import { isSandboxDatabase, SANDBOX_DATABASE } from './payments.ts'
 import { refuse } from '../refusal.ts'
+import { NOTICE_KIND, PAGES, writeNotices, type NewNotice } from '../notices/notices.ts'
 
 // A withdrawal takes the money off the balance at once and waits, pending, until
 // the payout is made by hand and marked paid, or is rejected and the money given
 // back (npm run payouts, or the console).
 
-export async function requestWithdrawal(db: Db, user: UserRow, amount: unknown, accountValue: unknown): Promise<number> {
+/** Alipay's range for one transfer to a personal account */
+export const ALIPAY_MIN_PAYOUT_FEN = 10
+export const ALIPAY_MAX_PAYOUT_FEN = 5_000_000
+export const ALIPAY_RANGE_TEXT = '单笔提现金额需在0.1元至50000元之间'
+export const PAYEE_NAME_MAX = 20
+
+/** The payee's real name as typed: required when payouts go through Alipay, at most 20 characters, one line. */
+export function payeeNameOf(value: unknown, requiredName: boolean): string | null {
+  const name = typeof value === 'string' ? value.trim() : ''
+  if (!name) {
+    if (requiredName) throw refuse('请输入收款人姓名！')
+    return null
+  }
+  if ([...name].length > PAYEE_NAME_MAX) throw refuse('收款人姓名不能超过20个字')
+  // read in terminals and by Alipay: letters, the middle dot of transliterated names, spaces
+  if (!/^[\p{L}\p{M}·•.\- ]+$/u.test(name)) throw refuse('收款人姓名格式不正确')
+  return name
+}
+
+export async function requestWithdrawal(
+  db: Db,
+  user: UserRow,
+  amount: unknown,
+  accountValue: unknown,
+  payee: { name?: unknown; payouts?: 'manual' | 'alipay' } = {},
+): Promise<number> {
   const fen = parseFen(amount)
   if (fen === undefined || fen <= 0) throw refuse('请输入大于0的提现金额！')
   if (fen > MAX_AMOUNT_FEN) throw refuse(AMOUNT_LIMIT_TEXT)
@@ -19,11 +45,14 @@ export async function requestWithdrawal(db: Db, user: UserRow, amount: unknown, 
   if (!account) throw refuse('请输入支付宝账号！')
   // the payouts list is read in a terminal: no control characters, nothing but an account
   if (!isAlipayAccount(account)) throw refuse(ALIPAY_ACCOUNT_MSG)
+  const throughAlipay = payee.payouts === 'alipay'
+  const payeeName = payeeNameOf(payee.name, throughAlipay)
+  if (throughAlipay && (fen < ALIPAY_MIN_PAYOUT_FEN || fen > ALIPAY_MAX_PAYOUT_FEN)) throw refuse(ALIPAY_RANGE_TEXT)
   return db.transaction().execute(async (trx) => {
     if (!(await debitAvailable(trx, user.id, fen, '提现'))) throw refuse('提现金额不能大于可用余额！')
     const row = await trx
       .insertInto('withdrawals')
-      .values({ user_id: user.id, amount_fen: fen, account, state: 'pending', created_at: Date.now() })
+      .values({ user_id: user.id, amount_fen: fen, account, payee_name: payeeName, state: 'pending', created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
@@ -68,14 +97,26 @@ export async function pendingWithdrawals(db: Db): Promise<PendingWithdrawal[]> {
 export async function markPaid(db: Db, ids: number[]): Promise<number[]> {
   if (ids.length === 0) return []
   if (await isSandboxDatabase(db)) throw refuse(SANDBOX_DATABASE)
-  const rows = await db
-    .updateTable('withdrawals')
-    .set({ state: 'paid', paid_at: Date.now() })
-    .where('id', 'in', ids)
-    .where('state', '=', 'pending')
-    .returning('id')
-    .execute()
-  return rows.map((r) => r.id)
+  const now = Date.now()
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable('withdrawals')
+      .set({ state: 'paid', paid_at: now })
+      .where('id', 'in', ids)
+      .where('state', '=', 'pending')
+      .returning(['id', 'user_id', 'amount_fen'])
+      .execute()
+    await writeNotices(
+      trx,
+      rows.map((r) => paidNotice(r.user_id, Number(r.amount_fen))),
+      now,
+    )
+    return rows.map((r) => r.id)
+  })
+}
+
+function paidNotice(userId: number, fen: number): NewNotice {
+  return { userId, kind: NOTICE_KIND.withdrawalPaid, text: `您的提现${fenToYuan(fen)}元已打款，请注意查收`, page: PAGES.funds }
 }
 
 export const ALREADY_HANDLED = '该提现已处理，请刷新后查看'
@@ -123,6 +164,7 @@ export async function payWithdrawal(
       .returning(['user_id', 'amount_fen'])
       .executeTakeFirst()
     if (!row) return notPending(trx, id)
+    await writeNotices(trx, [paidNotice(row.user_id, Number(row.amount_fen))], now)
     await writeAudit(trx, actor, {
       action: 'withdrawal.pay',
       targetKind: 'withdrawal',
@@ -146,6 +188,14 @@ export async function rejectWithdrawal(db: Db, id: number, reasonTyped: string, 
       .executeTakeFirst()
     if (!row) return notPending(trx, id)
     await credit(trx, row.user_id, Number(row.amount_fen), REFUND_DESC)
+    await writeNotices(trx, [
+      {
+        userId: row.user_id,
+        kind: NOTICE_KIND.withdrawalRejected,
+        text: `您的提现${fenToYuan(Number(row.amount_fen))}元未通过：${reason}。金额已退回可用余额`,
+        page: PAGES.funds,
+      },
+    ])
     await writeAudit(trx, actor, {
       action: 'withdrawal.reject',
       targetKind: 'withdrawal',

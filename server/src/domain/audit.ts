@@ -1,5 +1,5 @@
-import type { Db } from '../../db/index.ts'
-import type { OperatorRole } from '../../db/schema.ts'
+import type { Db } from '../db/index.ts'
+import type { OperatorRole } from '../db/schema.ts'
 
 /** Who acts: an operator of the console, or the command line (id null). */
 export interface Actor {
