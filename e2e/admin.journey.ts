@@ -3,7 +3,17 @@ import zlib from 'node:zlib'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { SESSION_ENDED_CODE } from '../protocol/index.ts'
-import { addOperatorByCommand, appCall, appUser, deliverAs, paidIn, startConsoleServer, totpNow, type ConsoleServer } from './consoleServer'
+import {
+  addOperatorByCommand,
+  takenOrder,
+  appCall,
+  appUser,
+  deliverAs,
+  paidIn,
+  startConsoleServer,
+  totpNow,
+  type ConsoleServer,
+} from './consoleServer'
 
 // The operator console at a desktop viewport, on a service of its own (sandbox off).
 
@@ -126,16 +136,12 @@ test('an operator from the command line pays, rejects, decides a split, and susp
   // an arbitration between a publisher and the same writer
   const publisher = await appUser(server)
   await paidIn(server, publisher, 20000)
-  const made = await appCall(
-    server,
-    '/public_demand',
-    { orderTitle: '年度总结', orderPrice: '100', contributionType: '3', urgentType: '5', orderTime: 7200, type: 1, userId: publisher.id },
-    publisher.token,
-  )
-  const orderNo = made.data.orderNo as string
-  await appCall(server, '/freeze', { orderNo, userId: publisher.id }, publisher.token)
-  const found = await appCall(server, '/getOrderInfoBySearch', { content: orderNo })
-  expect((await appCall(server, '/receipt_order', { orderId: found.data[0].id }, writer.token)).code).toBe(0)
+  const orderNo = await takenOrder(server, publisher, writer, {
+    orderTitle: '年度总结',
+    orderPrice: '100',
+    contributionType: '3',
+    urgentType: '5',
+  })
   await deliverAs(server, writer, orderNo)
   expect((await appCall(server, '/apply_arbitration', { orderNo, reason: '稿件只完成了一半' }, publisher.token)).code).toBe(0)
 

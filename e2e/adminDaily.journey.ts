@@ -1,7 +1,16 @@
 import fs from 'node:fs'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { openDatabase } from '../server/src/db/index.ts'
-import { addOperatorByCommand, appCall, appUser, paidIn, startConsoleServer, totpNow, type ConsoleServer } from './consoleServer'
+import {
+  addOperatorByCommand,
+  takenOrder,
+  appCall,
+  appUser,
+  paidIn,
+  startConsoleServer,
+  totpNow,
+  type ConsoleServer,
+} from './consoleServer'
 
 // A day of console work in a browser whose zone is UTC: every time it shows is Beijing time.
 
@@ -76,16 +85,12 @@ test('a day of work: find, follow links, correct a balance with a second pair of
   })()
   // 00:37 in Beijing is 16:37 the day before in UTC, this browser's zone
   await atTime('withdrawals', withdrawals[0].id, Date.parse('2026-03-01T00:37:00+08:00'))
-  const made = await appCall(
-    server,
-    '/public_demand',
-    { orderTitle: '季度复盘', orderPrice: '100', contributionType: '3', urgentType: '5', orderTime: 7200, type: 1, userId: publisher.id },
-    publisher.token,
-  )
-  const orderNo = made.data.orderNo as string
-  await appCall(server, '/freeze', { orderNo, userId: publisher.id }, publisher.token)
-  const found = await appCall(server, '/getOrderInfoBySearch', { content: orderNo })
-  expect((await appCall(server, '/receipt_order', { orderId: found.data[0].id }, writer.token)).code).toBe(0)
+  const orderNo = await takenOrder(server, publisher, writer, {
+    orderTitle: '季度复盘',
+    orderPrice: '100',
+    contributionType: '3',
+    urgentType: '5',
+  })
 
   const lead = await signIn(browser, 'lead')
   // the header search takes a mobile number and opens the user it names

@@ -1,5 +1,15 @@
 import { expect, test, type Page } from '@playwright/test'
-import { addOperatorByCommand, appCall, appUser, deliverAs, paidIn, startConsoleServer, totpNow, type ConsoleServer } from './consoleServer'
+import {
+  addOperatorByCommand,
+  takenOrder,
+  appCall,
+  appUser,
+  deliverAs,
+  paidIn,
+  startConsoleServer,
+  totpNow,
+  type ConsoleServer,
+} from './consoleServer'
 
 // An operator hides a rating with a reason: the rated user's profile no longer
 // shows nor counts it, and the audit log says who did it and why.
@@ -34,16 +44,12 @@ test('an operator hides an abusive rating; the profile drops it and the audit lo
   const writer = await appUser(server)
   await paidIn(server, publisher, 20000)
   await paidIn(server, writer, 1000)
-  const made = await appCall(
-    server,
-    '/public_demand',
-    { orderTitle: '产品文案', orderPrice: '50', contributionType: '', urgentType: '', orderTime: 7200, type: 1, userId: publisher.id },
-    publisher.token,
-  )
-  const orderNo = made.data.orderNo as string
-  await appCall(server, '/freeze', { orderNo, userId: publisher.id }, publisher.token)
-  const found = await appCall(server, '/getOrderInfoBySearch', { content: orderNo })
-  expect((await appCall(server, '/receipt_order', { orderId: found.data[0].id }, writer.token)).code).toBe(0)
+  const orderNo = await takenOrder(server, publisher, writer, {
+    orderTitle: '产品文案',
+    orderPrice: '50',
+    contributionType: '',
+    urgentType: '',
+  })
   await deliverAs(server, writer, orderNo)
   expect((await appCall(server, '/send_email', { orderNo, type: 2 }, publisher.token)).code).toBe(0)
   expect((await appCall(server, '/send_demand_did', { orderNo }, publisher.token)).code).toBe(0)

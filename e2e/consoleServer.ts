@@ -174,3 +174,20 @@ export async function deliverAs(server: ConsoleServer, writer: AppUser, orderNo:
   const res = await fetch(link, { method: 'POST', body: form })
   if (!res.ok) throw new Error(`delivery answered ${res.status}`)
 }
+
+/** An order of `publisher` published with `fields`, its money frozen, taken by `writer`; its number. */
+export async function takenOrder(
+  server: ConsoleServer,
+  publisher: AppUser,
+  writer: AppUser,
+  fields: Record<string, string | number>,
+): Promise<string> {
+  const made = await appCall(server, '/public_demand', { orderTime: 7200, type: 1, ...fields, userId: publisher.id }, publisher.token)
+  if (made.code !== 0) throw new Error(made.msg)
+  const orderNo = made.data.orderNo as string
+  await appCall(server, '/freeze', { orderNo, userId: publisher.id }, publisher.token)
+  const found = await appCall(server, '/getOrderInfoBySearch', { content: orderNo })
+  const taken = await appCall(server, '/receipt_order', { orderId: found.data[0].id }, writer.token)
+  if (taken.code !== 0) throw new Error(taken.msg)
+  return orderNo
+}
