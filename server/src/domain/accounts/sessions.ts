@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
+import { runShape } from '../../db/prepared.ts'
 import { wake } from '../notices/live.ts'
 import { CALLER_COLUMNS, SessionCache, type CallerUser, type ResolvedSession } from './sessionCache.ts'
 
@@ -83,11 +84,13 @@ export async function findSession(db: Db, token: string, rules: SessionRules, no
   const cache = sessionCacheOf(db)
   let session = cache.get(tokenHash, now)
   if (!session) {
-    const row = await db
-      .selectFrom('sessions')
-      .select(['user_id', 'expires_at', 'last_seen_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst()
+    // compiled once: every signed-in request without a cached session runs it
+    const [row] = await runShape(
+      db,
+      'session',
+      (slot) => db.selectFrom('sessions').select(['user_id', 'expires_at', 'last_seen_at']).where('token_hash', '=', slot<string>(0)),
+      [tokenHash],
+    )
     if (!row) return undefined
     session = { userId: row.user_id, expiresAt: Number(row.expires_at), lastSeenAt: Number(row.last_seen_at) }
     if (alive(session, rules, now)) cache.set(tokenHash, session, now)
@@ -156,12 +159,14 @@ export async function revokeUserSessions(db: Db, userId: number, trx: Db = db, r
  * live session. A suspended user is nobody, even on an instance that still caches the session.
  */
 export async function loadCaller(db: Db, userId: number): Promise<CallerUser | undefined> {
-  return db
-    .selectFrom('users')
-    .select(CALLER_COLUMNS)
-    .where('users.id', '=', userId)
-    .where('users.suspended_at', 'is', null)
-    .executeTakeFirst()
+  // a statement of its own: SQLite answers two single-row reads faster than their join
+  const [user] = await runShape(
+    db,
+    'caller',
+    (slot) => db.selectFrom('users').select(CALLER_COLUMNS).where('users.id', '=', slot(0)).where('users.suspended_at', 'is', null),
+    [userId],
+  )
+  return user
 }
 
 /** What a phone holding this token is told about its ended session, when it was ended on purpose. */

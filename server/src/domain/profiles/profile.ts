@@ -1,4 +1,5 @@
 import { ORDER_STATE, type PartyLine, type Profile, type ProfileRating, type RatingState } from '../../../../protocol/index.ts'
+import { runShape } from '../../db/prepared.ts'
 import type { Db } from '../../db/index.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { LEVEL_NAME } from '../levels.ts'
@@ -19,36 +20,42 @@ export const NO_RATINGS = '暂无评价'
 const percent = (part: number, whole: number) => (whole > 0 ? Math.round((part * 100) / whole) : null)
 const average = (sum: number, count: number) => (count > 0 ? Math.round((sum * 10) / count) / 10 : null)
 
-/** One row: the user and their kept figures. */
-export function figuresQuery(db: Db, userId: number) {
-  return db
-    .selectFrom('users')
-    .leftJoin('user_profiles', 'user_profiles.user_id', 'users.id')
-    .select([
-      'users.id',
-      'users.nick_name',
-      'users.head_img',
-      'users.grade',
-      'users.created_at',
-      'user_profiles.writer_completed',
-      'user_profiles.writer_due',
-      'user_profiles.writer_on_time',
-      'user_profiles.writer_recent_give_ups',
-      'user_profiles.writer_rating_count',
-      'user_profiles.writer_rating_sum',
-      'user_profiles.writer_rating_good',
-      'user_profiles.publisher_published',
-      'user_profiles.publisher_completed',
-      'user_profiles.publisher_takes_ended',
-      'user_profiles.publisher_cancelled_taken',
-      'user_profiles.publisher_rating_count',
-      'user_profiles.publisher_rating_sum',
-      'user_profiles.publisher_rating_good',
-    ])
-    .where('users.id', '=', userId)
+const PROFILE_FIGURES = [
+  'writer_completed',
+  'writer_due',
+  'writer_on_time',
+  'writer_recent_give_ups',
+  'writer_rating_count',
+  'writer_rating_sum',
+  'writer_rating_good',
+  'publisher_published',
+  'publisher_completed',
+  'publisher_takes_ended',
+  'publisher_cancelled_taken',
+  'publisher_rating_count',
+  'publisher_rating_sum',
+  'publisher_rating_good',
+] as const
+
+/**
+ * The user's row and their kept figures, one row each. Two statements, not a join:
+ * SQLite reads two rows by their keys faster apart than joined, and the status page
+ * reads them on every visit.
+ */
+export function figuresQueries(db: Db, userId: number) {
+  return {
+    user: db.selectFrom('users').select(['id', 'nick_name', 'head_img', 'grade', 'created_at']).where('id', '=', userId),
+    figures: db.selectFrom('user_profiles').select(PROFILE_FIGURES).where('user_id', '=', userId),
+  }
 }
 
-const figuresOf = (db: Db, userId: number) => figuresQuery(db, userId).executeTakeFirst()
+async function figuresOf(db: Db, userId: number) {
+  const [user] = await runShape(db, 'profile-user', (slot) => figuresQueries(db, slot(0)).user, [userId])
+  if (!user) return undefined
+  const [figures] = await runShape(db, 'profile-figures', (slot) => figuresQueries(db, slot(0)).figures, [userId])
+  // a user without a profile row yet has no figures: every one reads as none
+  return { ...user, ...(figures ?? ({} as Partial<NonNullable<typeof figures>>)) }
+}
 
 type Figures = NonNullable<Awaited<ReturnType<typeof figuresOf>>>
 const n = (value: number | null | undefined) => Number(value ?? 0)
