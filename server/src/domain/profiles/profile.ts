@@ -186,23 +186,33 @@ export async function markToRate<T extends { id: number | string; status: number
   const ids = rows.filter((r) => r.status === ORDER_STATE.completed).map((r) => Number(r.id))
   const open = new Set<number>()
   if (ids.length > 0) {
-    const found = await db
-      .selectFrom('orders')
-      .select('orders.id')
-      .where('orders.id', 'in', ids)
-      .where('orders.completed_at', '>=', now - RATING_WINDOW_MS)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('ratings')
-              .select('ratings.id')
-              .whereRef('ratings.order_id', '=', 'orders.id')
-              .where('ratings.from_user_id', '=', viewerId),
+    // one shape per count of ids (a page holds at most a few dozen), compiled once
+    const found = await runShape(
+      db,
+      `to-rate:${ids.length}`,
+      (slot) =>
+        db
+          .selectFrom('orders')
+          .select('orders.id')
+          .where(
+            'orders.id',
+            'in',
+            ids.map((_, i) => slot(i + 2)),
+          )
+          .where('orders.completed_at', '>=', slot(0))
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('ratings')
+                  .select('ratings.id')
+                  .whereRef('ratings.order_id', '=', 'orders.id')
+                  .where('ratings.from_user_id', '=', slot(1)),
+              ),
+            ),
           ),
-        ),
-      )
-      .execute()
+      [now - RATING_WINDOW_MS, viewerId, ...ids],
+    )
     for (const r of found) open.add(r.id)
   }
   return rows.map((r) => ({ ...r, toRate: open.has(Number(r.id)) }))
