@@ -47,7 +47,9 @@ export function withoutControls(value: unknown, key = ''): unknown {
     for (const k in value) {
       if (!Object.hasOwn(value, k)) continue
       const v = withoutControls(value[k], k)
-      if (v !== value[k]) (out ??= { ...value })[k] = v
+      // defined, not assigned: a key named __proto__ stays a key and never sets the prototype
+      if (v !== value[k])
+        Object.defineProperty((out ??= { ...value }), k, { value: v, enumerable: true, writable: true, configurable: true })
     }
     return out ?? value
   }
