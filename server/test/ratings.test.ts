@@ -361,21 +361,23 @@ describe('under a burst of concurrent endings and ratings', () => {
       deals.push(await takenOrder(app, i % 4 !== 3, { publisher: publishers[i % 3], writer: writers[(i + 1) % 3] }))
     }
     const later = Date.now() + 2 * 3600 * 1000
-    // confirmations race the auto-completion of the same orders
-    await Promise.all([
+    // confirmations race the auto-completion of the same orders; give-ups race deadline cancellations
+    const [, ...ended] = await Promise.all([
       completeDueOrders(app.db, later),
-      ...deals.filter((_, i) => i % 4 !== 3).map((d) => post(app, '/send_demand_did', { orderNo: d.orderNo }, d.publisher.auth)),
+      ...deals.map((d, i) =>
+        i % 4 === 3
+          ? post(app, '/give_up_order', { orderNo: d.orderNo }, d.writer.auth)
+          : post(app, '/send_demand_did', { orderNo: d.orderNo }, d.publisher.auth),
+      ),
     ])
-    // both parties rate at once, while the other orders are given up. (A give-up racing a completion
-    // of the same two users can deadlock on PostgreSQL in the ledger, which takes the two accounts
-    // in opposite orders: a fault of the endings, left to be fixed there.)
-    const answers = await Promise.all([
-      ...deals.filter((_, i) => i % 4 === 3).map((d) => post(app, '/give_up_order', { orderNo: d.orderNo }, d.writer.auth)),
-      ...deals
+    // the two users of a give-up also end other orders between them at the same moment
+    expect(ended.filter((_, i) => i % 4 === 3).map((a) => a.code)).toEqual([0, 0, 0])
+    // both parties rate at once
+    await Promise.all(
+      deals
         .filter((_, i) => i % 4 !== 3)
         .flatMap((d, i) => [rate(d, d.publisher, 1 + (i % 5)), rate(d, d.writer, 5 - (i % 5)), rate(d, d.writer, 3)]),
-    ])
-    expect(answers.slice(0, 3).map((a) => a.code)).toEqual([0, 0, 0])
+    )
     const ratings = await app.db.selectFrom('ratings').select(['counted', 'visible_at']).execute()
     expect(ratings).toHaveLength(18)
     // every order got both ratings, so every rating is shown and counted
