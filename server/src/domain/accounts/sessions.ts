@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
+import { runShape } from '../../db/prepared.ts'
 import { wake } from '../notices/live.ts'
 import { CALLER_COLUMNS, SessionCache, type CallerUser, type ResolvedSession } from './sessionCache.ts'
 
@@ -98,12 +99,17 @@ export async function findSessionAndCaller(
   let caller: CallerUser | null | undefined
   if (!session) {
     // one round trip for both: the session, and its user unless suspended
-    const row = await db
-      .selectFrom('sessions')
-      .leftJoin('users', (join) => join.onRef('users.id', '=', 'sessions.user_id').on('users.suspended_at', 'is', null))
-      .select(['sessions.user_id', 'sessions.expires_at', 'sessions.last_seen_at', ...CALLER_COLUMNS])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst()
+    const [row] = await runShape(
+      db,
+      'session',
+      (slot) =>
+        db
+          .selectFrom('sessions')
+          .leftJoin('users', (join) => join.onRef('users.id', '=', 'sessions.user_id').on('users.suspended_at', 'is', null))
+          .select(['sessions.user_id', 'sessions.expires_at', 'sessions.last_seen_at', ...CALLER_COLUMNS])
+          .where('sessions.token_hash', '=', slot<string>(0)),
+      [tokenHash],
+    )
     if (!row) return undefined
     session = { userId: row.user_id, expiresAt: Number(row.expires_at), lastSeenAt: Number(row.last_seen_at) }
     caller = row.id === null ? null : callerOf(row as unknown as CallerUser)

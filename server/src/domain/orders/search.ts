@@ -130,6 +130,8 @@ async function findOrdersByKeyword(db: Db, keywordValue: string, viewerId: numbe
       }
     },
     values,
+    // a LIKE pattern's best plan depends on the pattern (a rare word takes the trigram index)
+    kind === 'like' || (signedIn && kind !== 'all') ? 'each call' : 'reuse',
   )
 }
 
