@@ -349,6 +349,38 @@ describe('the profile figures', () => {
   })
 })
 
+describe('the to-rate mark on my orders', () => {
+  it('marks a completed order each party has not rated yet, inside the window only', async () => {
+    const app = await makeApp({}, { jobs: false })
+    const [publisher, writer] = [await quickUser(app), await quickUser(app)]
+    await recharge(app, publisher, 100_000)
+    await recharge(app, writer, 10_000)
+    const who = { publisher, writer }
+    const rated = await ended(app, 'confirmed', who)
+    const old = await ended(app, 'confirmed', who)
+    const fresh = await ended(app, 'confirmed', who)
+    const running = await takenOrder(app, true, who)
+    expect((await rate(rated, publisher)).code).toBe(0)
+    await app.db
+      .updateTable('orders')
+      .set({ completed_at: Date.now() - RATING_WINDOW_MS - DAY_MS })
+      .where('id', '=', old.id)
+      .execute()
+    const marks = async (party: SignedUp, type: number) => {
+      const answer = await post(app, '/get_my_order', { type, pageNum: 1, pageSize: 10 }, party.auth)
+      return Object.fromEntries((answer.data as Array<{ id: number; toRate: boolean }>).map((r) => [r.id, r.toRate]))
+    }
+    const expected = (publisherRated: boolean) => ({
+      [rated.id]: !publisherRated,
+      [old.id]: false,
+      [fresh.id]: true,
+      [running.id]: false,
+    })
+    expect(await marks(publisher, 2)).toEqual(expected(true))
+    expect(await marks(writer, 1)).toEqual(expected(false))
+  })
+})
+
 describe('under a burst of concurrent endings and ratings', () => {
   it('keeps counters the rebuild agrees with', async () => {
     const app = await makeApp({ AUTO_COMPLETE_HOURS: '1' }, { jobs: false })
