@@ -156,3 +156,21 @@ export function searchOrders(db: Db, keywordValue: string, page: Page, viewerId?
     })),
   )
 }
+
+// Pages of the text indexes' segments one housekeeping round may rewrite.
+const MERGE_PAGES = 2000
+
+/**
+ * Merges the segments SQLite's text indexes gather as orders open, leave and are
+ * written (each commit adds one, each removal a tombstone), a bounded step per call:
+ * a search reads every segment, so an index left in many costs several times more.
+ * PostgreSQL's indexes need nothing of the kind. Answers the indexes it worked on.
+ */
+export async function mergeTextIndexes(db: Db): Promise<number> {
+  if (isPostgres(db)) return 0
+  for (const index of ['order_text', 'open_order_text']) {
+    // a negative page count merges segments of any level, down to one
+    await sql`insert into ${sql.table(index)}(${sql.ref(index)}, rank) values ('merge', ${-MERGE_PAGES})`.execute(db)
+  }
+  return 2
+}
