@@ -175,7 +175,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the text indexes on SQLite', () 
     await recharge(app, publisher, 1_000_000)
     await recharge(app, writer, 100_000)
     // every commit adds a segment, every order taken a removal from the open orders' index
-    const taken: number[] = []
+    const taken: Array<number | string> = []
     for (let i = 0; i < 12; i++) {
       const { id } = await openOrder(app, publisher, { orderTitle: `人工智能稿件${i}` })
       if (i % 3 === 0) taken.push((await post(app, '/receipt_order', { orderId: id }, writer.auth)).code)

@@ -1,5 +1,6 @@
 import { ORDER_STATE, type PartyLine, type Profile, type ProfileRating, type RatingState } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
+import { runShape } from '../../db/prepared.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { LEVEL_NAME } from '../levels.ts'
 import { findOrderByNo, type OrderNo } from '../orders/common.ts'
@@ -48,7 +49,8 @@ export function figuresQuery(db: Db, userId: number) {
     .where('users.id', '=', userId)
 }
 
-const figuresOf = (db: Db, userId: number) => figuresQuery(db, userId).executeTakeFirst()
+// read on every order detail: compiled once (figuresQuery stays for the plan test)
+const figuresOf = async (db: Db, userId: number) => (await runShape(db, 'user-figures', (slot) => figuresQuery(db, slot(0)), [userId]))[0]
 
 type Figures = NonNullable<Awaited<ReturnType<typeof figuresOf>>>
 const n = (value: number | null | undefined) => Number(value ?? 0)
