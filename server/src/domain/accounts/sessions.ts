@@ -80,19 +80,39 @@ function alive(session: Pick<ResolvedSession, 'expiresAt' | 'lastSeenAt'>, rules
  * from the database. Use is recorded at most once an hour, so reads stay reads.
  */
 export async function findSession(db: Db, token: string, rules: SessionRules, now = Date.now()): Promise<ResolvedSession | undefined> {
+  return (await findSessionAndCaller(db, token, rules, now))?.session
+}
+
+/**
+ * findSession, and when the session came from the database the caller read with it in
+ * the same query (null: the user is suspended); undefined when it came from the cache.
+ */
+export async function findSessionAndCaller(
+  db: Db,
+  token: string,
+  rules: SessionRules,
+  now = Date.now(),
+): Promise<{ session: ResolvedSession; caller?: CallerUser | null } | undefined> {
   const tokenHash = hashToken(token)
   const cache = sessionCacheOf(db)
   let session = cache.get(tokenHash, now)
+  let caller: CallerUser | null | undefined
   if (!session) {
-    // compiled once: every signed-in request without a cached session runs it
+    // one round trip for both: the session, and its user unless suspended
     const [row] = await runShape(
       db,
       'session',
-      (slot) => db.selectFrom('sessions').select(['user_id', 'expires_at', 'last_seen_at']).where('token_hash', '=', slot<string>(0)),
+      (slot) =>
+        db
+          .selectFrom('sessions')
+          .leftJoin('users', (join) => join.onRef('users.id', '=', 'sessions.user_id').on('users.suspended_at', 'is', null))
+          .select(['sessions.user_id', 'sessions.expires_at', 'sessions.last_seen_at', ...CALLER_COLUMNS])
+          .where('sessions.token_hash', '=', slot<string>(0)),
       [tokenHash],
     )
     if (!row) return undefined
     session = { userId: row.user_id, expiresAt: Number(row.expires_at), lastSeenAt: Number(row.last_seen_at) }
+    caller = row.id === null ? null : callerOf(row as unknown as CallerUser)
     if (alive(session, rules, now)) cache.set(tokenHash, session, now)
   }
   if (!alive(session, rules, now)) {
@@ -108,7 +128,17 @@ export async function findSession(db: Db, token: string, rules: SessionRules, no
       .where('last_seen_at', '<', now - HOUR_MS)
       .execute()
   }
-  return session
+  return { session, caller }
+}
+
+/** The caller's columns out of a row that selected CALLER_COLUMNS beside others. */
+function callerOf(row: CallerUser): CallerUser {
+  const caller = {} as Record<string, unknown>
+  for (const column of CALLER_COLUMNS) {
+    const name = column.slice('users.'.length) as keyof CallerUser
+    caller[name] = row[name]
+  }
+  return caller as unknown as CallerUser
 }
 
 /** Ends one session (signing out). */
@@ -159,14 +189,12 @@ export async function revokeUserSessions(db: Db, userId: number, trx: Db = db, r
  * live session. A suspended user is nobody, even on an instance that still caches the session.
  */
 export async function loadCaller(db: Db, userId: number): Promise<CallerUser | undefined> {
-  // a statement of its own: SQLite answers two single-row reads faster than their join
-  const [user] = await runShape(
-    db,
-    'caller',
-    (slot) => db.selectFrom('users').select(CALLER_COLUMNS).where('users.id', '=', slot(0)).where('users.suspended_at', 'is', null),
-    [userId],
-  )
-  return user
+  return db
+    .selectFrom('users')
+    .select(CALLER_COLUMNS)
+    .where('users.id', '=', userId)
+    .where('users.suspended_at', 'is', null)
+    .executeTakeFirst()
 }
 
 /** What a phone holding this token is told about its ended session, when it was ended on purpose. */

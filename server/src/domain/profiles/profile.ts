@@ -1,6 +1,6 @@
 import { ORDER_STATE, type PartyLine, type Profile, type ProfileRating, type RatingState } from '../../../../protocol/index.ts'
-import { runShape } from '../../db/prepared.ts'
 import type { Db } from '../../db/index.ts'
+import { runShape } from '../../db/prepared.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { LEVEL_NAME } from '../levels.ts'
 import { findOrderByNo, type OrderNo } from '../orders/common.ts'
@@ -182,8 +182,15 @@ export async function markToRate<T extends { id: number | string; status: number
   viewerId: number,
   rows: T[],
   now = Date.now(),
+  /** the rows' completion times when the caller read them: only a recent completion needs a look at the ratings */
+  completedAt?: Map<number, number | null>,
 ): Promise<Array<T & { toRate: boolean }>> {
-  const ids = rows.filter((r) => r.status === ORDER_STATE.completed).map((r) => Number(r.id))
+  const recent = (id: number) => {
+    if (!completedAt) return true
+    const at = completedAt.get(id)
+    return at !== undefined && at !== null && Number(at) >= now - RATING_WINDOW_MS
+  }
+  const ids = rows.filter((r) => r.status === ORDER_STATE.completed && recent(Number(r.id))).map((r) => Number(r.id))
   const open = new Set<number>()
   if (ids.length > 0) {
     // one shape per count of ids (a page holds at most a few dozen), compiled once
