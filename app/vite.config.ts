@@ -86,15 +86,20 @@ function vantIconFontAsFile(): Plugin {
 const VANT_IN_ENTRY =
   /[\\/]vant[\\/]es[\\/](utils[\\/](basic|props|format|deep-assign|create|with-install)|locale[\\/]|composables[\\/]use-global-z-index|config-provider[\\/]|loading[\\/])/
 const FIRST_SCREEN_GROUPS = [
+  // the sign-in page with the account forms' stylesheet, which registration and reset load too
+  {
+    name: 'login',
+    priority: 4,
+    includeDependenciesRecursively: false,
+    test: /[\\/]components[\\/]accountForm[\\/]accountForm\.css|[\\/]pages[\\/]login[\\/]login\.vue/,
+  },
   {
     name: 'form',
     priority: 3,
     includeDependenciesRecursively: false,
     test: (id: string) =>
       !VANT_IN_ENTRY.test(id) &&
-      /[\\/]node_modules[\\/](vant[\\/]es[\\/](field|cell|icon|badge|button|utils|composables)[\\/]|@vant[\\/]use[\\/])|[\\/]components[\\/]accountForm[\\/]accountForm\.css|[\\/]pages[\\/]login[\\/]login\.vue/.test(
-        id,
-      ),
+      /[\\/]node_modules[\\/](vant[\\/]es[\\/](field|cell|icon|badge|button|utils|composables)[\\/]|@vant[\\/]use[\\/])/.test(id),
   },
   // everything else the entry runs before the first page: one file with Vue, the shell and the runtime
   { name: 'app', tags: ['$initial' as const], priority: 2 },
