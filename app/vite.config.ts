@@ -82,9 +82,6 @@ function vantIconFontAsFile(): Plugin {
  * pages with Vant's helpers, and the calls of the service with the picture addresses and the texts
  * the board shares with the paged lists.
  */
-// Vant's parts the entry itself runs: the theme provider, the loading spinner and what they build on
-const VANT_IN_ENTRY =
-  /[\\/]vant[\\/]es[\\/](utils[\\/](basic|props|format|deep-assign|create|with-install)|locale[\\/]|composables[\\/]use-global-z-index|config-provider[\\/]|loading[\\/])/
 const FIRST_SCREEN_GROUPS = [
   // the sign-in page with the account forms' stylesheet, which registration and reset load too
   {
@@ -97,9 +94,8 @@ const FIRST_SCREEN_GROUPS = [
     name: 'form',
     priority: 3,
     includeDependenciesRecursively: false,
-    test: (id: string) =>
-      !VANT_IN_ENTRY.test(id) &&
-      /[\\/]node_modules[\\/](vant[\\/]es[\\/](field|cell|icon|badge|button|utils|composables)[\\/]|@vant[\\/]use[\\/])/.test(id),
+    // the entry runs no Vant script (only its stylesheets), so Vant's helpers can live here
+    test: /[\\/]node_modules[\\/](vant[\\/]es[\\/](field|cell|icon|badge|button|utils|composables|locale)[\\/]|@vant[\\/]use[\\/])/,
   },
   // everything else the entry runs before the first page: one file with Vue, the shell and the runtime
   { name: 'app', tags: ['$initial' as const], priority: 2 },

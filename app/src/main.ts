@@ -1,5 +1,6 @@
 import { createApp, h } from 'vue'
-import { ConfigProvider } from 'vant'
+// Vant's base: its variables and resets, which the shell's own controls rely on too
+import 'vant/es/style/base.css'
 import { installRuntime } from '@/runtime'
 import AppShell from '@/runtime/AppShell.vue'
 import { PageStackImpl } from '@/runtime/stack'
@@ -16,7 +17,7 @@ import { tabIcons } from '@/App/tabIcons'
 import { applyPublishButtonRule } from '@/App/publishButton'
 import { afterSignIn, launch, resume, storedUserChanged } from '@/App/launch'
 import { offerReload } from '@/App/loadFailure'
-import { applyThemeVariables, themeVars } from '@/App/theme'
+import { applyThemeVariables } from '@/App/theme'
 import { unreadTotal } from '@/App/unread'
 
 const rules = new Map(pages.map((p) => [p.path, p.publishButton]))
@@ -32,13 +33,10 @@ const stack: PageStackImpl = new PageStackImpl(pages, {
 
 installRuntime({ pages: stack, feedback, storage: createStorage(), http, media, share, overlay, device })
 
+// on the document: Vant's dialogs and popups are teleported to the body and need the theme too
 applyThemeVariables()
-// global scope: Vant's dialogs and popups are teleported to the body and need the theme too
 createApp({
-  render: () =>
-    h(ConfigProvider, { themeVars, themeVarsScope: 'global' }, () =>
-      h(AppShell, { stack, tabBar, tabIcons, tabBadges: { 'pages/message/index': unreadTotal.value } }),
-    ),
+  render: () => h(AppShell, { stack, tabBar, tabIcons, tabBadges: { 'pages/message/index': unreadTotal.value } }),
 }).mount('#app')
 
 // a desktop browser has no touch events, which the pull-down refresh listens to

@@ -1,7 +1,6 @@
 // The theme colour comes from one setting; everything coloured by it reads it
 // from here: Vant through its theme variables, our own styles through
 // --app-primary and --app-primary-dark.
-import type { ConfigProviderThemeVars } from 'vant'
 import { contrastWithWhite, darkerShade, luminance, parseHex, toHex } from '@protocol'
 import { DEFAULT_PRIMARY_COLOR, primarycolor } from '@/service/settings'
 
@@ -23,19 +22,24 @@ const RATIO_ON_WHITE = (4.5 * 1.05) / (luminance(parseHex(WINDOW_BACKGROUND)!) +
  */
 export const primaryDark = darkerShade(primaryColor, RATIO_ON_WHITE)
 
-/** Vant's theme variables: its controls carry white text on the theme or are theme-coloured text, so all take the darker shade. */
-export const themeVars: ConfigProviderThemeVars = {
-  primaryColor: primaryDark,
-  buttonPrimaryBackground: primaryDark,
-  buttonPrimaryBorderColor: primaryDark,
-  radioCheckedIconColor: primaryDark,
-  tagPrimaryColor: primaryDark,
-  dialogConfirmButtonTextColor: primaryDark,
-  dropdownMenuTitleActiveTextColor: primaryDark,
-  dropdownMenuOptionActiveColor: primaryDark,
-  tabbarItemActiveColor: primaryDark,
-  navBarBackground: primaryDark,
-}
+/**
+ * Vant's theme variables (what its ConfigProvider would set): its controls carry white text on
+ * the theme or are theme-coloured text, so all take the darker shade.
+ */
+export const vantThemeVars: Record<string, string> = Object.fromEntries(
+  [
+    'primary-color',
+    'button-primary-background',
+    'button-primary-border-color',
+    'radio-checked-icon-color',
+    'tag-primary-color',
+    'dialog-confirm-button-text-color',
+    'dropdown-menu-title-active-text-color',
+    'dropdown-menu-option-active-color',
+    'tabbar-item-active-color',
+    'nav-bar-background',
+  ].map((name) => [`--van-${name}`, primaryDark]),
+)
 
 /** Our own styles' variables. */
 export const cssVars: Record<string, string> = {
@@ -43,7 +47,7 @@ export const cssVars: Record<string, string> = {
   '--app-primary-dark': primaryDark,
 }
 
-/** Puts our variables on the document, so teleported layers see them too. */
+/** Puts our variables and Vant's on the document, so teleported layers see them too. */
 export function applyThemeVariables(root: HTMLElement = document.documentElement) {
-  for (const [name, value] of Object.entries(cssVars)) root.style.setProperty(name, value)
+  for (const [name, value] of Object.entries({ ...cssVars, ...vantThemeVars })) root.style.setProperty(name, value)
 }
