@@ -163,7 +163,8 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: r('../dist/app'),
       emptyOutDir: true,
-      target: 'es2020',
+      // class fields as written (Safari 14.1, Chrome 72 and later run them): lowered, each costs a helper call
+      target: 'es2022',
       chunkSizeWarningLimit: 400,
       // pictures are files of their own: inlined they would travel inside the scripts
       assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
