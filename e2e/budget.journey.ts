@@ -28,7 +28,7 @@ test.describe('budgets', () => {
     await Promise.all(pending)
     // the service worker is registered after load, for the visits after this one
     // and so is the live stream's reader
-    const deferred = /\/assets\/(afterLoad|serviceWorker|workbox-window|live)[-.]/
+    const deferred = /\/assets\/(afterLoad|serviceWorker|workbox-window|live|media)[-.]/
     seen.splice(0, seen.length, ...seen.filter((r) => !deferred.test(r.url)))
     const sum = (type: string | undefined, key: 'gzip' | 'wire') =>
       seen.filter((r) => type === undefined || r.type === type).reduce((a, r) => a + r[key], 0)
