@@ -75,6 +75,27 @@ function vantIconFontAsFile(): Plugin {
 }
 
 /**
+ * Both first screens (sign-in and the home board) run the service calls of the 'shared' chunk:
+ * the page asks for it in parallel with the entry. The build adds no preload lists of its own
+ * (`modulePreload: false`): they would travel in the entry for every page, and after the first
+ * visit the worker's precache serves every chunk anyway.
+ */
+function preloadSharedChunk(): Plugin {
+  return {
+    name: 'orvessa-preload-shared-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const shared = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'shared')
+        if (!shared) throw new Error("the build made no 'shared' chunk")
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + shared.fileName }, injectTo: 'head' }]
+      },
+    },
+  }
+}
+
+/**
  * A first screen is the entry, its page and what the page shares with others. Left to
  * itself the bundler splits what pages share into a dozen files of a few hundred bytes
  * (one per Vant helper, one per picture address), and a phone waits on each in turn.
@@ -119,6 +140,7 @@ export default defineConfig(({ mode }) => {
       operationRoutes(),
       themeInHtml(),
       vantIconFontAsFile(),
+      preloadSharedChunk(),
       VitePWA({
         // registered from our own module after load, never by an inline script
         injectRegister: false,
@@ -166,6 +188,8 @@ export default defineConfig(({ mode }) => {
       // class fields as written (Safari 14.1, Chrome 72 and later run them): lowered, each costs a helper call
       target: 'es2022',
       chunkSizeWarningLimit: 400,
+      // see preloadSharedChunk
+      modulePreload: false,
       // pictures are files of their own: inlined they would travel inside the scripts
       assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
       // the protocol only declares names, rules and (stubbed) schemas: a module of it the client

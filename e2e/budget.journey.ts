@@ -9,7 +9,7 @@ test.describe('budgets', () => {
   // What a phone downloads before the first screen is usable: gzip size of the scripts
   // and style sheets, and every byte on the wire (bodies as sent, and headers).
   async function firstScreen(page: Page, open: () => Promise<void>, label: string) {
-    const seen: Array<{ url: string; type: string; gzip: number; wire: number }> = []
+    const seen: Array<{ url: string; type: string; gzip: number; wire: number; body: string }> = []
     const pending: Array<Promise<void>> = []
     page.on('requestfinished', (req) => {
       pending.push(
@@ -18,18 +18,28 @@ test.describe('budgets', () => {
           if (!res) return
           const sizes = await req.sizes()
           const type = req.resourceType()
-          const gzip = type === 'script' || type === 'stylesheet' ? zlib.gzipSync(await res.body()).length : 0
-          seen.push({ url: req.url(), type, gzip, wire: sizes.responseBodySize + sizes.responseHeadersSize })
+          const code = type === 'script' || type === 'stylesheet' ? await res.body() : undefined
+          const gzip = code ? zlib.gzipSync(code).length : 0
+          const body = type === 'script' && code ? code.toString() : ''
+          seen.push({ url: req.url(), type, gzip, wire: sizes.responseBodySize + sizes.responseHeadersSize, body })
         })(),
       )
     })
     await open()
     await settled(page)
     await Promise.all(pending)
-    // the service worker is registered after load, for the visits after this one
-    // and so is the live stream's reader
-    const deferred = /\/assets\/(afterLoad|serviceWorker|workbox-window|live|media)[-.]/
+    // the service worker is registered after load, for the visits after this one, and so are
+    // the live stream's reader and the picture picker (with the bundler's helpers, which only
+    // the CommonJS packages behind them need)
+    const deferred = /\/assets\/(afterLoad|serviceWorker|workbox-window|live|media|rolldown-runtime)[-.]/
+    const later = seen.filter((r) => deferred.test(r.url)).map((r) => new URL(r.url).pathname.slice('/assets/'.length))
     seen.splice(0, seen.length, ...seen.filter((r) => !deferred.test(r.url)))
+    // what the first screen runs never imports one of them before it can run
+    for (const r of seen)
+      for (const file of later)
+        expect(new RegExp(`(from|import)\\s*["']\\./${file.replace(/[.]/g, '\\.')}["']`).test(r.body), `${r.url} imports ${file}`).toBe(
+          false,
+        )
     const sum = (type: string | undefined, key: 'gzip' | 'wire') =>
       seen.filter((r) => type === undefined || r.type === type).reduce((a, r) => a + r[key], 0)
     const figures = {
