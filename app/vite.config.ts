@@ -10,6 +10,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SERVICE_PATH } from '../protocol/paths.ts'
 import { operations } from '../protocol/operations/index.ts'
+import { DEFAULT_THEME_COLOR } from '../protocol/rules/colour.ts'
+import { themeColours } from './src/App/themeColours.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const service = process.env.ORVESSA_SERVICE ?? 'http://127.0.0.1:8080'
@@ -75,6 +77,32 @@ function vantIconFontAsFile(): Plugin {
 }
 
 /**
+ * Chunks that import each other run in an order the bundler does not promise: a Vant helper
+ * called before its chunk has run ("x is not a function"). The hand-made groups below can make
+ * such a ring, so the build refuses one.
+ */
+export function noChunkCycles(): Plugin {
+  return {
+    name: 'orvessa-no-chunk-cycles',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const imports = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c.imports] as const] : [])))
+      for (const [start, direct] of imports) {
+        const seen = new Set<string>()
+        const todo = [...direct]
+        while (todo.length) {
+          const file = todo.pop()!
+          if (file === start) this.error(`the chunk ${start} imports itself through ${direct.join(', ')}`)
+          if (seen.has(file)) continue
+          seen.add(file)
+          todo.push(...(imports.get(file) ?? []))
+        }
+      }
+    },
+  }
+}
+
+/**
  * Both first screens (sign-in and the home board) run the service calls of the 'shared' chunk:
  * the page asks for it in parallel with the entry. The build adds no preload lists of its own
  * (`modulePreload: false`): they would travel in the entry for every page, and after the first
@@ -115,8 +143,13 @@ const FIRST_SCREEN_GROUPS = [
     name: 'form',
     priority: 3,
     includeDependenciesRecursively: false,
-    // the entry runs no Vant script (only its stylesheets), so Vant's helpers can live here
-    test: /[\\/]node_modules[\\/](vant[\\/]es[\\/](field|cell|icon|badge|button|utils|composables|locale)[\\/]|@vant[\\/]use[\\/])/,
+    // the entry runs no Vant script, so Vant's helpers can live here; the stylesheets the entry
+    // takes (the loading spinner's) stay with it
+    test: (id: string) =>
+      !id.endsWith('.css') &&
+      /[\\/]node_modules[\\/](vant[\\/]es[\\/](field|cell|icon|badge|button|loading|config-provider|utils|composables|locale)[\\/]|@vant[\\/]use[\\/])/.test(
+        id,
+      ),
   },
   // everything else the entry runs before the first page: one file with Vue, the shell and the runtime
   { name: 'app', tags: ['$initial' as const], priority: 2 },
@@ -141,6 +174,7 @@ export default defineConfig(({ mode }) => {
       themeInHtml(),
       vantIconFontAsFile(),
       preloadSharedChunk(),
+      noChunkCycles(),
       VitePWA({
         // registered from our own module after load, never by an inline script
         injectRegister: false,
@@ -200,7 +234,13 @@ export default defineConfig(({ mode }) => {
       },
     },
     // every component is written with setup(): Vue's options API stays out of the bundle
-    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      // the same setting the app reads (service/settings.ts), worked out once here
+      __APP_THEME__: JSON.stringify(themeColours(env.VITE_PRIMARY_COLOR?.trim() || DEFAULT_THEME_COLOR, DEFAULT_THEME_COLOR)),
+    },
     // in development the service runs beside Vite
     server: {
       proxy: Object.fromEntries(['/api', '/uploads', '/web', '/orvessa', '/file'].map((p) => [p, service])),
