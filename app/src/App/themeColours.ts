@@ -6,8 +6,6 @@ import { darkerShade, luminance, parseHex, toHex } from '../../../protocol/rules
 
 /** The app's window background, on which theme-coloured text mostly sits. */
 export const WINDOW_BACKGROUND = '#f8f8f8'
-// 4.5:1 against the window background asks a little more than 4.5:1 against white
-const RATIO_ON_WHITE = (4.5 * 1.05) / (luminance(parseHex(WINDOW_BACKGROUND)!) + 0.05)
 
 export interface ThemeColours {
   /** the theme colour, as "#rrggbb" */
@@ -22,5 +20,7 @@ export interface ThemeColours {
 /** The colours of a setting; a setting that is no hex colour gives the fallback's. */
 export function themeColours(setting: string, fallback: string): ThemeColours {
   const primaryColor = toHex(parseHex(setting) ?? parseHex(fallback)!)
-  return { primaryColor, primaryDark: darkerShade(primaryColor, RATIO_ON_WHITE) }
+  // 4.5:1 against the window background asks a little more than 4.5:1 against white
+  const ratioOnWhite = (4.5 * 1.05) / (luminance(parseHex(WINDOW_BACKGROUND)!) + 0.05)
+  return { primaryColor, primaryDark: darkerShade(primaryColor, ratioOnWhite) }
 }
