@@ -35,21 +35,33 @@ installRuntime({ pages: stack, feedback, storage: createStorage(), http, media, 
 
 // on the document: Vant's dialogs and popups are teleported to the body and need the theme too
 applyThemeVariables()
-createApp({
-  render: () => h(AppShell, { stack, tabBar, tabIcons, tabBadges: { 'pages/message/index': unreadTotal.value } }),
-}).mount('#app')
 
-// a desktop browser has no touch events, which the pull-down refresh listens to
-if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator')
+// Evaluating the scripts, drawing the shell and opening the first page are three tasks, each
+// short enough not to hold up a tap (the splash of index.html shows meanwhile).
+setTimeout(() => {
+  createApp({
+    render: () => h(AppShell, { stack, tabBar, tabIcons, tabBadges: { 'pages/message/index': unreadTotal.value } }),
+  }).mount('#app')
+  setTimeout(start)
+})
 
-void launch(readAddress())
-// the worker and its precache, and the live stream, wait until the first screen has loaded
-window.addEventListener('load', () => void import('@/App/afterLoad').then((m) => m.afterLoad()), { once: true })
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') void resume()
-})
-// another tab signing in or out changes the stored record
-window.addEventListener('storage', (e) => {
-  if (e.key === 'users') void storedUserChanged(e.oldValue, e.newValue)
-  else if (e.key === null) void resume()
-})
+function start() {
+  void launch(readAddress())
+  // a desktop browser has no touch events, which the pull-down refresh listens to
+  if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator')
+  // the worker and its precache, and the live stream, wait until the first screen has loaded
+  if (document.readyState === 'complete') startAfterLoad()
+  else window.addEventListener('load', startAfterLoad, { once: true })
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void resume()
+  })
+  // another tab signing in or out changes the stored record
+  window.addEventListener('storage', (e) => {
+    if (e.key === 'users') void storedUserChanged(e.oldValue, e.newValue)
+    else if (e.key === null) void resume()
+  })
+}
+
+function startAfterLoad() {
+  void import('@/App/afterLoad').then((m) => m.afterLoad())
+}
