@@ -58,16 +58,16 @@ test.describe('budgets', () => {
     return { ...figures, urls: seen.map((r) => r.url) }
   }
 
-  // JavaScript: Vue's runtime alone is 29 KB of it (every Vue feature any page uses sits in the entry,
-  // as Vue is one module); the rest is the page runtime and the page's controls. Scripts and
-  // styles come in a few files (the build's chunk groups), each a request a phone waits on.
-  const JS_BUDGET = { login: 57 * 1024, home: 49.5 * 1024 }
+  // JavaScript: Vue's runtime is 26 KB of it (every Vue feature any page uses sits in the entry,
+  // as Vue is one module); the rest is the page runtime, the service calls and the page. Scripts
+  // and styles come in a few files (the build's chunk groups), each a request a phone waits on.
+  const JS_BUDGET = { login: 43.5 * 1024, home: 43.5 * 1024 }
   const FILES_BUDGET = 6
   const CSS_BUDGET = 12 * 1024
   const WIRE_BUDGET = 75 * 1024
 
   test.describe('the first screen', () => {
-    test('login loads at most 57 KB of JavaScript and 12 KB of CSS (gzip) in 6 files, 75 KB on the wire', async ({ page }) => {
+    test('login loads at most 43.5 KB of JavaScript and 12 KB of CSS (gzip) in 6 files, 75 KB on the wire', async ({ page }) => {
       const figures = await firstScreen(
         page,
         async () => {
@@ -80,11 +80,12 @@ test.describe('budgets', () => {
       expect(figures.files).toBeLessThanOrEqual(FILES_BUDGET)
       expect(figures.css).toBeLessThanOrEqual(CSS_BUDGET)
       expect(figures.wire).toBeLessThanOrEqual(WIRE_BUDGET)
-      // the other pages are separate chunks, loaded on first use
+      // the other pages are separate chunks, loaded on first use, and sign-in draws plain controls
       expect(figures.urls.some((u) => /\/(register|withdrawal|messageDetail)-/.test(u))).toBe(false)
+      expect(figures.urls.some((u) => /\/form-/.test(u))).toBe(false)
     })
 
-    test('the signed-in home board loads at most 49.5 KB of JavaScript in 6 files, within the same CSS and wire budget', async ({
+    test('the signed-in home board loads at most 43.5 KB of JavaScript in 6 files, within the same CSS and wire budget', async ({
       page,
     }) => {
       const user = await registerUser()
