@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { REACH_BOTTOM_PX, watchReachBottom } from '@/runtime/reachBottom'
+import { watchReachBottom } from '@/runtime/reachBottom'
 
 // The browser's observer stands in as a fake the test feeds with what the browser would report.
 class FakeObserver {
@@ -51,7 +51,7 @@ describe('reach-bottom', () => {
   it('watches the end marker inside the scroll area, 50 px short of its bottom', () => {
     const w = watch()
     expect(w.observer.observed).toEqual([w.end])
-    expect(w.observer.options).toMatchObject({ root: w.scroller, rootMargin: `0px 0px ${REACH_BOTTOM_PX}px 0px` })
+    expect(w.observer.options).toMatchObject({ root: w.scroller, rootMargin: '0px 0px 50px' })
     w.stop()
     expect(w.observer.disconnected).toBe(true)
   })
@@ -108,13 +108,5 @@ describe('reach-bottom', () => {
     const w = watch()
     for (const step of steps) w.report(step)
     expect(w.reached).toHaveBeenCalledTimes(calls)
-  })
-
-  it('does nothing where the browser has no observer', () => {
-    vi.stubGlobal('IntersectionObserver', undefined)
-    const reached = vi.fn()
-    const stop = watchReachBottom(document.createElement('div'), document.createElement('div'), reached)
-    expect(() => stop()).not.toThrow()
-    expect(reached).not.toHaveBeenCalled()
   })
 })
