@@ -175,6 +175,8 @@ async function seedOrdersSqlite(file: string, total: number, userIds: number[], 
   }
   // the statistics a running service's `pragma optimize` would have written
   raw.exec('analyze')
+  // and the text indexes merged, as the housekeeping keeps them (a bulk load leaves many segments)
+  for (const index of ['order_text', 'open_order_text']) raw.exec(`insert into ${index}(${index}) values ('optimize')`)
   raw.close()
 }
 

@@ -4,7 +4,7 @@ import { platformUserId } from '../src/domain/wallet/ledger.ts'
 import { completeDueOrders } from '../src/domain/orders/autoComplete.ts'
 import { NOT_SIGNED_IN } from '../src/http/identity.ts'
 import { makeApp, post, signUp, type SignedUp, type TestApp } from './helpers.ts'
-import { deliver, expectBooksBalance, figures, openOrder, publish, recharge } from './orderHelpers.ts'
+import { deliver, expectBooksBalance, figures, openOrder, publish, quickUser, recharge } from './orderHelpers.ts'
 
 // Every way an order ends, with exact figures. Only Date is faked, so the
 // deadline and the auto-completion window can be passed without waiting.
@@ -451,6 +451,37 @@ describe('endings racing each other: exactly one applies', () => {
       expect(cases.filter((c) => c.state === 'open')).toHaveLength(status === 6 ? 1 : 0)
     }
   })
+})
+
+describe("endings of two users' orders in both directions at once", () => {
+  it('none fails on a lock the other holds, and the books balance', async () => {
+    const app = await makeApp({}, { jobs: false })
+    const [a, b] = [await quickUser(app), await quickUser(app)]
+    for (const u of [a, b]) await recharge(app, u, 1_000_000)
+    // each is the publisher of half the orders and the writer of the other half; half of each are delivered
+    const deals = []
+    for (let i = 0; i < 16; i++) {
+      const [publisher, writer] = i % 2 ? [a, b] : [b, a]
+      const { orderNo, id } = await openOrder(app, publisher, { orderPrice: '10' })
+      expect(await post(app, '/receipt_order', { orderId: id }, writer.auth)).toMatchObject({ code: 0 })
+      const delivered = i % 4 < 2
+      // the outbox is read newest first by the mail's time
+      later(1000)
+      if (delivered) await deliver(app, writer, orderNo)
+      deals.push({ orderNo, publisher, writer, delivered })
+    }
+    const answers = await Promise.all(
+      deals.map((d) =>
+        d.delivered
+          ? post(app, '/send_demand_did', { orderNo: d.orderNo }, d.publisher.auth)
+          : post(app, '/give_up_order', { orderNo: d.orderNo }, d.writer.auth),
+      ),
+    )
+    expect(answers.map((x) => `${x.code} ${x.msg}`)).toEqual(answers.map((x) => `0 ${x.msg}`))
+    const statuses = await app.db.selectFrom('orders').select('status').execute()
+    expect(statuses.map((o) => o.status).sort()).toEqual([...Array(8).fill(2), ...Array(8).fill(4)])
+    await expectBooksBalance(app)
+  }, 60_000)
 })
 
 describe('drafts', () => {

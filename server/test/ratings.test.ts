@@ -349,6 +349,38 @@ describe('the profile figures', () => {
   })
 })
 
+describe('the to-rate mark on my orders', () => {
+  it('marks a completed order each party has not rated yet, inside the window only', async () => {
+    const app = await makeApp({}, { jobs: false })
+    const [publisher, writer] = [await quickUser(app), await quickUser(app)]
+    await recharge(app, publisher, 100_000)
+    await recharge(app, writer, 10_000)
+    const who = { publisher, writer }
+    const rated = await ended(app, 'confirmed', who)
+    const old = await ended(app, 'confirmed', who)
+    const fresh = await ended(app, 'confirmed', who)
+    const running = await takenOrder(app, true, who)
+    expect((await rate(rated, publisher)).code).toBe(0)
+    await app.db
+      .updateTable('orders')
+      .set({ completed_at: Date.now() - RATING_WINDOW_MS - DAY_MS })
+      .where('id', '=', old.id)
+      .execute()
+    const marks = async (party: SignedUp, type: number) => {
+      const answer = await post(app, '/get_my_order', { type, pageNum: 1, pageSize: 10 }, party.auth)
+      return Object.fromEntries((answer.data as Array<{ id: number; toRate: boolean }>).map((r) => [r.id, r.toRate]))
+    }
+    const expected = (publisherRated: boolean) => ({
+      [rated.id]: !publisherRated,
+      [old.id]: false,
+      [fresh.id]: true,
+      [running.id]: false,
+    })
+    expect(await marks(publisher, 2)).toEqual(expected(true))
+    expect(await marks(writer, 1)).toEqual(expected(false))
+  })
+})
+
 describe('under a burst of concurrent endings and ratings', () => {
   it('keeps counters the rebuild agrees with', async () => {
     const app = await makeApp({ AUTO_COMPLETE_HOURS: '1' }, { jobs: false })
@@ -361,21 +393,23 @@ describe('under a burst of concurrent endings and ratings', () => {
       deals.push(await takenOrder(app, i % 4 !== 3, { publisher: publishers[i % 3], writer: writers[(i + 1) % 3] }))
     }
     const later = Date.now() + 2 * 3600 * 1000
-    // confirmations race the auto-completion of the same orders
-    await Promise.all([
+    // confirmations race the auto-completion of the same orders; give-ups race deadline cancellations
+    const [, ...ended] = await Promise.all([
       completeDueOrders(app.db, later),
-      ...deals.filter((_, i) => i % 4 !== 3).map((d) => post(app, '/send_demand_did', { orderNo: d.orderNo }, d.publisher.auth)),
+      ...deals.map((d, i) =>
+        i % 4 === 3
+          ? post(app, '/give_up_order', { orderNo: d.orderNo }, d.writer.auth)
+          : post(app, '/send_demand_did', { orderNo: d.orderNo }, d.publisher.auth),
+      ),
     ])
-    // both parties rate at once, while the other orders are given up. (A give-up racing a completion
-    // of the same two users can deadlock on PostgreSQL in the ledger, which takes the two accounts
-    // in opposite orders: a fault of the endings, left to be fixed there.)
-    const answers = await Promise.all([
-      ...deals.filter((_, i) => i % 4 === 3).map((d) => post(app, '/give_up_order', { orderNo: d.orderNo }, d.writer.auth)),
-      ...deals
+    // the two users of a give-up also end other orders between them at the same moment
+    expect(ended.filter((_, i) => i % 4 === 3).map((a) => a.code)).toEqual([0, 0, 0])
+    // both parties rate at once
+    await Promise.all(
+      deals
         .filter((_, i) => i % 4 !== 3)
         .flatMap((d, i) => [rate(d, d.publisher, 1 + (i % 5)), rate(d, d.writer, 5 - (i % 5)), rate(d, d.writer, 3)]),
-    ])
-    expect(answers.slice(0, 3).map((a) => a.code)).toEqual([0, 0, 0])
+    )
     const ratings = await app.db.selectFrom('ratings').select(['counted', 'visible_at']).execute()
     expect(ratings).toHaveLength(18)
     // every order got both ratings, so every rating is shown and counted

@@ -167,6 +167,29 @@ describe('keyword search on the text index', () => {
   })
 })
 
+describe.skipIf(process.env.TEST_DATABASE_URL)('the text indexes on SQLite', () => {
+  it('are merged by the housekeeping, and still find what they found', async () => {
+    const app = await makeApp({}, { jobs: false })
+    const publisher = await signUp(app)
+    const writer = await signUp(app)
+    await recharge(app, publisher, 1_000_000)
+    await recharge(app, writer, 100_000)
+    // every commit adds a segment, every order taken a removal from the open orders' index
+    const taken: Array<number | string> = []
+    for (let i = 0; i < 12; i++) {
+      const { id } = await openOrder(app, publisher, { orderTitle: `人工智能稿件${i}` })
+      if (i % 3 === 0) taken.push((await post(app, '/receipt_order', { orderId: id }, writer.auth)).code)
+    }
+    expect(taken).toEqual([0, 0, 0, 0])
+    const before = await search(app, '人工智能', undefined, 1)
+    expect(before).toHaveLength(8)
+    const { housekeeping } = await import('../src/jobs/housekeeping.ts')
+    expect((await housekeeping(app.db, app.fileStore, app.testSettings)).textIndexes).toBe(2)
+    expect(await search(app, '人工智能', undefined, 1)).toEqual(before)
+    expect(await search(app, '人工智能', writer, 1)).toHaveLength(10)
+  })
+})
+
 describe('the short keyword table', () => {
   it('holds each character and pair once, without white space', () => {
     expect(shortGrams('ab a\nAb').sort()).toEqual(['a', 'ab', 'b'])

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type CreateTableBuilder, type Dialect, type SqliteDatabase } from 'kysely'
 import type { Settings } from '../settings.ts'
+import { statementName } from './statementNames.ts'
 
 // Everything that differs between SQLite and PostgreSQL lives in this module;
 // queries elsewhere use the Kysely builders only.
@@ -16,6 +17,7 @@ export function createDialect(settings: Pick<Settings, 'databaseUrl' | 'dataDir'
     // bigint (epoch ms) comes back as text by default; our values fit a JS number
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 })
+    pool.on('connect', preparedStatements)
     onPool?.(pool)
     return new PostgresDialect({ pool })
   }
@@ -44,6 +46,16 @@ export function withStatementCache(database: SQLite.Database, size = 256): Sqlit
       if (kept.size > size) kept.delete(kept.keys().next().value!)
       return statement
     },
+  }
+}
+
+/** Sends the registered query shapes as named prepared statements (statementNames.ts). */
+function preparedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  ;(client as { query: unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args
+    const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) ? statementName(text) : undefined
+    return name ? query({ name, text, values }) : query(...args)
   }
 }
 

@@ -3,7 +3,7 @@ import { SESSION_ENDED_CODE, SESSION_ENDED_MSG, type Id } from '../../../protoco
 import type { Db } from '../db/index.ts'
 import { refuse } from '../domain/refusal.ts'
 import type { CallerUser } from '../domain/accounts/sessionCache.ts'
-import { endedSessionText, findSession, loadCaller } from '../domain/accounts/sessions.ts'
+import { endedSessionText, findSessionAndCaller, loadCaller } from '../domain/accounts/sessions.ts'
 
 export const NOT_SIGNED_IN = SESSION_ENDED_MSG
 export const NOT_YOURS = '无权操作'
@@ -39,10 +39,12 @@ export async function sessionEndedFor(db: Db, req: FastifyRequest) {
 export async function identify(db: Db, req: FastifyRequest, idOnly = false): Promise<Identity | undefined> {
   const token = bearerToken(req)
   if (!token) return undefined
-  const session = await findSession(db, token, req.server.settings)
-  if (!session) return undefined
-  if (idOnly && session.caller) return { user: session.caller, token }
-  const user = await loadCaller(db, session.userId)
+  const found = await findSessionAndCaller(db, token, req.server.settings)
+  if (!found) return undefined
+  const { session } = found
+  if (idOnly && found.caller === undefined && session.caller) return { user: session.caller, token }
+  // read with the session when it came from the database, else fresh now
+  const user = found.caller === undefined ? await loadCaller(db, session.userId) : found.caller
   if (!user) return undefined
   // the session object is the cached one: the columns go when the entry goes
   session.caller = user

@@ -5,6 +5,7 @@ import { UPLOADS_URL_PREFIX } from '../domain/files/files.ts'
 import type { FileStore } from '../files/store.ts'
 import { DAY_MS, pruneLimitEvents } from '../domain/limits.ts'
 import { pruneSessions, type SessionRules } from '../domain/accounts/sessions.ts'
+import { mergeTextIndexes } from '../domain/orders/search.ts'
 
 const BATCH = 500
 
@@ -59,12 +60,13 @@ async function flushAllSignInTallies(db: Db, now: number): Promise<number> {
   }
 }
 
-/** One housekeeping round: ended sessions, old limit events, unreferenced uploads. */
+/** One housekeeping round: ended sessions, old limit events, unreferenced uploads, the text indexes' segments. */
 export async function housekeeping(db: Db, store: FileStore, settings: SessionRules, now = Date.now()) {
   return {
     sessions: await pruneSessions(db, settings, now),
     limitEvents: await pruneLimitEvents(db, now),
     uploads: (await removeUnreferencedUploads(db, store, now)).length,
     signInTallies: await flushAllSignInTallies(db, now),
+    textIndexes: await mergeTextIndexes(db),
   }
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
+import { runShape } from '../../db/prepared.ts'
 import { wake } from '../notices/live.ts'
 import { CALLER_COLUMNS, SessionCache, type CallerUser, type ResolvedSession } from './sessionCache.ts'
 
@@ -79,17 +80,39 @@ function alive(session: Pick<ResolvedSession, 'expiresAt' | 'lastSeenAt'>, rules
  * from the database. Use is recorded at most once an hour, so reads stay reads.
  */
 export async function findSession(db: Db, token: string, rules: SessionRules, now = Date.now()): Promise<ResolvedSession | undefined> {
+  return (await findSessionAndCaller(db, token, rules, now))?.session
+}
+
+/**
+ * findSession, and when the session came from the database the caller read with it in
+ * the same query (null: the user is suspended); undefined when it came from the cache.
+ */
+export async function findSessionAndCaller(
+  db: Db,
+  token: string,
+  rules: SessionRules,
+  now = Date.now(),
+): Promise<{ session: ResolvedSession; caller?: CallerUser | null } | undefined> {
   const tokenHash = hashToken(token)
   const cache = sessionCacheOf(db)
   let session = cache.get(tokenHash, now)
+  let caller: CallerUser | null | undefined
   if (!session) {
-    const row = await db
-      .selectFrom('sessions')
-      .select(['user_id', 'expires_at', 'last_seen_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst()
+    // one round trip for both: the session, and its user unless suspended
+    const [row] = await runShape(
+      db,
+      'session',
+      (slot) =>
+        db
+          .selectFrom('sessions')
+          .leftJoin('users', (join) => join.onRef('users.id', '=', 'sessions.user_id').on('users.suspended_at', 'is', null))
+          .select(['sessions.user_id', 'sessions.expires_at', 'sessions.last_seen_at', ...CALLER_COLUMNS])
+          .where('sessions.token_hash', '=', slot<string>(0)),
+      [tokenHash],
+    )
     if (!row) return undefined
     session = { userId: row.user_id, expiresAt: Number(row.expires_at), lastSeenAt: Number(row.last_seen_at) }
+    caller = row.id === null ? null : callerOf(row as unknown as CallerUser)
     if (alive(session, rules, now)) cache.set(tokenHash, session, now)
   }
   if (!alive(session, rules, now)) {
@@ -105,7 +128,17 @@ export async function findSession(db: Db, token: string, rules: SessionRules, no
       .where('last_seen_at', '<', now - HOUR_MS)
       .execute()
   }
-  return session
+  return { session, caller }
+}
+
+/** The caller's columns out of a row that selected CALLER_COLUMNS beside others. */
+function callerOf(row: CallerUser): CallerUser {
+  const caller = {} as Record<string, unknown>
+  for (const column of CALLER_COLUMNS) {
+    const name = column.slice('users.'.length) as keyof CallerUser
+    caller[name] = row[name]
+  }
+  return caller as unknown as CallerUser
 }
 
 /** Ends one session (signing out). */

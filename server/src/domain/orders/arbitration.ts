@@ -5,7 +5,7 @@ import { currentOrderByNo } from './autoComplete.ts'
 import { findOrderByNo, type OrderNo } from './common.ts'
 import { CONFIRMED_BY_PUBLISHER, marketRules } from './rules.ts'
 import { endTake, forfeit, payWriter, platformNotice, release } from './settle.ts'
-import { finish, moveOrder, STATE_CHANGED } from './transition.ts'
+import { finish, finishMoving, moveOrder, STATE_CHANGED } from './transition.ts'
 import { refuse } from '../refusal.ts'
 import { NOTICE_KIND, orderName, orderNotice, writeNotices } from '../notices/notices.ts'
 
@@ -106,7 +106,7 @@ export async function decideArbitration(
   const { feePercent } = marketRules(db)
   const text = outcomeText(decision, price)
   const trimmedNote = note.trim().slice(0, 500)
-  await finish(db, async (trx) => {
+  await finishMoving(db, order, async (trx) => {
     const closed = await trx
       .updateTable('arbitrations')
       .set({

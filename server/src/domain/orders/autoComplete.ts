@@ -5,7 +5,7 @@ import { refuse } from '../refusal.ts'
 import { findOrderByNo, type OrderNo } from './common.ts'
 import { autoCompleteAt, marketRules } from './rules.ts'
 import { payWriter, platformNotice } from './settle.ts'
-import { finish, STATE_CHANGED } from './transition.ts'
+import { finishMoving, STATE_CHANGED } from './transition.ts'
 import { NOTICE_KIND, orderName, orderNotice, writeNotices } from '../notices/notices.ts'
 
 // A delivered order the publisher leaves unconfirmed completes by itself once its
@@ -17,7 +17,7 @@ async function completeWhenDue(db: Db, order: OrderRow, now: number): Promise<bo
   const due = autoCompleteAt(order, rules.autoCompleteMs)
   if (due === null || due > now) return false
   try {
-    await finish(db, async (trx) => {
+    await finishMoving(db, order, async (trx) => {
       const res = await trx
         .updateTable('orders')
         .set({ status: ORDER_STATE.completed })

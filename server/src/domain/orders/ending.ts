@@ -8,7 +8,7 @@ import type { OrderNo } from './common.ts'
 import { CONFIRMED_BY_PUBLISHER, deadlineOf, marketRules } from './rules.ts'
 import { NOTICE_KIND, orderName, orderNotice, writeNotices } from '../notices/notices.ts'
 import { endTake, forfeit, lastMessageIdOf, moveOpenCount, payWriter, platformNotice, release, type Payout } from './settle.ts'
-import { finish, moveOrder, STATE_CHANGED } from './transition.ts'
+import { finish, finishMoving, moveOrder, STATE_CHANGED } from './transition.ts'
 
 // The endings a party asks for: the publisher cancels or confirms, the writer gives up.
 
@@ -30,7 +30,7 @@ export async function cancelOrder(db: Db, user: UserRow, orderNo: OrderNo, now =
       })
       return '草稿已删除'
     case ORDER_STATE.open:
-      await finish(db, async (trx) => {
+      await finishMoving(db, order, async (trx) => {
         await moveOrder(trx, order, [ORDER_STATE.open], { status: ORDER_STATE.cancelled, completed_at: now })
         await release(trx, order.id, 'price', '订单取消，资金解冻', now)
         await moveOpenCount(trx, order.type_id, -1)
@@ -41,7 +41,7 @@ export async function cancelOrder(db: Db, user: UserRow, orderNo: OrderNo, now =
       const deadline = deadlineOf(order) ?? Infinity
       if (now < deadline) throw refuse(`撰写截止时间（${displayTime(deadline)}）未到，不能取消订单`)
       let compensation = 0
-      await finish(db, async (trx) => {
+      await finishMoving(db, order, async (trx) => {
         await moveOrder(trx, order, [ORDER_STATE.taken], { status: ORDER_STATE.cancelled, completed_at: now }, 'undelivered')
         await release(trx, order.id, 'price', '订单取消，资金解冻', now)
         compensation = await forfeit(trx, order, 'contribution', '超时违约金', now)
@@ -78,7 +78,7 @@ export async function completeOrder(db: Db, publisher: UserRow, orderNo: OrderNo
     throw refuse('订单尚未被接手，不能确认完成')
   if (order.delivered_at === null) throw refuse('写手尚未提交稿件，不能确认完成')
   const { feePercent } = marketRules(db)
-  return finish(db, async (trx) => {
+  return finishMoving(db, order, async (trx) => {
     await moveOrder(trx, order, [ORDER_STATE.taken, ORDER_STATE.arbitration], { status: ORDER_STATE.completed }, 'delivered')
     const closed = await trx
       .updateTable('arbitrations')
@@ -106,7 +106,7 @@ export async function giveUpOrder(db: Db, user: UserRow, orderNo: OrderNo, now =
   if (order.status !== ORDER_STATE.taken) throw refuse('订单当前状态不能放弃接单')
   if (order.delivered_at !== null) throw refuse('稿件已提交，不能放弃接单')
   let compensation = 0
-  await finish(db, async (trx) => {
+  await finishMoving(db, order, async (trx) => {
     await moveOrder(
       trx,
       order,

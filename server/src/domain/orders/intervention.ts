@@ -5,7 +5,7 @@ import { refuse } from '../refusal.ts'
 import { displayTime } from '../time.ts'
 import { findOrderByNo } from './common.ts'
 import { deadlineOf, marketRules } from './rules.ts'
-import { finish, moveOrder } from './transition.ts'
+import { finish, finishMoving, moveOrder } from './transition.ts'
 import { endTake, forfeit, payWriter, platformNotice, release } from './settle.ts'
 
 // The platform steps into a stuck order: it cancels a taken one, completes a
@@ -45,7 +45,7 @@ export async function cancelByPlatform(
 ): Promise<string> {
   const order = await takenOrder(db, orderNo)
   const moved = { contribution: 0, urgent: 0 }
-  await finish(db, async (trx) => {
+  await finishMoving(db, order, async (trx) => {
     await alsoIn(trx)
     await moveOrder(trx, order, [ORDER_STATE.taken], { status: ORDER_STATE.cancelled, completed_at: now })
     await release(trx, order.id, 'price', '平台取消订单，资金解冻', now)
@@ -69,7 +69,7 @@ export async function completeByPlatform(db: Db, orderNo: string, reason: string
   const order = await takenOrder(db, orderNo)
   if (order.delivered_at === null) throw refuse('写手尚未提交稿件，不能强制完成')
   const { feePercent } = marketRules(db)
-  const payout = await finish(db, async (trx) => {
+  const payout = await finishMoving(db, order, async (trx) => {
     await alsoIn(trx)
     await moveOrder(trx, order, [ORDER_STATE.taken], { status: ORDER_STATE.completed }, 'delivered')
     const paid = await payWriter(trx, order, Number(order.price_fen), feePercent, now)

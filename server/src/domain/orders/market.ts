@@ -102,7 +102,7 @@ export async function myOrders(db: Db, userId: number, type: number, page: Page,
       return db
         .selectFrom('orders')
         .innerJoin(ids.as('p'), 'p.id', 'orders.id')
-        .select([...SUMMARY_COLUMNS.map((c) => `orders.${c}` as const), 'orders.window_from'])
+        .select([...SUMMARY_COLUMNS.map((c) => `orders.${c}` as const), 'orders.window_from', 'orders.completed_at'])
         .orderBy('orders.id', 'desc')
     },
     [userId, page.pageSize, offset, anchor],
@@ -110,10 +110,13 @@ export async function myOrders(db: Db, userId: number, type: number, page: Page,
   if (anchor === undefined && offset >= DEEP_OFFSET && rows.length > 0) deep.keep(key, rows[0].id, version)
   const { autoCompleteMs } = marketRules(db)
   const list: OrderSummary[] = []
+  const completedAt = new Map<number, number | null>()
   for (const row of rows) {
     const due = autoCompleteAt(row, autoCompleteMs)
     // the membership and the order of the list do not depend on the state
-    list.push(toSummary(due === null || due > now ? row : await completeIfDue(db, await findOrderById(db, row.id), now)))
+    const current = due === null || due > now ? row : await completeIfDue(db, await findOrderById(db, row.id), now)
+    completedAt.set(current.id, current.completed_at)
+    list.push(toSummary(current))
   }
-  return markToRate(db, userId, list)
+  return markToRate(db, userId, list, now, completedAt)
 }

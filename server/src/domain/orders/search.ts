@@ -69,6 +69,12 @@ export function ftsPhrase(keyword: string): string {
   return `"${keyword.replaceAll('"', '""')}"`
 }
 
+/** A pair of the keyword's characters that every text holding the keyword has among its grams (a character when no pair). */
+function probeGram(keyword: string): string {
+  const grams = shortGrams(keyword)
+  return grams.find((g) => [...g].length === 2) ?? grams[0]
+}
+
 /**
  * Orders whose text contains the keyword (any case), newest first. Everyone sees
  * open orders; a signed-in viewer also sees their own orders (published or taken)
@@ -80,9 +86,9 @@ async function findOrdersByKeyword(db: Db, keywordValue: string, viewerId: numbe
   const offset = (page.pageNum - 1) * page.pageSize
   const signedIn = viewerId !== undefined
   const kind = length === 0 ? 'all' : length <= 2 ? 'short' : isPostgres(db) ? 'like' : 'fts'
-  // values: the keyword as its index takes it, viewer, page size, offset, the keyword as a LIKE pattern, rows to the page's end
+  // values: the keyword as its index takes it (on PostgreSQL a pair of its characters), viewer, page size, offset, the keyword as a LIKE pattern, rows to the page's end
   const values = [
-    kind === 'like' ? likeContains(keyword) : kind === 'fts' ? ftsPhrase(keyword) : keyword,
+    kind === 'like' ? probeGram(keyword) : kind === 'fts' ? ftsPhrase(keyword) : keyword,
     viewerId,
     page.pageSize,
     offset,
@@ -107,7 +113,11 @@ async function findOrdersByKeyword(db: Db, keywordValue: string, viewerId: numbe
           ? sql`select order_id as id from open_order_grams where gram = ${slot(0)} order by order_id desc`
           : kind === 'fts'
             ? sql`select rowid as id from open_order_text where open_order_text match ${slot(0)} order by rowid desc`
-            : sql`select id from orders where status = ${ORDER_STATE.open} and search_text like ${slot(0)} escape '\\' order by id desc`
+            : // the open orders holding one pair of the keyword's characters, newest first, each
+              // checked against the whole keyword: a walk that stops at the page's end, and finds
+              // nothing at once for a word no open order holds
+              sql`select g.order_id as id from open_order_grams g join orders t on t.id = g.order_id
+                where g.gram = ${slot(0)} and t.search_text like ${slot(4)} escape '\\' order by g.order_id desc`
       if (!signedIn)
         return {
           compile: () =>
@@ -130,6 +140,8 @@ async function findOrdersByKeyword(db: Db, keywordValue: string, viewerId: numbe
       }
     },
     values,
+    // a LIKE pattern's best plan depends on the pattern (a rare word takes the trigram index)
+    kind === 'like' || (signedIn && kind !== 'all') ? 'each call' : 'reuse',
   )
 }
 
@@ -143,4 +155,22 @@ export function searchOrders(db: Db, keywordValue: string, page: Page, viewerId?
       party: viewerId !== undefined && (o.user_id === viewerId || o.writer_id === viewerId),
     })),
   )
+}
+
+// Pages of the text indexes' segments one housekeeping round may rewrite.
+const MERGE_PAGES = 2000
+
+/**
+ * Merges the segments SQLite's text indexes gather as orders open, leave and are
+ * written (each commit adds one, each removal a tombstone), a bounded step per call:
+ * a search reads every segment, so an index left in many costs several times more.
+ * PostgreSQL's indexes need nothing of the kind. Answers the indexes it worked on.
+ */
+export async function mergeTextIndexes(db: Db): Promise<number> {
+  if (isPostgres(db)) return 0
+  for (const index of ['order_text', 'open_order_text']) {
+    // a negative page count merges segments of any level, down to one
+    await sql`insert into ${sql.table(index)}(${sql.ref(index)}, rank) values ('merge', ${-MERGE_PAGES})`.execute(db)
+  }
+  return 2
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import type { HoldsTable, OrderRow } from '../../db/schema.ts'
-import { credit, MOVEMENT, platformUserId, record } from '../wallet/ledger.ts'
+import { credit, lockAccounts, MOVEMENT, platformUserId, record } from '../wallet/ledger.ts'
 import { takeEnded } from '../profiles/counters.ts'
 import { appendLive } from '../notices/live.ts'
 
@@ -14,6 +14,26 @@ const INVITER_SHARES_PERCENT = [30, 10]
 
 /** The writer's deposits: 效率保证金 (contributionType) and 安全保证金 (urgentType). */
 export const DEPOSIT = { contribution: 'contribution', urgent: 'urgent' } as const
+
+/** The publisher's inviter and that inviter's inviter, as far as they exist: who shares a fee. */
+async function invitersOf(trx: Db, publisherId: number): Promise<number[]> {
+  const inviters: number[] = []
+  const publisher = await trx.selectFrom('users').select('invited_by').where('id', '=', publisherId).executeTakeFirst()
+  for (let id = publisher?.invited_by ?? null; id !== null && inviters.length < INVITER_SHARES_PERCENT.length;) {
+    inviters.push(id)
+    const next = await trx.selectFrom('users').select('invited_by').where('id', '=', id).executeTakeFirst()
+    id = next?.invited_by ?? null
+  }
+  return inviters
+}
+
+/**
+ * Locks every account an ending of the order may change (both parties, the publisher's
+ * inviters and the platform), in the ledger's one order; the first thing an ending does.
+ */
+export async function lockOrderAccounts(trx: Db, order: OrderRow): Promise<void> {
+  await lockAccounts(trx, [order.user_id, order.writer_id, ...(await invitersOf(trx, order.user_id)), await platformUserId(trx)])
+}
 
 /** Marks the order's open hold of a kind closed; its owner and amount, or undefined when none was open. */
 async function takeHold(trx: Db, orderId: number, kind: HoldsTable['kind'], how: 'released' | 'captured', now: number) {
@@ -125,13 +145,7 @@ export async function payWriter(trx: Db, order: OrderRow, payFen: number, feePer
   )
   if (spent.fen !== Math.min(payFen, price)) throw new Error(`order ${order.id}: price hold paid ${spent.fen}, expected ${payFen}`)
   const fee = Math.floor((spent.fen * feePercent) / 100)
-  const inviters: number[] = []
-  const publisher = await trx.selectFrom('users').select('invited_by').where('id', '=', order.user_id).executeTakeFirst()
-  for (let id = publisher?.invited_by ?? null; id !== null && inviters.length < INVITER_SHARES_PERCENT.length;) {
-    inviters.push(id)
-    const next = await trx.selectFrom('users').select('invited_by').where('id', '=', id).executeTakeFirst()
-    id = next?.invited_by ?? null
-  }
+  const inviters = await invitersOf(trx, order.user_id)
   const inviterFen = inviters.map((_, i) => Math.floor((fee * INVITER_SHARES_PERCENT[i]) / 100))
   const platformFen = fee - inviterFen.reduce((a, b) => a + b, 0)
   await credit(trx, order.writer_id, spent.fen - fee, whole ? '订单完成收入' : '仲裁收入', order.id)

@@ -3,6 +3,7 @@ import type { OrderRow } from '../../db/schema.ts'
 import { ORDER_STATE } from '../../../../protocol/index.ts'
 import { ordersChanged } from '../readCache.ts'
 import { refuse } from '../refusal.ts'
+import { lockOrderAccounts } from './settle.ts'
 
 // Every way an order ends is one transaction that starts with a conditional
 // update of the order (the state it leaves, and for the deadline and giving up
@@ -36,4 +37,12 @@ export async function finish<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<
   const result = await db.transaction().execute(work)
   ordersChanged(db)
   return result
+}
+
+/** An ending that moves money: it locks the accounts it may change before anything else. */
+export function finishMoving<T>(db: Db, order: OrderRow, work: (trx: Db) => Promise<T>): Promise<T> {
+  return finish(db, async (trx) => {
+    await lockOrderAccounts(trx, order)
+    return work(trx)
+  })
 }

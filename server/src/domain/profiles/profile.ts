@@ -1,5 +1,6 @@
 import { ORDER_STATE, type PartyLine, type Profile, type ProfileRating, type RatingState } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
+import { runShape } from '../../db/prepared.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { LEVEL_NAME } from '../levels.ts'
 import { findOrderByNo, type OrderNo } from '../orders/common.ts'
@@ -48,7 +49,8 @@ export function figuresQuery(db: Db, userId: number) {
     .where('users.id', '=', userId)
 }
 
-const figuresOf = (db: Db, userId: number) => figuresQuery(db, userId).executeTakeFirst()
+// read on every order detail: compiled once (figuresQuery stays for the plan test)
+const figuresOf = async (db: Db, userId: number) => (await runShape(db, 'user-figures', (slot) => figuresQuery(db, slot(0)), [userId]))[0]
 
 type Figures = NonNullable<Awaited<ReturnType<typeof figuresOf>>>
 const n = (value: number | null | undefined) => Number(value ?? 0)
@@ -175,8 +177,15 @@ export async function markToRate<T extends { id: number | string; status: number
   viewerId: number,
   rows: T[],
   now = Date.now(),
+  /** the rows' completion times when the caller read them: only a recent completion needs a look at the ratings */
+  completedAt?: Map<number, number | null>,
 ): Promise<Array<T & { toRate: boolean }>> {
-  const ids = rows.filter((r) => r.status === ORDER_STATE.completed).map((r) => Number(r.id))
+  const recent = (id: number) => {
+    if (!completedAt) return true
+    const at = completedAt.get(id)
+    return at !== undefined && at !== null && Number(at) >= now - RATING_WINDOW_MS
+  }
+  const ids = rows.filter((r) => r.status === ORDER_STATE.completed && recent(Number(r.id))).map((r) => Number(r.id))
   const open = new Set<number>()
   if (ids.length > 0) {
     const found = await db

@@ -1,5 +1,7 @@
 import type { AccountFigures, FundMovement } from '../../../../protocol/index.ts'
+import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { isPostgres } from '../../db/dialect.ts'
 import type { HoldsTable } from '../../db/schema.ts'
 import { displayTime } from '../time.ts'
 
@@ -33,6 +35,21 @@ export async function platformUserId(db: Db): Promise<number> {
   const row = await db.selectFrom('users').select('id').where('mobile', '=', PLATFORM_MOBILE).executeTakeFirstOrThrow()
   platformIds.set(db, row.id)
   return row.id
+}
+
+/**
+ * Locks the accounts a transaction is about to change, in ascending user id. Every
+ * transaction that moves money between accounts calls this before changing any of
+ * them, so two of them (a give-up and a completion of the same two users, say) never
+ * each hold one account while waiting for the other. SQLite runs one writing
+ * transaction at a time and has no row locks to take.
+ */
+export async function lockAccounts(trx: Db, userIds: readonly (number | null)[]): Promise<void> {
+  if (!isPostgres(trx)) return
+  const ids = [...new Set(userIds.filter((id): id is number => id !== null))].sort((a, b) => a - b)
+  if (ids.length === 0) return
+  // rows are locked as the sort hands them up, so in this order
+  await sql`select user_id from accounts where user_id in (${sql.join(ids)}) order by user_id for update`.execute(trx)
 }
 
 export async function record(trx: Db, userId: number, status: number, fen: number, desc: string, orderId: number | null) {
