@@ -10,6 +10,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SERVICE_PATH } from '../protocol/paths.ts'
 import { operations } from '../protocol/operations/index.ts'
+import { DEFAULT_THEME_COLOR } from '../protocol/rules/colour.ts'
+import { themeColours } from './src/App/themeColours.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const service = process.env.ORVESSA_SERVICE ?? 'http://127.0.0.1:8080'
@@ -75,6 +77,53 @@ function vantIconFontAsFile(): Plugin {
 }
 
 /**
+ * Chunks that import each other run in an order the bundler does not promise: a Vant helper
+ * called before its chunk has run ("x is not a function"). The hand-made groups below can make
+ * such a ring, so the build refuses one.
+ */
+export function noChunkCycles(): Plugin {
+  return {
+    name: 'orvessa-no-chunk-cycles',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const imports = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c.imports] as const] : [])))
+      for (const [start, direct] of imports) {
+        const seen = new Set<string>()
+        const todo = [...direct]
+        while (todo.length) {
+          const file = todo.pop()!
+          if (file === start) this.error(`the chunk ${start} imports itself through ${direct.join(', ')}`)
+          if (seen.has(file)) continue
+          seen.add(file)
+          todo.push(...(imports.get(file) ?? []))
+        }
+      }
+    },
+  }
+}
+
+/**
+ * Both first screens (sign-in and the home board) run the service calls of the 'shared' chunk:
+ * the page asks for it in parallel with the entry. The build adds no preload lists of its own
+ * (`modulePreload: false`): they would travel in the entry for every page, and after the first
+ * visit the worker's precache serves every chunk anyway.
+ */
+function preloadSharedChunk(): Plugin {
+  return {
+    name: 'orvessa-preload-shared-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const shared = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'shared')
+        if (!shared) throw new Error("the build made no 'shared' chunk")
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + shared.fileName }, injectTo: 'head' }]
+      },
+    },
+  }
+}
+
+/**
  * A first screen is the entry, its page and what the page shares with others. Left to
  * itself the bundler splits what pages share into a dozen files of a few hundred bytes
  * (one per Vant helper, one per picture address), and a phone waits on each in turn.
@@ -82,17 +131,23 @@ function vantIconFontAsFile(): Plugin {
  * pages with Vant's helpers, and the calls of the service with the picture addresses and the texts
  * the board shares with the paged lists.
  */
-// Vant's parts the entry itself runs: the theme provider, the loading spinner and what they build on
-const VANT_IN_ENTRY =
-  /[\\/]vant[\\/]es[\\/](utils[\\/](basic|props|format|deep-assign|create|with-install)|locale[\\/]|composables[\\/]use-global-z-index|config-provider[\\/]|loading[\\/])/
 const FIRST_SCREEN_GROUPS = [
+  // the sign-in page with the account forms' stylesheet, which registration and reset load too
+  {
+    name: 'login',
+    priority: 4,
+    includeDependenciesRecursively: false,
+    test: /[\\/]components[\\/]accountForm[\\/]accountForm\.css|[\\/]pages[\\/]login[\\/]login\.vue/,
+  },
   {
     name: 'form',
     priority: 3,
     includeDependenciesRecursively: false,
+    // the entry runs no Vant script, so Vant's helpers can live here; the stylesheets the entry
+    // takes (the loading spinner's) stay with it
     test: (id: string) =>
-      !VANT_IN_ENTRY.test(id) &&
-      /[\\/]node_modules[\\/](vant[\\/]es[\\/](field|cell|icon|badge|button|utils|composables)[\\/]|@vant[\\/]use[\\/])|[\\/]components[\\/]accountForm[\\/]accountForm\.css|[\\/]pages[\\/]login[\\/]login\.vue/.test(
+      !id.endsWith('.css') &&
+      /[\\/]node_modules[\\/](vant[\\/]es[\\/](field|cell|icon|badge|button|loading|config-provider|utils|composables|locale)[\\/]|@vant[\\/]use[\\/])/.test(
         id,
       ),
   },
@@ -118,6 +173,8 @@ export default defineConfig(({ mode }) => {
       operationRoutes(),
       themeInHtml(),
       vantIconFontAsFile(),
+      preloadSharedChunk(),
+      noChunkCycles(),
       VitePWA({
         // registered from our own module after load, never by an inline script
         injectRegister: false,
@@ -162,8 +219,11 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: r('../dist/app'),
       emptyOutDir: true,
-      target: 'es2020',
+      // class fields as written (Safari 14.1, Chrome 72 and later run them): lowered, each costs a helper call
+      target: 'es2022',
       chunkSizeWarningLimit: 400,
+      // see preloadSharedChunk
+      modulePreload: false,
       // pictures are files of their own: inlined they would travel inside the scripts
       assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
       // the protocol only declares names, rules and (stubbed) schemas: a module of it the client
@@ -174,7 +234,13 @@ export default defineConfig(({ mode }) => {
       },
     },
     // every component is written with setup(): Vue's options API stays out of the bundle
-    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      // the same setting the app reads (service/settings.ts), worked out once here
+      __APP_THEME__: JSON.stringify(themeColours(env.VITE_PRIMARY_COLOR?.trim() || DEFAULT_THEME_COLOR, DEFAULT_THEME_COLOR)),
+    },
     // in development the service runs beside Vite
     server: {
       proxy: Object.fromEntries(['/api', '/uploads', '/web', '/orvessa', '/file'].map((p) => [p, service])),

@@ -10,7 +10,7 @@ test.describe('budgets', () => {
   // What a phone downloads before the first screen is usable: gzip size of the scripts
   // and style sheets, and every byte on the wire (bodies as sent, and headers).
   async function firstScreen(page: Page, open: () => Promise<void>, label: string) {
-    const seen: Array<{ url: string; type: string; gzip: number; wire: number }> = []
+    const seen: Array<{ url: string; type: string; gzip: number; wire: number; body: string }> = []
     const pending: Array<Promise<void>> = []
     page.on('requestfinished', (req) => {
       pending.push(
@@ -19,18 +19,28 @@ test.describe('budgets', () => {
           if (!res) return
           const sizes = await req.sizes()
           const type = req.resourceType()
-          const gzip = type === 'script' || type === 'stylesheet' ? zlib.gzipSync(await res.body()).length : 0
-          seen.push({ url: req.url(), type, gzip, wire: sizes.responseBodySize + sizes.responseHeadersSize })
+          const code = type === 'script' || type === 'stylesheet' ? await res.body() : undefined
+          const gzip = code ? zlib.gzipSync(code).length : 0
+          const body = type === 'script' && code ? code.toString() : ''
+          seen.push({ url: req.url(), type, gzip, wire: sizes.responseBodySize + sizes.responseHeadersSize, body })
         })(),
       )
     })
     await open()
     await settled(page)
     await Promise.all(pending)
-    // the service worker is registered after load, for the visits after this one
-    // and so is the live stream's reader
-    const deferred = /\/assets\/(afterLoad|serviceWorker|workbox-window|live)[-.]/
+    // the service worker is registered after load, for the visits after this one, and so are
+    // the live stream's reader and the picture picker (with the bundler's helpers, which only
+    // the CommonJS packages behind them need)
+    const deferred = /\/assets\/(afterLoad|serviceWorker|workbox-window|live|media|rolldown-runtime)[-.]/
+    const later = seen.filter((r) => deferred.test(r.url)).map((r) => new URL(r.url).pathname.slice('/assets/'.length))
     seen.splice(0, seen.length, ...seen.filter((r) => !deferred.test(r.url)))
+    // what the first screen runs never imports one of them before it can run
+    for (const r of seen)
+      for (const file of later)
+        expect(new RegExp(`(from|import)\\s*["']\\./${file.replace(/[.]/g, '\\.')}["']`).test(r.body), `${r.url} imports ${file}`).toBe(
+          false,
+        )
     const sum = (type: string | undefined, key: 'gzip' | 'wire') =>
       seen.filter((r) => type === undefined || r.type === type).reduce((a, r) => a + r[key], 0)
     const figures = {
@@ -49,16 +59,16 @@ test.describe('budgets', () => {
     return { ...figures, urls: seen.map((r) => r.url) }
   }
 
-  // JavaScript: Vue's runtime alone is 29 KB of it (every Vue feature any page uses sits in the entry,
-  // as Vue is one module); the rest is the page runtime and the page's controls. Scripts and
-  // styles come in a few files (the build's chunk groups), each a request a phone waits on.
-  const JS_BUDGET = { login: 57 * 1024, home: 49.5 * 1024 }
+  // JavaScript: Vue's runtime is 26 KB of it (every Vue feature any page uses sits in the entry,
+  // as Vue is one module); the rest is the page runtime, the service calls and the page. Scripts
+  // and styles come in a few files (the build's chunk groups), each a request a phone waits on.
+  const JS_BUDGET = { login: 43.5 * 1024, home: 43.5 * 1024 }
   const FILES_BUDGET = 6
   const CSS_BUDGET = 12 * 1024
   const WIRE_BUDGET = 75 * 1024
 
   test.describe('the first screen', () => {
-    test('login loads at most 57 KB of JavaScript and 12 KB of CSS (gzip) in 6 files, 75 KB on the wire', async ({ page }) => {
+    test('login loads at most 43.5 KB of JavaScript and 12 KB of CSS (gzip) in 6 files, 75 KB on the wire', async ({ page }) => {
       const figures = await firstScreen(
         page,
         async () => {
@@ -71,11 +81,12 @@ test.describe('budgets', () => {
       expect(figures.files).toBeLessThanOrEqual(FILES_BUDGET)
       expect(figures.css).toBeLessThanOrEqual(CSS_BUDGET)
       expect(figures.wire).toBeLessThanOrEqual(WIRE_BUDGET)
-      // the other pages are separate chunks, loaded on first use
+      // the other pages are separate chunks, loaded on first use, and sign-in draws plain controls
       expect(figures.urls.some((u) => /\/(register|withdrawal|messageDetail)-/.test(u))).toBe(false)
+      expect(figures.urls.some((u) => /\/form-/.test(u))).toBe(false)
     })
 
-    test('the signed-in home board loads at most 49.5 KB of JavaScript in 6 files, within the same CSS and wire budget', async ({
+    test('the signed-in home board loads at most 43.5 KB of JavaScript in 6 files, within the same CSS and wire budget', async ({
       page,
     }) => {
       const user = await registerUser()

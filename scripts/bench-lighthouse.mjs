@@ -119,13 +119,22 @@ try {
   ]
   // what the audited load fetched: scripts and styles, their bytes on the wire
   const firstScreenFiles = (lhr) => {
-    // the service worker is registered after load, for the visits after this one
-    const deferred = /\/assets\/(serviceWorker|workbox-window)[-.]/
-    const items = (lhr.audits['network-requests'].details?.items ?? []).filter((r) => !deferred.test(r.url))
-    const of = (type) => items.filter((r) => r.resourceType === type)
+    // what loads after the load event, for the visits after this one (the service worker) or for
+    // later taps (the live stream's reader, the picture picker and the bundler's helpers they
+    // need): counted apart, as the budget journey does
+    const deferred = /\/assets\/(afterLoad|serviceWorker|workbox-window|live|media|rolldown-runtime)[-.]/
+    const all = lhr.audits['network-requests'].details?.items ?? []
+    const items = all.filter((r) => !deferred.test(r.url))
+    const of = (type, rows = items) => rows.filter((r) => r.resourceType === type)
     const bytes = (rows) => rows.reduce((a, r) => a + (r.transferSize ?? 0), 0)
     const scripts = of('Script')
-    return { files: scripts.length + of('Stylesheet').length, jsWire: bytes(scripts), served: bytes(items) }
+    const later = all.filter((r) => deferred.test(r.url))
+    return {
+      files: scripts.length + of('Stylesheet').length,
+      laterFiles: of('Script', later).length + of('Stylesheet', later).length,
+      jsWire: bytes(scripts),
+      served: bytes(items),
+    }
   }
   const median = (values) => {
     const sorted = [...values].sort((a, b) => a - b)
@@ -181,7 +190,7 @@ try {
         (r.lcp / 1000).toFixed(2).padStart(8) +
         r.tbt.toFixed(0).padStart(8) +
         r.cls.toFixed(3).padStart(7) +
-        String(r.files).padStart(7) +
+        `${r.files}+${r.laterFiles}`.padStart(7) +
         (r.jsWire / 1024).toFixed(1).padStart(7) +
         `   ${r.each}` +
         (r.served === 0 ? '   nothing came over the network: served by a worker?' : ''),

@@ -1,5 +1,6 @@
 import { createApp, h } from 'vue'
-import { ConfigProvider } from 'vant'
+// Vant's base: its variables and resets, which the shell's own controls rely on too
+import 'vant/es/style/base.css'
 import { installRuntime } from '@/runtime'
 import AppShell from '@/runtime/AppShell.vue'
 import { PageStackImpl } from '@/runtime/stack'
@@ -7,7 +8,7 @@ import { historySync, readAddress } from '@/runtime/history'
 import { feedback } from '@/runtime/feedback'
 import { createStorage } from '@/runtime/storage'
 import { http } from '@/runtime/http'
-import { media } from '@/runtime/media'
+import { media } from '@/runtime/lazy/media'
 import { share } from '@/runtime/share'
 import { overlay } from '@/runtime/overlay'
 import { device } from '@/runtime/device'
@@ -16,7 +17,7 @@ import { tabIcons } from '@/App/tabIcons'
 import { applyPublishButtonRule } from '@/App/publishButton'
 import { afterSignIn, launch, resume, storedUserChanged } from '@/App/launch'
 import { offerReload } from '@/App/loadFailure'
-import { applyThemeVariables, themeVars } from '@/App/theme'
+import { applyThemeVariables } from '@/App/theme'
 import { unreadTotal } from '@/App/unread'
 
 const rules = new Map(pages.map((p) => [p.path, p.publishButton]))
@@ -32,26 +33,35 @@ const stack: PageStackImpl = new PageStackImpl(pages, {
 
 installRuntime({ pages: stack, feedback, storage: createStorage(), http, media, share, overlay, device })
 
+// on the document: Vant's dialogs and popups are teleported to the body and need the theme too
 applyThemeVariables()
-// global scope: Vant's dialogs and popups are teleported to the body and need the theme too
-createApp({
-  render: () =>
-    h(ConfigProvider, { themeVars, themeVarsScope: 'global' }, () =>
-      h(AppShell, { stack, tabBar, tabIcons, tabBadges: { 'pages/message/index': unreadTotal.value } }),
-    ),
-}).mount('#app')
 
-// a desktop browser has no touch events, which the pull-down refresh listens to
-if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator')
+// Evaluating the scripts, drawing the shell and opening the first page are three tasks, each
+// short enough not to hold up a tap (the splash of index.html shows meanwhile).
+setTimeout(() => {
+  createApp({
+    render: () => h(AppShell, { stack, tabBar, tabIcons, tabBadges: { 'pages/message/index': unreadTotal.value } }),
+  }).mount('#app')
+  setTimeout(start)
+})
 
-void launch(readAddress())
-// the worker and its precache, and the live stream, wait until the first screen has loaded
-window.addEventListener('load', () => void import('@/App/afterLoad').then((m) => m.afterLoad()), { once: true })
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') void resume()
-})
-// another tab signing in or out changes the stored record
-window.addEventListener('storage', (e) => {
-  if (e.key === 'users') void storedUserChanged(e.oldValue, e.newValue)
-  else if (e.key === null) void resume()
-})
+function start() {
+  void launch(readAddress())
+  // a desktop browser has no touch events, which the pull-down refresh listens to
+  if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator')
+  // the worker and its precache, and the live stream, wait until the first screen has loaded
+  if (document.readyState === 'complete') startAfterLoad()
+  else window.addEventListener('load', startAfterLoad, { once: true })
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void resume()
+  })
+  // another tab signing in or out changes the stored record
+  window.addEventListener('storage', (e) => {
+    if (e.key === 'users') void storedUserChanged(e.oldValue, e.newValue)
+    else if (e.key === null) void resume()
+  })
+}
+
+function startAfterLoad() {
+  void import('@/App/afterLoad').then((m) => m.afterLoad())
+}

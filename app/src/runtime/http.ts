@@ -1,5 +1,4 @@
 import type { Http, HttpRequest, HttpResponse, UploadRequest } from './types'
-import { fileForPath } from './media'
 
 export const NETWORK_TIMEOUT_MS = 60000
 
@@ -53,6 +52,7 @@ export const http: Http = {
   },
 
   async upload(req: UploadRequest): Promise<HttpResponse<string>> {
+    const { fileForPath } = await import('./media')
     const file = await fileForPath(req.filePath)
     const form = new FormData()
     form.append(req.name ?? '', file)

@@ -57,12 +57,18 @@ describe('theme colour', () => {
     expect(theme.primaryColor).toBe(colour)
     const dark = theme.primaryDark
     // white text sits on Vant's theme surfaces, theme-coloured text on white: both take the darker shade
-    expect(theme.themeVars).toMatchObject({ buttonPrimaryBackground: dark, buttonPrimaryBorderColor: dark, primaryColor: dark })
     expect(theme.cssVars).toEqual({ '--app-primary': colour, '--app-primary-dark': dark })
     const root = document.createElement('div')
     theme.applyThemeVariables(root)
     expect(root.style.getPropertyValue('--app-primary')).toBe(colour)
     expect(root.style.getPropertyValue('--app-primary-dark')).toBe(dark)
+    for (const name of [
+      '--van-primary-color',
+      '--van-button-primary-background',
+      '--van-button-primary-border-color',
+      '--van-nav-bar-background',
+    ])
+      expect(root.style.getPropertyValue(name)).toBe(dark)
   })
 
   it.each(['#89d27f', '#1677ff', '#ffcc00', 'not a colour'])(

@@ -71,3 +71,24 @@ describe('picked pictures', () => {
     revoke.mockRestore()
   })
 })
+
+describe('the picker loaded after the first screen', () => {
+  it('opens the chooser within the tap once loaded, and waits for the module before that', async () => {
+    vi.resetModules()
+    const lazy = await import('@/runtime/lazy/media')
+    const chooser = () => document.querySelector('input[type="file"]')
+    // a tap before the module is there: the chooser opens once it has loaded
+    const early = lazy.media.chooseImage({ count: 1 })
+    expect(chooser()).toBeNull()
+    await vi.waitFor(() => expect(chooser()).not.toBeNull())
+    chooser()!.dispatchEvent(new Event('cancel'))
+    await expect(early).rejects.toThrow('cancelled')
+
+    await lazy.preloadMedia()
+    // a browser opens a file chooser only within the gesture: no wait between the tap and the input
+    const later = lazy.media.chooseImage({ count: 1 })
+    expect(chooser()).not.toBeNull()
+    chooser()!.dispatchEvent(new Event('cancel'))
+    await expect(later).rejects.toThrow('cancelled')
+  })
+})

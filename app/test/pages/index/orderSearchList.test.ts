@@ -99,6 +99,14 @@ describe('order search', () => {
     expect(p.wrapper.text()).toBe('没有搜索到相关内容')
   })
 
+  it('keeps on its first show what was typed into the field while the page was loading', async () => {
+    const p = await open()
+    expect(p.fake.searchInputTexts).toEqual([])
+    await p.emit('hide')
+    await p.emit('show')
+    expect(p.fake.searchInputTexts).toEqual([''])
+  })
+
   it('empties the list and the keyword on show but keeps the footer state and the counter', async () => {
     const p = await open(30)
     await p.search('标题')

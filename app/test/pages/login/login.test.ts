@@ -52,6 +52,15 @@ describe('login page', () => {
     expect(m.fake.loading).toEqual([{ show: true, title: '登录中...' }, { show: false }])
   })
 
+  it('keeps only the digits of what is typed into the mobile number', async () => {
+    const m = await open()
+    m.fake.reply('login', fail('手机号或密码错误'))
+    await fill(m.wrapper, ' 139-0000 0001a', 'pw')
+    expect((m.wrapper.find('input[name="mobile"]').element as HTMLInputElement).value).toBe('13900000001')
+    await tapLogin(m)
+    expect(m.fake.sent('/register_login')).toEqual([{ mobile: '13900000001', password: 'pw', type: 0 }])
+  })
+
   it('sends empty inputs as empty texts and shows the service message', async () => {
     const m = await open()
     m.fake.reply('login', fail('请输入手机号'))
