@@ -112,6 +112,25 @@ describe('category order list', () => {
     expect(p.wrapper.findAll('.van-dropdown-menu__item').map((t) => t.text())).toEqual(['价格', '时限'])
   })
 
+  it('mounts the sort menus only on the first tap, which opens the tapped one at once with the focus kept', async () => {
+    const p = await open()
+    // the closed bar is drawn without the menus' popups and overlays
+    expect(document.body.querySelectorAll('.van-dropdown-item, .van-popup, .van-overlay')).toHaveLength(0)
+    const drawn = p.wrapper.findAll<HTMLElement>('.van-dropdown-menu__item')
+    expect(drawn.map((t) => [t.attributes('role'), t.attributes('tabindex')])).toEqual([
+      ['button', '0'],
+      ['button', '0'],
+    ])
+    drawn[1].element.focus()
+    await drawn[1].trigger('click')
+    await flushPromises()
+    const titles = p.wrapper.findAll('.van-dropdown-menu__item')
+    expect(titles.map((t) => t.find('.van-dropdown-menu__title--active').exists())).toEqual([false, true])
+    expect(document.activeElement).toBe(titles[1].element)
+    const shown = [...document.body.querySelectorAll<HTMLElement>('.van-dropdown-item')].filter((i) => i.style.display !== 'none')
+    expect(shown.map((i) => i.textContent?.trim())).toEqual(['时限降序时限升序'])
+  })
+
   it('reloads page 1 with "时限升序" and keeps that order for the next pages and the next show', async () => {
     const p = await open()
     await choose(p, '时限', '时限升序')
