@@ -250,9 +250,11 @@ export default defineConfig(({ mode }) => {
         treeshake: { moduleSideEffects: (id: string) => !/[\\/]protocol[\\/]/.test(id) },
         output: {
           codeSplitting: { groups: FIRST_SCREEN_GROUPS },
-          // the entry lists every page's stylesheets by name (see stylesBeforeChunk): the hash alone names each
+          // the entry names every page's chunk and stylesheets (see stylesBeforeChunk): short hashes, and
+          // stylesheets by their hash alone (36 bits each, plenty to tell one build's file from another's)
+          chunkFileNames: 'assets/[name]-[hash:6].js',
           assetFileNames: (asset) =>
-            asset.names.some((n) => n.endsWith('.css')) ? 'assets/[hash][extname]' : 'assets/[name]-[hash][extname]',
+            asset.names.some((n) => n.endsWith('.css')) ? 'assets/[hash:6][extname]' : 'assets/[name]-[hash][extname]',
         },
       },
     },
