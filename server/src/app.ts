@@ -87,6 +87,8 @@ const routePlugins: RoutePlugin[] = [
 // Paths that are never the client's pages, so the page fallback leaves them alone;
 // the client's service worker leaves the same list to the network.
 const NOT_CLIENT = SERVICE_PATH
+// a body of white space only is no body (the test stops at the first other character)
+const NOT_BLANK = /\S/
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const trustProxy = trustFunction(settings.trustProxy)
@@ -142,14 +144,15 @@ async function assemble(app: FastifyInstance, settings: Settings, options: AppOp
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if ((body as string).trim() === '') return done(null, {})
+    if (!NOT_BLANK.test(body as string)) return done(null, {})
     return parseJson(req, body as string, done)
   })
 
   // before validation, so that lengths are counted without them
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body !== undefined) req.body = withoutControls(req.body)
     req.query = withoutControls(req.query)
+    done()
   })
 
   app.setErrorHandler(handleError)

@@ -117,6 +117,18 @@ describe('control characters in text fields', () => {
     })
   })
 
+  it('hands back a clean value as it is, and a key named __proto__ as a key', () => {
+    const clean = { content: '春天', ids: [1, '2'], deep: { sign: 'x\ty' } }
+    expect(withoutControls(clean)).toBe(clean)
+    // a query string may carry such a key (its object has no prototype to guard it)
+    const query = Object.assign(Object.create(null) as Record<string, unknown>, { keep: 'a', ['__proto__']: ['x\u0000y'] })
+    const out = withoutControls(query) as Record<string, unknown>
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype)
+    expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual(['xy'])
+    expect(out.keep).toBe('a')
+    expect(query['__proto__']).toEqual(['x\u0000y'])
+  })
+
   it('takes them in the name of an uploaded file', async () => {
     const app = await makeApp()
     const who = await signUp(app)

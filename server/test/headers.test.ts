@@ -15,6 +15,63 @@ function builtClient(): string {
   return dir
 }
 
+function builtConsole(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-console-'))
+  fs.mkdirSync(path.join(dir, 'assets'))
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="console"></div>')
+  fs.writeFileSync(path.join(dir, 'assets', 'index.js'), 'export {}')
+  return dir
+}
+
+// The security headers, exactly as every answer has carried them: the names, the
+// values and the policy text byte for byte.
+const SECURITY_NAMES = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+const ON_EVERY_ANSWER = {
+  'cross-origin-resource-policy': 'same-site',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-content-type-options': 'nosniff',
+}
+const DOCUMENT_POLICY =
+  "default-src 'self';script-src 'self';script-src-attr 'none';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
+  "font-src 'self' data:;connect-src 'self';frame-src 'self';worker-src 'self';manifest-src 'self';object-src 'none';" +
+  "base-uri 'self';form-action 'self';frame-ancestors 'self'"
+const ON_DOCUMENTS = {
+  ...ON_EVERY_ANSWER,
+  'content-security-policy': DOCUMENT_POLICY,
+  'cross-origin-opener-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+}
+const OVER_HTTPS = {
+  'content-security-policy':
+    "default-src 'self';script-src 'self';script-src-attr 'none';style-src 'self' 'unsafe-inline';" +
+    "img-src 'self' data: blob: https://img.example.com;font-src 'self' data:;connect-src 'self' https://img.example.com;" +
+    "frame-src 'self' https://img.example.com;worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';" +
+    "form-action 'self';frame-ancestors 'self';upgrade-insecure-requests",
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+}
+
+function securityHeaders(headers: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(SECURITY_NAMES.filter((name) => name in headers).map((name) => [name, headers[name]]))
+}
+
 function directives(csp: string | undefined): Record<string, string> {
   return Object.fromEntries(
     (csp ?? '')
@@ -26,6 +83,45 @@ function directives(csp: string | undefined): Record<string, string> {
 }
 
 describe('security headers', () => {
+  const answers: Array<[method: 'GET' | 'POST', url: string, kind: 'document' | 'resource']> = [
+    ['GET', '/', 'document'],
+    ['GET', '/pages/reset/index', 'document'],
+    ['GET', '/sw.js', 'document'],
+    ['GET', '/assets/index.js', 'resource'],
+    ['GET', '/admin/', 'document'],
+    ['GET', '/admin/orders', 'document'],
+    ['GET', '/admin/assets/index.js', 'document'],
+    ['POST', '/api/get_type', 'resource'],
+    ['POST', '/api/no_such_operation', 'resource'],
+    ['GET', '/healthz', 'document'],
+    ['GET', '/no-such-file.png', 'document'],
+  ]
+
+  it.each([
+    ['over http', {}, {}],
+    ['over https with APP_ORIGINS', { PUBLIC_URL: 'https://orvessa.example', APP_ORIGINS: 'https://img.example.com' }, OVER_HTTPS],
+  ])('sends the same security headers on app, console, static and API answers %s', async (_, env, extra) => {
+    const client = builtClient()
+    fs.writeFileSync(path.join(client, 'sw.js'), 'self')
+    const app = await makeApp({ CLIENT_DIR: client, ADMIN_DIR: builtConsole(), ...env })
+    for (const [method, url, kind] of answers) {
+      const res = await app.inject({
+        method,
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload: method === 'POST' ? '{}' : undefined,
+      })
+      const expected =
+        kind === 'document'
+          ? { ...ON_DOCUMENTS, ...extra }
+          : {
+              ...ON_EVERY_ANSWER,
+              ...('strict-transport-security' in extra ? { 'strict-transport-security': extra['strict-transport-security'] } : {}),
+            }
+      expect(securityHeaders(res.headers), `${method} ${url}`).toEqual(expected)
+    }
+  })
+
   it('serves the app page with a CSP of bundled scripts only, framed by its own origin', async () => {
     const app = await makeApp({ CLIENT_DIR: builtClient() })
     for (const url of ['/', '/pages/reset/index']) {

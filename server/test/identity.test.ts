@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { setSessionCacheEnabled } from '../src/domain/accounts/sessionCache.ts'
 import { makeApp, post, signUp } from './helpers.ts'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -107,6 +108,32 @@ describe('identity', () => {
     expect(log).not.toContain(password)
     expect(log).not.toContain(token)
     expect(log).not.toMatch(/"code":"\d{6}"/)
+  })
+
+  it('looks the caller up only on the routes that ask who calls', async () => {
+    const app = await makeApp()
+    const { user, auth } = await signUp(app)
+    const lastSeen = async () =>
+      Number(
+        (await app.db.selectFrom('sessions').select('last_seen_at').where('user_id', '=', user.id).executeTakeFirstOrThrow()).last_seen_at,
+      )
+    // a session last used two hours ago is marked as used by the next lookup of it
+    const twoHoursAgo = Date.now() - 2 * 60 * 60 * 1000
+    await app.db.updateTable('sessions').set({ last_seen_at: twoHoursAgo }).where('user_id', '=', user.id).execute()
+    setSessionCacheEnabled(false)
+    try {
+      for (const [path, body] of [
+        ['/get_demand_list', {}],
+        ['/public_demand_detail', { type: 1, orderType: 0, pageNum: 1, pageSize: 10 }],
+      ] as const) {
+        expect((await post(app, path, body, auth)).code, path).toBe(0)
+        expect(await lastSeen(), path).toBe(twoHoursAgo)
+      }
+      expect((await post(app, '/getOrderInfoBySearch', { content: '论文', pageNum: 1, pageSize: 10 }, auth)).code).toBe(0)
+      expect(await lastSeen()).toBeGreaterThan(twoHoursAgo)
+    } finally {
+      setSessionCacheEnabled(true)
+    }
   })
 })
 

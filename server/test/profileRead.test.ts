@@ -2,7 +2,7 @@ import { CompiledQuery, sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { isPostgres } from '../src/db/dialect.ts'
 import type { Db } from '../src/db/index.ts'
-import { figuresQuery, receivedRatingsQuery, userProfile } from '../src/domain/profiles/profile.ts'
+import { figuresQueries, receivedRatingsQuery, userProfile } from '../src/domain/profiles/profile.ts'
 import { dueRatingsQuery } from '../src/domain/profiles/ratings.ts'
 import { rebuildProfiles } from '../src/domain/profiles/rebuild.ts'
 import { makeApp } from './helpers.ts'
@@ -71,7 +71,8 @@ describe('the profile read at 100 000 orders', () => {
     expect(await rebuildProfiles(app.db, { now })).toMatchObject({ differed: USERS })
 
     for (const query of [
-      figuresQuery(app.db, writer),
+      figuresQueries(app.db, writer).user,
+      figuresQueries(app.db, writer).figures,
       receivedRatingsQuery(app.db, writer, { pageNum: 1, pageSize: 10 }, now),
       dueRatingsQuery(app.db, now, writer),
     ]) {

@@ -88,7 +88,7 @@ const READS: Read[] = [
   ...[1, 2].map((type): Read => [
     `my orders, type ${type}`,
     new RegExp(
-      `SEARCH orders USING COVERING INDEX orders_${type === 1 ? 'writer' : 'publisher'} \\(${type === 1 ? 'writer_id' : 'user_id'}=\\?`,
+      `SEARCH orders USING (COVERING )?INDEX orders_${type === 1 ? 'writer' : 'publisher'} \\(${type === 1 ? 'writer_id' : 'user_id'}=\\?`,
     ),
     async (db) => {
       await myOrders(db, 7, type, { pageNum: 1, pageSize: 10 })

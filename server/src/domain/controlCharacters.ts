@@ -7,6 +7,9 @@
 // eslint-disable-next-line no-control-regex
 const IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/gu
 const IN_KEYWORD = /\p{Cc}/gu
+// the same class for a test: without the global flag, whose lastIndex would carry over
+// eslint-disable-next-line no-control-regex
+const HAS_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/u
 // a password is compared as typed: changing it would lock out whoever chose such a one
 const AS_TYPED = /password/i
 
@@ -25,14 +28,30 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> => {
   return proto === Object.prototype || proto === null
 }
 
-/** A parsed body or query with the control characters dropped from its texts, at any depth. */
+/**
+ * A parsed body or query with the control characters dropped from its texts, at any
+ * depth. A value with none to drop comes back as it is (most requests carry none).
+ */
 export function withoutControls(value: unknown, key = ''): unknown {
-  if (typeof value === 'string') return AS_TYPED.test(key) ? value : dropControls(value)
-  if (Array.isArray(value)) return value.map((v) => withoutControls(v, key))
+  if (typeof value === 'string') return AS_TYPED.test(key) || !HAS_CONTROL.test(value) ? value : dropControls(value)
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined
+    for (let i = 0; i < value.length; i++) {
+      const v = withoutControls(value[i], key)
+      if (v !== value[i]) (out ??= value.slice())[i] = v
+    }
+    return out ?? value
+  }
   if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(value)) out[k] = withoutControls(v, k)
-    return out
+    let out: Record<string, unknown> | undefined
+    for (const k in value) {
+      if (!Object.hasOwn(value, k)) continue
+      const v = withoutControls(value[k], k)
+      // defined, not assigned: a key named __proto__ stays a key and never sets the prototype
+      if (v !== value[k])
+        Object.defineProperty((out ??= { ...value }), k, { value: v, enumerable: true, writable: true, configurable: true })
+    }
+    return out ?? value
   }
   return value
 }

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import type { onRequestAsyncHookHandler, RouteOptions } from 'fastify'
 import { identify, sessionEndedFor, type Identity } from '../http/identity.ts'
 
 declare module 'fastify' {
@@ -14,17 +15,25 @@ declare module 'fastify' {
   }
 }
 
-/** The one place that tells who calls: routes say in their config whether they need to know. */
+const asList = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks])
+
+/**
+ * The one place that tells who calls: routes say in their config whether they need to
+ * know, and only those routes run the lookup (the others do not even run a hook for it).
+ */
 export default fp(
   async (app) => {
     app.decorateRequest('caller', null)
-    // onRequest runs before the body is read, so a signed-out caller hears that, not a schema complaint
-    app.addHook('onRequest', async (req) => {
-      const config = req.routeOptions.config
-      const rule = config?.signIn
+    app.addHook('onRoute', (route: RouteOptions) => {
+      const rule = route.config?.signIn
       if (!rule) return
-      req.caller = (await identify(app.db, req, config.callerIdOnly === true)) ?? null
-      if (!req.caller && rule === 'required') throw await sessionEndedFor(app.db, req)
+      const idOnly = route.config?.callerIdOnly === true
+      // onRequest runs before the body is read, so a signed-out caller hears that, not a schema complaint
+      const authenticate: onRequestAsyncHookHandler = async function authenticate(req) {
+        req.caller = (await identify(app.db, req, idOnly)) ?? null
+        if (!req.caller && rule === 'required') throw await sessionEndedFor(app.db, req)
+      }
+      route.onRequest = [...asList(route.onRequest), authenticate]
     })
   },
   { name: 'authentication', dependencies: ['database'] },

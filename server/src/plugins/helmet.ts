@@ -1,8 +1,9 @@
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import fp from 'fastify-plugin'
+import helmet, { type HelmetOptions } from 'helmet'
 
 const ASSET_OR_API = /^\/(assets|api)\//
-const DOCUMENT_ONLY = [
+const DOCUMENT_ONLY = new Set([
   'content-security-policy',
   'cross-origin-opener-policy',
   'origin-agent-cluster',
@@ -11,7 +12,31 @@ const DOCUMENT_ONLY = [
   'x-frame-options',
   'x-permitted-cross-domain-policies',
   'x-xss-protection',
-]
+])
+
+export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>
+
+/**
+ * The headers helmet's middleware sets with these options, in its order. Every value
+ * here is fixed (no nonces, no directive computed per request), so helmet runs once at
+ * start instead of building its middleware and its policy text on every request.
+ */
+export function helmetHeaders(options: HelmetOptions): HeaderList {
+  const headers = new Map<string, readonly [string, string]>()
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers.set(name.toLowerCase(), [name, Array.isArray(value) ? value.join(', ') : String(value)])
+      return recorder
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase())
+    },
+  }
+  let failed: unknown
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => (failed = err))
+  if (failed) throw failed
+  return [...headers.values()]
+}
 
 // Security headers on every answer. The app page loads only its bundled scripts
 // and may be framed only by its own origin; the web host's pages set their own,
@@ -20,7 +45,7 @@ export default fp(
   async (app) => {
     const https = app.settings.publicUrl.startsWith('https:')
     const extra = app.settings.appOrigins
-    await app.register(helmet, {
+    const document = helmetHeaders({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -52,9 +77,13 @@ export default fp(
     // picture, nor on a JSON answer, yet it would travel with every one of them
     // (about 1 KB each, twenty-odd times on the first screen). nosniff, the
     // resource policy, the referrer policy and HSTS stay on every answer.
-    app.addHook('onSend', async (req, reply, payload) => {
-      if (ASSET_OR_API.test(req.url)) for (const name of DOCUMENT_ONLY) reply.removeHeader(name)
-      return payload
+    const resource = document.filter(([name]) => !DOCUMENT_ONLY.has(name.toLowerCase()))
+    // on the raw answer, as helmet does: headers a route sets itself replace these
+    app.addHook('onRequest', (req, reply, done) => {
+      const headers = ASSET_OR_API.test(req.url) ? resource : document
+      const raw = reply.raw
+      for (let i = 0; i < headers.length; i++) raw.setHeader(headers[i][0], headers[i][1])
+      done()
     })
   },
   { name: 'helmet', dependencies: ['settings'] },

@@ -14,6 +14,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     metrics: Metrics
   }
+  interface FastifyContextConfig {
+    /** the route's labels in the request metrics, worked out as it is registered */
+    metricLabels?: { operation: string }
+  }
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest()
@@ -115,12 +119,18 @@ export default fp(
     })
     app.decorate('metrics', { registry, jobRuns })
 
-    app.addHook('onResponse', async (req, reply) => {
-      const route = req.routeOptions.url
-      // unmatched addresses share one label, so scanners cannot grow the series without bound
-      const operation = route ? (operationAt(route) ?? route) : 'unmatched'
-      requests.inc({ operation, method: req.method, status: reply.statusCode })
-      latency.observe({ operation }, reply.elapsedTime / 1000)
+    // each route's label is worked out once, as it is registered; unmatched addresses
+    // share one label, so scanners cannot grow the series without bound
+    const UNMATCHED = { operation: 'unmatched' }
+    app.addHook('onRoute', (route) => {
+      const operation = operationAt(route.url) ?? route.url
+      route.config = { ...route.config, metricLabels: { operation } }
+    })
+    app.addHook('onResponse', (req, reply, done) => {
+      const labels = req.routeOptions.config.metricLabels ?? UNMATCHED
+      requests.inc({ operation: labels.operation, method: req.method, status: reply.statusCode })
+      latency.observe(labels, reply.elapsedTime / 1000)
+      done()
     })
 
     const token = app.settings.metricsToken

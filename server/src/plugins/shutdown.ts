@@ -18,8 +18,9 @@ export default fp(
     app.addHook('preClose', async () => {
       lifecycle.closing = true
     })
-    app.addHook('onSend', async (_req, reply) => {
+    app.addHook('onSend', (_req, reply, payload, done) => {
       if (lifecycle.closing) reply.header('connection', 'close')
+      done(null, payload)
     })
   },
   { name: 'shutdown' },

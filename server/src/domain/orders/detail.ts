@@ -34,11 +34,13 @@ async function loadDetailRow(db: Db, id: number): Promise<DetailRow | undefined>
     db,
     'order-detail',
     (slot) =>
+      // the type name as a subquery: SQLite reads one row and its type faster so than joined
       db
         .selectFrom('orders')
-        .leftJoin('article_types', 'article_types.id', 'orders.type_id')
         .selectAll('orders')
-        .select('article_types.type_name')
+        .select((eb) =>
+          eb.selectFrom('article_types').select('type_name').whereRef('article_types.id', '=', 'orders.type_id').as('type_name'),
+        )
         .where('orders.id', '=', slot(0)),
     [id],
   )

@@ -91,12 +91,22 @@ export async function myOrders(db: Db, userId: number, type: number, page: Page,
   const offset = offsetOf(page)
   const deep = anchors<number>(db)
   const version = deep.version()
-  const anchor = offset >= DEEP_OFFSET ? deep.get(key) : undefined
+  const far = offset >= DEEP_OFFSET
+  const anchor = far ? deep.get(key) : undefined
   const party = type === 1 ? 'writer_id' : 'user_id'
   const rows = await runShape(
     db,
-    `mine:${party}:${anchor === undefined ? 'offset' : 'anchor'}`,
+    `mine:${party}:${anchor !== undefined ? 'anchor' : far ? 'far' : 'near'}`,
     (slot) => {
+      // near the top the party's index leads straight to the page's rows
+      if (!far)
+        return db
+          .selectFrom('orders')
+          .select([...SUMMARY_COLUMNS, 'window_from', 'completed_at'])
+          .where(party, '=', slot(0))
+          .orderBy('id', 'desc')
+          .limit(slot(1))
+          .offset(slot(2))
       const mine = db.selectFrom('orders').select('id').where(party, '=', slot(0))
       const ids = (anchor === undefined ? mine.offset(slot(2)) : mine.where('id', '<=', slot(3))).orderBy('id', 'desc').limit(slot(1))
       return db
@@ -107,7 +117,7 @@ export async function myOrders(db: Db, userId: number, type: number, page: Page,
     },
     [userId, page.pageSize, offset, anchor],
   )
-  if (anchor === undefined && offset >= DEEP_OFFSET && rows.length > 0) deep.keep(key, rows[0].id, version)
+  if (anchor === undefined && far && rows.length > 0) deep.keep(key, rows[0].id, version)
   const { autoCompleteMs } = marketRules(db)
   const list: OrderSummary[] = []
   const completedAt = new Map<number, number | null>()

@@ -20,37 +20,42 @@ export const NO_RATINGS = '暂无评价'
 const percent = (part: number, whole: number) => (whole > 0 ? Math.round((part * 100) / whole) : null)
 const average = (sum: number, count: number) => (count > 0 ? Math.round((sum * 10) / count) / 10 : null)
 
-/** One row: the user and their kept figures. */
-export function figuresQuery(db: Db, userId: number) {
-  return db
-    .selectFrom('users')
-    .leftJoin('user_profiles', 'user_profiles.user_id', 'users.id')
-    .select([
-      'users.id',
-      'users.nick_name',
-      'users.head_img',
-      'users.grade',
-      'users.created_at',
-      'user_profiles.writer_completed',
-      'user_profiles.writer_due',
-      'user_profiles.writer_on_time',
-      'user_profiles.writer_recent_give_ups',
-      'user_profiles.writer_rating_count',
-      'user_profiles.writer_rating_sum',
-      'user_profiles.writer_rating_good',
-      'user_profiles.publisher_published',
-      'user_profiles.publisher_completed',
-      'user_profiles.publisher_takes_ended',
-      'user_profiles.publisher_cancelled_taken',
-      'user_profiles.publisher_rating_count',
-      'user_profiles.publisher_rating_sum',
-      'user_profiles.publisher_rating_good',
-    ])
-    .where('users.id', '=', userId)
+const PROFILE_FIGURES = [
+  'writer_completed',
+  'writer_due',
+  'writer_on_time',
+  'writer_recent_give_ups',
+  'writer_rating_count',
+  'writer_rating_sum',
+  'writer_rating_good',
+  'publisher_published',
+  'publisher_completed',
+  'publisher_takes_ended',
+  'publisher_cancelled_taken',
+  'publisher_rating_count',
+  'publisher_rating_sum',
+  'publisher_rating_good',
+] as const
+
+/**
+ * The user's row and their kept figures, one row each. Two statements, not a join:
+ * SQLite reads two rows by their keys faster apart than joined, and the status page
+ * reads them on every visit.
+ */
+export function figuresQueries(db: Db, userId: number) {
+  return {
+    user: db.selectFrom('users').select(['id', 'nick_name', 'head_img', 'grade', 'created_at']).where('id', '=', userId),
+    figures: db.selectFrom('user_profiles').select(PROFILE_FIGURES).where('user_id', '=', userId),
+  }
 }
 
-// read on every order detail: compiled once (figuresQuery stays for the plan test)
-const figuresOf = async (db: Db, userId: number) => (await runShape(db, 'user-figures', (slot) => figuresQuery(db, slot(0)), [userId]))[0]
+async function figuresOf(db: Db, userId: number) {
+  const [user] = await runShape(db, 'profile-user', (slot) => figuresQueries(db, slot(0)).user, [userId])
+  if (!user) return undefined
+  const [figures] = await runShape(db, 'profile-figures', (slot) => figuresQueries(db, slot(0)).figures, [userId])
+  // a user without a profile row yet has no figures: every one reads as none
+  return { ...user, ...(figures ?? ({} as Partial<NonNullable<typeof figures>>)) }
+}
 
 type Figures = NonNullable<Awaited<ReturnType<typeof figuresOf>>>
 const n = (value: number | null | undefined) => Number(value ?? 0)
@@ -188,23 +193,33 @@ export async function markToRate<T extends { id: number | string; status: number
   const ids = rows.filter((r) => r.status === ORDER_STATE.completed && recent(Number(r.id))).map((r) => Number(r.id))
   const open = new Set<number>()
   if (ids.length > 0) {
-    const found = await db
-      .selectFrom('orders')
-      .select('orders.id')
-      .where('orders.id', 'in', ids)
-      .where('orders.completed_at', '>=', now - RATING_WINDOW_MS)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('ratings')
-              .select('ratings.id')
-              .whereRef('ratings.order_id', '=', 'orders.id')
-              .where('ratings.from_user_id', '=', viewerId),
+    // one shape per count of ids (a page holds at most a few dozen), compiled once
+    const found = await runShape(
+      db,
+      `to-rate:${ids.length}`,
+      (slot) =>
+        db
+          .selectFrom('orders')
+          .select('orders.id')
+          .where(
+            'orders.id',
+            'in',
+            ids.map((_, i) => slot(i + 2)),
+          )
+          .where('orders.completed_at', '>=', slot(0))
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('ratings')
+                  .select('ratings.id')
+                  .whereRef('ratings.order_id', '=', 'orders.id')
+                  .where('ratings.from_user_id', '=', slot(1)),
+              ),
+            ),
           ),
-        ),
-      )
-      .execute()
+      [now - RATING_WINDOW_MS, viewerId, ...ids],
+    )
     for (const r of found) open.add(r.id)
   }
   return rows.map((r) => ({ ...r, toRate: open.has(Number(r.id)) }))
