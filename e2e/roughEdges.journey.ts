@@ -156,7 +156,10 @@ test('a link opened signed out says 请先登录 on the login page', async ({ pa
 test('the search takes a keyword of at most 100 characters', async ({ page }) => {
   await openAs(page, await registerUser())
   await topPage(page, 'pages/index/index').locator('.search-tap').click()
-  const field = topPage(page, 'pages/index/orderSearchList').locator('.title-bar input')
+  const search = topPage(page, 'pages/index/orderSearchList')
+  // the page empties the field as it is shown: type once it has been
+  await expect(search.locator('.search-list')).toBeAttached()
+  const field = search.locator('.title-bar input')
   await field.fill('字'.repeat(150))
   await expect(field).toHaveValue('字'.repeat(100))
 })

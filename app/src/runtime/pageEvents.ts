@@ -34,6 +34,11 @@ export class PageContext {
     return () => set.delete(handler)
   }
 
+  /** whether the page has a handler for `name` */
+  listens(name: PageEventName): boolean {
+    return !!this.handlers.get(name)?.size
+  }
+
   emit<K extends PageEventName>(name: K, ...arg: PageEventMap[K] extends void ? [] : [PageEventMap[K]]): void {
     for (const h of [...(this.handlers.get(name) ?? [])]) void (h as (a: unknown) => unknown)(arg[0])
   }

@@ -5,6 +5,13 @@ import MyOrders from '@/pages/order/index.vue'
 import { primaryDark } from '@/App/theme'
 import { mountPage } from '../../helpers/mountPage'
 import { fail, ok, type FakeRuntime } from '../../fakeRuntime'
+import { orderStateText } from '@protocol'
+
+// every row rendered asks for its state's text once: the count of rows drawn
+vi.mock('@protocol', async (original) => {
+  const actual = await original<typeof import('@protocol')>()
+  return { ...actual, orderStateText: vi.fn(actual.orderStateText) }
+})
 
 const PATH = '/get_my_order'
 const NAME = 'getMyOrder'
@@ -158,5 +165,19 @@ describe('my orders', () => {
       f.reply(NAME, ok([order(1, 1, { status: 9 })]))
     })
     expect(p.wrapper.find('.order-row__state').text()).toBe('- -')
+  })
+
+  it("draws only the new rows as the list grows, also through the footer's loading states", async () => {
+    const p = await open((f) => {
+      f.signIn()
+      f.reply(NAME, (req) => service({ ...req, data: { ...(req.data as object), type: 2 } }))
+    })
+    const drawn = vi.mocked(orderStateText)
+    expect(p.wrapper.findAll('.order-row')).toHaveLength(10)
+    drawn.mockClear()
+    await p.scrollToEnd()
+    await p.scrollToEnd()
+    expect(p.wrapper.findAll('.order-row')).toHaveLength(25)
+    expect(drawn).toHaveBeenCalledTimes(15)
   })
 })
