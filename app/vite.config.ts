@@ -77,6 +77,23 @@ function vantIconFontAsFile(): Plugin {
 }
 
 /**
+ * With no preload lists (see preloadSharedChunk) the bundler's helper for lazy imports only has
+ * to load a chunk's stylesheets before the chunk; `importWithStyles` does that in a fifth of the
+ * helper's code, which the entry carries.
+ */
+function stylesBeforeChunk(): Plugin {
+  const id = '\0vite/preload-helper.js'
+  return {
+    name: 'orvessa-styles-before-chunk',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (source) => (source === id ? id : undefined),
+    load: (loaded) =>
+      loaded === id ? `export { importWithStyles as __vitePreload } from ${JSON.stringify(r('./src/runtime/chunkStyles.ts'))}` : undefined,
+  }
+}
+
+/**
  * Chunks that import each other run in an order the bundler does not promise: a Vant helper
  * called before its chunk has run ("x is not a function"). The hand-made groups below can make
  * such a ring, so the build refuses one.
@@ -174,6 +191,7 @@ export default defineConfig(({ mode }) => {
       themeInHtml(),
       vantIconFontAsFile(),
       preloadSharedChunk(),
+      stylesBeforeChunk(),
       noChunkCycles(),
       VitePWA({
         // registered from our own module after load, never by an inline script
@@ -230,7 +248,14 @@ export default defineConfig(({ mode }) => {
       // does not read from is left out, even when reached through the protocol's index
       rolldownOptions: {
         treeshake: { moduleSideEffects: (id: string) => !/[\\/]protocol[\\/]/.test(id) },
-        output: { codeSplitting: { groups: FIRST_SCREEN_GROUPS } },
+        output: {
+          codeSplitting: { groups: FIRST_SCREEN_GROUPS },
+          // the entry names every page's chunk and stylesheets (see stylesBeforeChunk): short hashes, and
+          // stylesheets by their hash alone (36 bits each, plenty to tell one build's file from another's)
+          chunkFileNames: 'assets/[name]-[hash:6].js',
+          assetFileNames: (asset) =>
+            asset.names.some((n) => n.endsWith('.css')) ? 'assets/[hash:6][extname]' : 'assets/[name]-[hash][extname]',
+        },
       },
     },
     // every component is written with setup(): Vue's options API stays out of the bundle
