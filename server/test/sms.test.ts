@@ -154,8 +154,10 @@ describe('SMS codes', () => {
 describe('SMS code tries under a burst', () => {
   // Requests sent at once arrive in any order, so what is checked is the bound:
   // an answer that could only come after the typed code was compared is at most
-  // one of five, whichever requests those were.
-  const COMPARED = /^(注册成功|验证码错误，还可尝试\d次|验证码已使用，请重新获取|该手机号已注册)$/
+  // one of five, whichever requests those were. "该手机号已注册" and "请先获取验证码"
+  // are also what a request arriving after the registration is told before any
+  // comparison, so they are not counted.
+  const COMPARED = /^(注册成功|验证码错误，还可尝试\d次|验证码已使用，请重新获取)$/
 
   it.each([
     ['the right code thirty times', (_code: string, _i: number) => _code],
@@ -171,6 +173,8 @@ describe('SMS code tries under a burst', () => {
     expect(compared.length, msgs.join(' / ')).toBeLessThanOrEqual(5)
     expect(msgs.filter((m) => m === '注册成功').length).toBeLessThanOrEqual(1)
     for (const m of msgs)
-      expect(m).toMatch(/^(注册成功|验证码错误，还可尝试\d次|验证码已使用，请重新获取|该手机号已注册|验证码错误次数过多，请重新获取)$/)
+      expect(m).toMatch(
+        /^(注册成功|验证码错误，还可尝试\d次|验证码已使用，请重新获取|该手机号已注册|请先获取验证码|验证码错误次数过多，请重新获取)$/,
+      )
   })
 })
