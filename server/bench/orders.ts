@@ -55,6 +55,7 @@ async function serve(dataDir: string, databaseUrl: string | undefined, cache: bo
     LOG_LEVEL: 'warn',
     CLIENT_DIR: path.join(dataDir, 'no-client'),
     ...RAISED_LIMITS,
+    ...(process.env.SQLITE_READER_THREADS ? { SQLITE_READER_THREADS: process.env.SQLITE_READER_THREADS } : {}),
   })
   const app = await buildApp(settings, { logger: false })
   const fixed = { code: 0, msg: '成功', data: [{ type: 1, typeName: '论文', count: 8750 }] }
@@ -69,7 +70,9 @@ async function serve(dataDir: string, databaseUrl: string | undefined, cache: bo
     }
     const { rss, heapUsed } = process.memoryUsage()
     const { user, system } = process.cpuUsage()
-    return { rss, heapUsed, cpuMicros: user + system }
+    // the request thread's own CPU, apart from the SQLite reader threads' (process.cpuUsage counts every thread)
+    const thread = process.threadCpuUsage()
+    return { rss, heapUsed, cpuMicros: user + system, threadMicros: thread.user + thread.system }
   })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   // a clean exit, so that BENCH_NODE_OPTIONS=--cpu-prof writes its profile
@@ -102,6 +105,8 @@ interface Run {
   failed: number
   /** the server's CPU time per answered request, µs: far steadier than req/s on a busy machine */
   cpu: number
+  /** of which the request thread's */
+  thread: number
 }
 
 interface Result {
@@ -111,6 +116,7 @@ interface Result {
   p99: number
   ratio: number
   cpu: number
+  thread: number
   /** the fixed route's CPU per request over this one's */
   cpuRatio: number
   failed: number
@@ -155,16 +161,20 @@ async function load(base: URL, scenario: Scenario, seconds = SECONDS): Promise<R
   }
   await run(0.3)
   const latencies: number[] = []
-  const before = (await rssOf(base)).cpuMicros
+  const before = await rssOf(base)
+  const t0 = performance.now()
   const result = await run(seconds, latencies)
-  const after = (await rssOf(base)).cpuMicros
+  const wall = performance.now() - t0
+  const after = await rssOf(base)
   latencies.sort((a, b) => a - b)
   return {
-    rps: Math.round(result.requests.total / seconds),
+    // autocannon runs whole seconds (a requested 1.5 s runs 2): per second of the run itself
+    rps: Math.round(result.requests.total / (wall / 1000)),
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
     failed: result.non2xx + result.errors + result.timeouts,
-    cpu: (after - before) / Math.max(1, result.requests.total),
+    cpu: (after.cpuMicros - before.cpuMicros) / Math.max(1, result.requests.total),
+    thread: (after.threadMicros - before.threadMicros) / Math.max(1, result.requests.total),
   }
 }
 
@@ -190,6 +200,7 @@ async function measure(base: URL, fixed: Scenario, scenario: Scenario): Promise<
       p99: median(runs.map((r) => r.p99)),
       ratio: median(ratios),
       cpu: median(runs.map((r) => r.cpu)),
+      thread: median(runs.map((r) => r.thread)),
       cpuRatio: median(cpuRatios),
       failed: runs.reduce((a, r) => a + r.failed, 0),
     },
@@ -201,6 +212,7 @@ interface Memory {
   rss: number
   heapUsed: number
   cpuMicros: number
+  threadMicros: number
 }
 
 async function rssOf(base: URL, collect = false): Promise<Memory> {
@@ -243,7 +255,13 @@ function printTable(results: Result[], fixedRps: number[]): void {
     `fixed-JSON route: median ${median(fixedRps)} req/s (${Math.min(...fixedRps)}–${Math.max(...fixedRps)} over the runs beside the operations)`,
   )
   console.log(
-    pad('operation', 46) + 'req/s'.padStart(8) + 'p99 ms'.padStart(9) + '÷ fixed'.padStart(10) + 'CPU µs'.padStart(9) + 'CPU ÷'.padStart(8),
+    pad('operation', 46) +
+      'req/s'.padStart(8) +
+      'p99 ms'.padStart(9) +
+      '÷ fixed'.padStart(10) +
+      'CPU µs'.padStart(9) +
+      'CPU ÷'.padStart(8) +
+      'thread µs'.padStart(11),
   )
   for (const r of results) {
     console.log(
@@ -253,6 +271,7 @@ function printTable(results: Result[], fixedRps: number[]): void {
         r.ratio.toFixed(2).padStart(10) +
         r.cpu.toFixed(0).padStart(9) +
         r.cpuRatio.toFixed(2).padStart(8) +
+        r.thread.toFixed(0).padStart(11) +
         (r.failed ? `  ${r.failed} failed` : ''),
     )
   }
@@ -408,14 +427,16 @@ async function runTables(p: Prepared): Promise<Result[]> {
   const { orders, dataDir, postgres, seeded, scenarios } = p
   const summary: string[] = []
   let cacheOff: Result[] = []
-  for (const cache of [true, false]) {
+  // BENCH_CACHE_OFF_ONLY=1 runs only the cache-off table
+  for (const cache of process.env.BENCH_CACHE_OFF_ONLY ? [false] : [true, false]) {
     const { child, base } = await startChild(dataDir, postgres?.url, cache)
     const idle = await rssOf(base)
     const label = cache
       ? 'every cache on (as deployed)'
       : 'every cache off (read cache, deep-page anchors, sessions: every request reads the database)'
     console.log(
-      `\n${orders} orders, ${label}: ${CONNECTIONS} connections, ${SECONDS} s a run, median of ${ROUNDS} rounds; ${loadAverage()}`,
+      `\n${orders} orders, ${label}: ${CONNECTIONS} connections, ${SECONDS} s a run, median of ${ROUNDS} rounds` +
+        `${postgres ? '' : `, ${loadSettings().sqliteReaderThreads} SQLite reader threads`}; ${loadAverage()}`,
     )
     const results: Result[] = []
     const fixedRps: number[] = []

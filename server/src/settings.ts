@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_THEME_COLOR, normaliseHex } from '../../protocol/index.ts'
@@ -11,6 +12,8 @@ export interface Settings {
   dataDir: string
   /** unset: SQLite in dataDir; postgres://… selects PostgreSQL */
   databaseUrl: string | undefined
+  /** SQLite: threads that run reads outside transactions; 0 runs them on the request thread */
+  sqliteReaderThreads: number
   /** origin used in links and mails, without a trailing slash */
   publicUrl: string
   sessionDays: number
@@ -239,6 +242,11 @@ function colour(env: Env, name: string, fallback: string): string {
   return hex
 }
 
+/** A reader thread for every four cores, at most four; none on a machine of fewer than four. */
+function defaultReaderThreads(): number {
+  return Math.min(4, Math.floor(os.availableParallelism() / 4))
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535)
   const host = env.HOST || '127.0.0.1'
@@ -262,6 +270,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir,
     databaseUrl,
+    sqliteReaderThreads: int(env, 'SQLITE_READER_THREADS', defaultReaderThreads(), 0, 64),
     publicUrl,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
     sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 7, 1, 3650),

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.ts'
@@ -67,6 +68,14 @@ describe('settings', () => {
     })
   })
 
+  it.each([
+    [{ SQLITE_READER_THREADS: '0' }, 0],
+    [{ SQLITE_READER_THREADS: '2' }, 2],
+    [{}, Math.min(4, Math.floor(os.availableParallelism() / 4))],
+  ])('reads the number of SQLite reader threads (%o)', (env, threads) => {
+    expect(loadSettings(env).sqliteReaderThreads).toBe(threads)
+  })
+
   it('takes fractions of an hour for auto-completion', () => {
     expect(loadSettings({ AUTO_COMPLETE_HOURS: '0.5' }).autoCompleteHours).toBe(0.5)
   })
@@ -88,6 +97,9 @@ describe('settings', () => {
     [{ AUTO_COMPLETE_HOURS: '-1' }, /AUTO_COMPLETE_HOURS/],
     [{ AUTO_COMPLETE_HOURS: '3 days' }, /AUTO_COMPLETE_HOURS/],
     [{ JOBS_INTERVAL_S: '0' }, /JOBS_INTERVAL_S/],
+    [{ SQLITE_READER_THREADS: '-1' }, /SQLITE_READER_THREADS/],
+    [{ SQLITE_READER_THREADS: 'many' }, /SQLITE_READER_THREADS/],
+    [{ SQLITE_READER_THREADS: '65' }, /SQLITE_READER_THREADS/],
     [{ DEVICE_KEY: 'short' }, /DEVICE_KEY/],
     [{ CONSOLE_SIGNIN_ADDRESS_FAILURES: '0' }, /CONSOLE_SIGNIN_ADDRESS_FAILURES/],
     [{ THEME_COLOR: 'red' }, /THEME_COLOR/],

@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type CreateTableBuilder, type Dialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, type CreateTableBuilder, type Dialect, type SqliteDatabase } from 'kysely'
 import type { Settings } from '../settings.ts'
+import { ReaderPool, ThreadedSqliteDialect, ThreadedSqliteDriver } from './sqliteReaders.ts'
 import { statementName } from './statementNames.ts'
 
 // Everything that differs between SQLite and PostgreSQL lives in this module;
@@ -11,8 +12,11 @@ import { statementName } from './statementNames.ts'
 
 export type DatabaseKind = 'sqlite' | 'postgres'
 
+/** Without `sqliteReaderThreads` (tools, tests) SQLite runs every statement on the calling thread. */
+export type DatabaseSettings = Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'sqliteReaderThreads'>>
+
 /** `onPool` receives the PostgreSQL pool, for the metrics of its use. */
-export function createDialect(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, onPool?: (pool: pg.Pool) => void): Dialect {
+export function createDialect(settings: DatabaseSettings, onPool?: (pool: pg.Pool) => void): Dialect {
   if (settings.databaseUrl) {
     // bigint (epoch ms) comes back as text by default; our values fit a JS number
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
@@ -22,11 +26,16 @@ export function createDialect(settings: Pick<Settings, 'databaseUrl' | 'dataDir'
     return new PostgresDialect({ pool })
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
-  const database = new SQLite(path.join(settings.dataDir, 'orvessa.sqlite'))
-  database.pragma('journal_mode = WAL')
-  database.pragma('foreign_keys = ON')
-  database.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database: withStatementCache(database) })
+  const file = path.join(settings.dataDir, 'orvessa.sqlite')
+  const threads = settings.sqliteReaderThreads ?? 0
+  return new ThreadedSqliteDialect(() => {
+    const database = new SQLite(file)
+    database.pragma('journal_mode = WAL')
+    database.pragma('foreign_keys = ON')
+    database.pragma('busy_timeout = 5000')
+    const readers = threads > 0 ? new ReaderPool(file, threads) : undefined
+    return new ThreadedSqliteDriver(database, withStatementCache(database), readers)
+  })
 }
 
 /**

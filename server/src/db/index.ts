@@ -1,7 +1,6 @@
 import { Kysely, Migrator } from 'kysely'
 import type pg from 'pg'
-import type { Settings } from '../settings.ts'
-import { createDialect } from './dialect.ts'
+import { createDialect, type DatabaseSettings } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 
@@ -10,7 +9,7 @@ export type { Database } from './schema.ts'
 
 const pools = new WeakMap<Db, pg.Pool>()
 
-export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
+export function openDatabase(settings: DatabaseSettings): Db {
   let pool: pg.Pool | undefined
   const db = new Kysely<Database>({ dialect: createDialect(settings, (p) => (pool = p)) })
   if (pool) pools.set(db, pool)
