@@ -179,16 +179,24 @@ async function load(base: URL, scenario: Scenario, seconds = SECONDS): Promise<R
 }
 
 /** The scenario against the fixed route run right before it, ROUNDS times. */
-async function measure(base: URL, fixed: Scenario, scenario: Scenario): Promise<{ result: Result; fixedRps: number }> {
+async function measure(
+  base: URL,
+  fixed: Scenario,
+  scenario: Scenario,
+): Promise<{ result: Result; fixedRps: number; fixedCpu: number; fixedThread: number }> {
   await probe(base, scenario)
   const ratios: number[] = []
   const cpuRatios: number[] = []
   const runs: Run[] = []
   const fixedRuns: number[] = []
+  const fixedCpu: number[] = []
+  const fixedThread: number[] = []
   for (let round = 0; round < ROUNDS; round++) {
     const f = await load(base, fixed)
     const r = await load(base, scenario)
     fixedRuns.push(f.rps)
+    fixedCpu.push(f.cpu)
+    fixedThread.push(f.thread)
     runs.push(r)
     ratios.push(r.rps / f.rps)
     cpuRatios.push(f.cpu / r.cpu)
@@ -205,6 +213,8 @@ async function measure(base: URL, fixed: Scenario, scenario: Scenario): Promise<
       failed: runs.reduce((a, r) => a + r.failed, 0),
     },
     fixedRps: median(fixedRuns),
+    fixedCpu: median(fixedCpu),
+    fixedThread: median(fixedThread),
   }
 }
 
@@ -250,9 +260,10 @@ async function stopChild(child: ChildProcess): Promise<void> {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 const pad = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - [...text].length))
 
-function printTable(results: Result[], fixedRps: number[]): void {
+function printTable(results: Result[], fixedRps: number[], fixedCpu: number[], fixedThread: number[]): void {
   console.log(
-    `fixed-JSON route: median ${median(fixedRps)} req/s (${Math.min(...fixedRps)}–${Math.max(...fixedRps)} over the runs beside the operations)`,
+    `fixed-JSON route: median ${median(fixedRps)} req/s (${Math.min(...fixedRps)}–${Math.max(...fixedRps)} over the runs beside the operations), ` +
+      `CPU ${median(fixedCpu).toFixed(0)} µs, thread ${median(fixedThread).toFixed(0)} µs a request`,
   )
   console.log(
     pad('operation', 46) +
@@ -440,12 +451,16 @@ async function runTables(p: Prepared): Promise<Result[]> {
     )
     const results: Result[] = []
     const fixedRps: number[] = []
+    const fixedCpu: number[] = []
+    const fixedThread: number[] = []
     for (const scenario of scenarios) {
-      const { result, fixedRps: f } = await measure(base, FIXED, scenario)
+      const { result, fixedRps: f, fixedCpu: fc, fixedThread: ft } = await measure(base, FIXED, scenario)
+      fixedCpu.push(fc)
+      fixedThread.push(ft)
       results.push(result)
       fixedRps.push(f)
     }
-    printTable(results, fixedRps)
+    printTable(results, fixedRps, fixedCpu, fixedThread)
     const after = await rssOf(base)
     await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000))
     const settled = await rssOf(base)
