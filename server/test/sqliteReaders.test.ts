@@ -110,6 +110,18 @@ describe.each([0, 2])('SQLite with %i reader threads', (threads) => {
 })
 
 describe('SQLite reader threads', () => {
+  it('close at once after opening, while their threads are still starting, and with reads under way', async () => {
+    for (let i = 0; i < 20; i++) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-readers-'))
+      const db = openDatabase({ dataDir: dir, databaseUrl: undefined, sqliteReaderThreads: 3 })
+      const reads = i % 2 ? [sql`select ${i} as i`.execute(db)] : []
+      await db.destroy()
+      // a read sent before the close is answered
+      for (const read of await Promise.all(reads)) expect(read.rows).toEqual([{ i }])
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('read the last committed state while a transaction is open, without waiting for it', async () => {
     const db = await database(2)
     await insert(db, 1)

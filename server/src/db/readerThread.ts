@@ -14,6 +14,11 @@ export interface ReadRequest {
 /** The rows as arrays, in the statement's column order (the request thread names them). */
 export type ReadAnswer = { id: number; rows: unknown[][] } | { id: number; error: { message: string; code?: string } }
 
+/** Sent once the connection is open; the thread is stopped only after it, by CLOSE. */
+export const READY = 'ready'
+/** Ends the thread after the reads sent before it are answered. */
+export const CLOSE = 'close'
+
 const KEPT = 256
 
 const { file } = workerData as { file: string }
@@ -34,7 +39,13 @@ function statementOf(sql: string): SQLite.Statement {
 }
 
 const port = parentPort!
-port.on('message', ({ id, sql, parameters }: ReadRequest) => {
+port.on('message', (request: ReadRequest | typeof CLOSE) => {
+  if (request === CLOSE) {
+    database.close()
+    port.close()
+    return
+  }
+  const { id, sql, parameters } = request
   let answer: ReadAnswer
   try {
     answer = { id, rows: statementOf(sql).all(parameters) as unknown[][] }
@@ -44,4 +55,4 @@ port.on('message', ({ id, sql, parameters }: ReadRequest) => {
   }
   port.postMessage(answer)
 })
-port.on('close', () => database.close())
+port.postMessage(READY)

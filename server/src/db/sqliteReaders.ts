@@ -11,6 +11,12 @@ import {
 } from 'kysely'
 import type { ReadAnswer, ReadRequest } from './readerThread.ts'
 
+// the thread's messages (its module is not imported here: importing it would run it)
+const READY: typeof import('./readerThread.ts').READY = 'ready'
+const CLOSE: typeof import('./readerThread.ts').CLOSE = 'close'
+/** a thread that does not end this long after it was asked to is stopped */
+const CLOSE_WAIT_MS = 5000
+
 // SQLite runs a statement on the thread that calls it, so a list page's query held the
 // request thread for as long as the rest of the request. Reads outside a transaction
 // can run on reader threads instead, each with its own connection on the same WAL
@@ -26,13 +32,19 @@ interface Waiting {
 class Reader {
   readonly worker: Worker
   readonly waiting = new Map<number, Waiting>()
+  readonly #ready: Promise<void>
+  readonly #ended: Promise<void>
 
   constructor(file: string) {
     // compiled, this module and the thread's are .js; from the source (tests, tsx) .ts
     const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js'
     this.worker = new Worker(new URL(`./readerThread${extension}`, import.meta.url), { workerData: { file } })
     this.worker.unref()
-    this.worker.on('message', (answer: ReadAnswer) => {
+    let ready = () => {}
+    this.#ready = new Promise((resolve) => (ready = resolve))
+    this.#ended = new Promise((resolve) => this.worker.once('exit', () => resolve()))
+    this.worker.on('message', (answer: ReadAnswer | typeof READY) => {
+      if (answer === READY) return ready()
       const waiting = this.waiting.get(answer.id)
       if (!waiting) return
       this.waiting.delete(answer.id)
@@ -45,6 +57,21 @@ class Reader {
     }
     this.worker.on('error', fail)
     this.worker.on('exit', (code) => fail(new Error(`SQLite reader thread ended (${code})`)))
+  }
+
+  /**
+   * Ends the thread once it has answered what it was sent. Never while it is still
+   * loading SQLite: stopping a thread in the middle of loading the native module
+   * brings the whole process down.
+   */
+  async close(): Promise<void> {
+    await Promise.race([this.#ready, this.#ended])
+    this.worker.postMessage(CLOSE)
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))
+    await Promise.race([this.#ended, late])
+    clearTimeout(timer)
+    await this.worker.terminate()
   }
 }
 
@@ -69,7 +96,7 @@ export class ReaderPool {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.#readers.map((r) => r.worker.terminate()))
+    await Promise.all(this.#readers.map((r) => r.close()))
   }
 }
 
