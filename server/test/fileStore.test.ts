@@ -72,6 +72,31 @@ describe.each(stores)('a file store in %s', (_where, open) => {
   )
 })
 
+describe('the data folder store', () => {
+  it('shows a file in the uploads only once it is whole, and never writes over a kept one', async () => {
+    const dataDir = newFolder()
+    const store = localFileStore(dataDir)
+    const big = Buffer.alloc(32 * 1024 * 1024, 7)
+    const seen: number[] = []
+    let writing = true
+    const watching = (async () => {
+      while (writing) {
+        for (const file of fs.readdirSync(path.join(dataDir, 'uploads'))) seen.push(fs.statSync(path.join(dataDir, 'uploads', file)).size)
+        await new Promise((r) => setImmediate(r))
+      }
+    })()
+    await store.put(name(3), big, 'application/octet-stream')
+    writing = false
+    await watching
+    expect(seen.every((size) => size === big.length)).toBe(true)
+    await expect(store.put(name(3), Buffer.from('other'), 'text/plain')).rejects.toThrow(/EEXIST/)
+    expect((await store.get(name(3)))?.size).toBe(big.length)
+    // nothing is left of either write beside the uploads
+    expect(fs.readdirSync(path.join(dataDir, 'uploads-incoming'))).toEqual([])
+    await store.close()
+  })
+})
+
 describe('the S3 store', () => {
   it('is not ready when its bucket is missing or its endpoint does not answer', async () => {
     const missing = s3FileStore(s3Settings('no-such-bucket'))

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
@@ -7,10 +8,17 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads')
 }
 
+/** Where a file is written before it appears in the uploads under its name, whole. */
+function incomingDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads-incoming')
+}
+
 /** Files in DATA_DIR/uploads: the default, for one machine. */
 export function localFileStore(dataDir: string): FileStore {
   const dir = uploadsDir(dataDir)
+  const incoming = incomingDir(dataDir)
   fs.mkdirSync(dir, { recursive: true })
+  fs.mkdirSync(incoming, { recursive: true })
   const fileOf = (name: string) => {
     assertStoredName(name)
     return path.join(dir, name)
@@ -18,7 +26,16 @@ export function localFileStore(dataDir: string): FileStore {
   return {
     kind: 'local',
     async put(name, content) {
-      await fsp.writeFile(fileOf(name), content, { flag: 'wx' })
+      // written apart and linked in, so that a reader (a backup copying the folder) never
+      // finds it partly written; the link fails as 'wx' did if the name is taken
+      const file = fileOf(name)
+      const partial = path.join(incoming, `${name}.${process.pid}.${crypto.randomUUID()}`)
+      try {
+        await fsp.writeFile(partial, content, { flag: 'wx' })
+        await fsp.link(partial, file)
+      } finally {
+        await fsp.rm(partial, { force: true })
+      }
     },
     async get(name) {
       const file = fileOf(name)
