@@ -1,5 +1,6 @@
 import { ORDER_STATE, type PartyLine, type Profile, type ProfileRating, type RatingState } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
+import { isPostgres } from '../../db/dialect.ts'
 import { runShape } from '../../db/prepared.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { LEVEL_NAME } from '../levels.ts'
@@ -37,19 +38,31 @@ const PROFILE_FIGURES = [
   'publisher_rating_good',
 ] as const
 
+const USER_COLUMNS = ['id', 'nick_name', 'head_img', 'grade', 'created_at'] as const
+
 /**
- * The user's row and their kept figures, one row each. Two statements, not a join:
- * SQLite reads two rows by their keys faster apart than joined, and the status page
- * reads them on every visit.
+ * The user's row and their kept figures, one row each: two statements on SQLite
+ * (it reads two rows by their keys faster apart than joined, and the status page
+ * reads them on every visit), one joined statement on PostgreSQL (where each
+ * statement is a round trip to the server).
  */
 export function figuresQueries(db: Db, userId: number) {
   return {
-    user: db.selectFrom('users').select(['id', 'nick_name', 'head_img', 'grade', 'created_at']).where('id', '=', userId),
+    user: db.selectFrom('users').select(USER_COLUMNS).where('id', '=', userId),
     figures: db.selectFrom('user_profiles').select(PROFILE_FIGURES).where('user_id', '=', userId),
+    joined: db
+      .selectFrom('users')
+      .leftJoin('user_profiles', 'user_profiles.user_id', 'users.id')
+      .select([...USER_COLUMNS.map((c) => `users.${c}` as const), ...PROFILE_FIGURES.map((c) => `user_profiles.${c}` as const)])
+      .where('users.id', '=', userId),
   }
 }
 
 async function figuresOf(db: Db, userId: number) {
+  if (isPostgres(db)) {
+    const [row] = await runShape(db, 'profile-joined', (slot) => figuresQueries(db, slot(0)).joined, [userId])
+    return row
+  }
   const [user] = await runShape(db, 'profile-user', (slot) => figuresQueries(db, slot(0)).user, [userId])
   if (!user) return undefined
   const [figures] = await runShape(db, 'profile-figures', (slot) => figuresQueries(db, slot(0)).figures, [userId])
