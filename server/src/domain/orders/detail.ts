@@ -109,7 +109,8 @@ export async function orderDetail(db: Db, idValue: unknown, viewerId: number | u
     // shown while the writing time matters: taken and nothing delivered yet
     deadline: deadline !== null && order.delivered_at === null && order.status === ORDER_STATE.taken ? displayTime(deadline) : '',
     autoConfirmTime: autoAt !== null ? displayTime(autoAt) : '',
-    arbitrationText: isParty ? await latestOutcome(db, order.id, Number(order.price_fen)) : '',
+    // only a delivered order can have been taken to arbitration (and a delivery is never undone)
+    arbitrationText: isParty && order.delivered_at !== null ? await latestOutcome(db, order.id, Number(order.price_fen)) : '',
     ...(publisher && { publisher }),
     ...(writer && { writer }),
     ...(rating && { rating }),
