@@ -50,13 +50,15 @@ export function figuresQueries(db: Db, userId: number) {
   return {
     user: db.selectFrom('users').select(USER_COLUMNS).where('id', '=', userId),
     figures: db.selectFrom('user_profiles').select(PROFILE_FIGURES).where('user_id', '=', userId),
-    joined: db
-      .selectFrom('users')
-      .leftJoin('user_profiles', 'user_profiles.user_id', 'users.id')
-      .select([...USER_COLUMNS.map((c) => `users.${c}` as const), ...PROFILE_FIGURES.map((c) => `user_profiles.${c}` as const)])
-      .where('users.id', '=', userId),
+    joined: joinedFigures(db).where('users.id', '=', userId),
   }
 }
+
+const joinedFigures = (db: Db) =>
+  db
+    .selectFrom('users')
+    .leftJoin('user_profiles', 'user_profiles.user_id', 'users.id')
+    .select([...USER_COLUMNS.map((c) => `users.${c}` as const), ...PROFILE_FIGURES.map((c) => `user_profiles.${c}` as const)])
 
 async function figuresOf(db: Db, userId: number) {
   if (isPostgres(db)) {
@@ -160,13 +162,34 @@ export async function otherPartyOf(db: Db, callerId: number, orderNo: OrderNo): 
   throw refuse(order.user_id === callerId ? '该订单还没有写手' : NOT_YOUR_ORDER)
 }
 
-/** The line the status page shows for a party of the order. */
-export async function partyLine(db: Db, userId: number, role: 'writer' | 'publisher'): Promise<PartyLine | null> {
-  const f = await figuresOf(db, userId)
-  if (!f) return null
+function lineOf(f: Figures, role: 'writer' | 'publisher'): PartyLine {
   const { goodRate } = ratingFigures(f, role)
   const record = recordText(n(role === 'writer' ? f.writer_completed : f.publisher_completed), goodRate)
   return { id: f.id, nickName: f.nick_name, line: role === 'writer' ? `${LEVEL_NAME[f.grade] ?? LEVEL_NAME[1]} · ${record}` : record }
+}
+
+/** The line the status page shows for a party of the order. */
+async function partyLine(db: Db, userId: number, role: 'writer' | 'publisher'): Promise<PartyLine | null> {
+  const f = await figuresOf(db, userId)
+  return f ? lineOf(f, role) : null
+}
+
+/** The lines of an order's publisher and, when given, its writer; on PostgreSQL one statement reads both. */
+export async function partyLines(db: Db, publisherId: number, writerId: number | null) {
+  if (writerId === null || !isPostgres(db))
+    return {
+      publisher: await partyLine(db, publisherId, 'publisher'),
+      writer: writerId === null ? null : await partyLine(db, writerId, 'writer'),
+    }
+  const rows = await runShape(db, 'profile-joined-pair', (slot) => joinedFigures(db).where('users.id', 'in', [slot(0), slot(1)]), [
+    publisherId,
+    writerId,
+  ])
+  const line = (id: number, role: 'writer' | 'publisher') => {
+    const f = rows.find((r) => r.id === id)
+    return f ? lineOf(f, role) : null
+  }
+  return { publisher: line(publisherId, 'publisher'), writer: line(writerId, 'writer') }
 }
 
 /** The ratings of an order that ended with the writer paid, as one of its parties sees them on the status page. */
