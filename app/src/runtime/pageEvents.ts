@@ -21,6 +21,12 @@ type Handler<K extends PageEventName> = (arg: PageEventMap[K]) => unknown
 /** What the page stack knows of one page instance; provided to the page component. */
 export class PageContext {
   private handlers = new Map<PageEventName, Set<(arg: never) => unknown>>()
+  /**
+   * Set by the page's frame: whether the end of the page's content is within
+   * reach-bottom's margin of the bottom of its view, as the browser sees it at
+   * its next frame (no layout forced); false while the page is hidden.
+   */
+  endInView?: () => Promise<boolean>
 
   constructor(
     readonly path: string,
