@@ -253,8 +253,9 @@ describe('page stack', () => {
     await go(stack.push('/pages/a/detail'))
     // count each frame's and the tab bar's redraws from here on
     const draws = new Map<string, number>()
-    const counted = (name: string, component: { vm: { $: { render: unknown } } }) => {
-      const instance = component.vm.$ as { render: (...a: unknown[]) => unknown }
+    const counted = (name: string, component: { vm: { $: object } }) => {
+      // the internal instance's render is what Vue calls on each redraw
+      const instance = component.vm.$ as unknown as { render: (...a: unknown[]) => unknown }
       const render = instance.render
       instance.render = function (this: unknown, ...a: unknown[]) {
         draws.set(name, (draws.get(name) ?? 0) + 1)
