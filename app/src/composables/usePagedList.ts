@@ -180,8 +180,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   // no layout; a hidden page fills itself when it is shown and loads again.
   async function fillPage() {
     const idle = () => loadingType.value === 0 && !failed.value
-    if (!idle() || !context?.endInView) return
-    if ((await context.endInView()) && idle()) await getmorenews()
+    const inView = idle() ? context?.endInView() : undefined
+    if (inView && (await inView) && idle()) await getmorenews()
   }
 
   async function retry() {

@@ -338,7 +338,7 @@ describe('usePagedList: page type and instance', () => {
 async function openSized(reply: Parameters<FakeRuntime['replyRaw']>[1], height: number, extra: Partial<PagedListOptions<Row>> = {}) {
   const mounted = await mountPage(pagedPage(extra, PAGE, true), { path: PAGE, before: (f) => f.replyRaw(PATH, reply), open: false })
   // the frame's answer at the next frame: the content's end (40 px of footer after the rows) within 50 px of the bottom
-  mounted.page.endInView = () => Promise.resolve(height > 0 && list.newsList.value.length * 30 + 40 <= height + 50)
+  mounted.page.answerEndInView(() => Promise.resolve(height > 0 && list.newsList.value.length * 30 + 40 <= height + 50))
   await mounted.open()
   await flushPromises()
   const footer = () => mounted.wrapper.find('.load-more').text()
