@@ -7,6 +7,7 @@ import { compression } from 'vite-plugin-compression2'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { SERVICE_PATH } from '../protocol/paths.ts'
 import { operations } from '../protocol/operations/index.ts'
@@ -14,6 +15,7 @@ import { DEFAULT_THEME_COLOR } from '../protocol/rules/colour.ts'
 import { themeColours } from './src/App/themeColours.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+const require = createRequire(import.meta.url)
 const service = process.env.ORVESSA_SERVICE ?? 'http://127.0.0.1:8080'
 
 /** Vant's components and their styles, imported where a template uses them (<van-button>). */
@@ -90,6 +92,78 @@ function stylesBeforeChunk(): Plugin {
     resolveId: (source) => (source === id ? id : undefined),
     load: (loaded) =>
       loaded === id ? `export { importWithStyles as __vitePreload } from ${JSON.stringify(r('./src/runtime/chunkStyles.ts'))}` : undefined,
+  }
+}
+
+const TELEPORT_MODULE = '\0orvessa:vue-teleport'
+
+/**
+ * Takes Vue's Teleport out of its runtime module: the runtime sits in the entry with every part of it
+ * any chunk uses, and only Vant's popups and overlays of later pages teleport (1.1 KB gzip of the
+ * entry). Returns the runtime without it and the Teleport module; throws when Vue's file no longer has
+ * the shape this relies on, so an upgrade cannot pass unnoticed.
+ */
+export function splitTeleport(runtimeCore: string): { runtime: string; teleport: string } {
+  const start = runtimeCore.indexOf('const pendingMounts = ')
+  const end = runtimeCore.indexOf('const leaveCbKey = ')
+  // what the renderer itself reads stays with it
+  const kept = ['const TeleportEndKey = /* @__PURE__ */ Symbol("_vte");\n', 'const isTeleport = (type) => type.__isTeleport;\n']
+  const section = start >= 0 && end > start ? runtimeCore.slice(start, end) : ''
+  const exported = /\bexport \{([^}]*)\};\s*$/.exec(runtimeCore)
+  if (
+    !section.includes('const TeleportImpl = {') ||
+    !section.includes('const Teleport = TeleportImpl;') ||
+    !kept.every((k) => section.includes(k))
+  )
+    throw new Error("Vue's runtime: the Teleport section was not found")
+  if (!exported || !/(^|, )Teleport, /.test(exported[1])) throw new Error("Vue's runtime: its export list does not name Teleport")
+  // the only names the section takes from the rest of the runtime (checked by the Teleport test on a build)
+  const internals = 'TeleportEndKey, queuePostRenderEffect, traverseStaticChildren'
+  const runtime =
+    runtimeCore.slice(0, start) +
+    kept.join('') +
+    runtimeCore.slice(end, exported.index) +
+    `export {${exported[1].replace(/(^|, )Teleport, /, '$1')}};\n` +
+    `export { ${internals.replace(/(\w+)/g, '$1 as __teleport_$1')} };\n`
+  const teleport =
+    `import { isString } from '@vue/shared'\n` +
+    `import { warn as warn$1, ${internals.replace(/(\w+)/g, '__teleport_$1 as $1')} } from '@vue/runtime-core'\n` +
+    // development only: the build is for production
+    `const isHmrUpdating = false\n` +
+    kept.reduce((text, k) => text.replace(k, ''), section) +
+    `export { Teleport }\n`
+  return { runtime, teleport }
+}
+
+/** Moves Teleport into a module of its own (see splitTeleport), which only the chunks that teleport import. */
+export function teleportApart(): Plugin {
+  const runtimeFile = /[\\/]@vue[\\/]runtime-core[\\/]dist[\\/]runtime-core\.esm-bundler\.js$/
+  const fromVue = /import\s*\{([^}]*)\}\s*from\s*(["'])vue\2/g
+  return {
+    name: 'orvessa-teleport-apart',
+    apply: 'build',
+    enforce: 'post',
+    resolveId: (source) => (source === TELEPORT_MODULE ? TELEPORT_MODULE : undefined),
+    load(id) {
+      if (id !== TELEPORT_MODULE) return
+      const file = path.join(path.dirname(require.resolve('@vue/runtime-core/package.json')), 'dist/runtime-core.esm-bundler.js')
+      return splitTeleport(fs.readFileSync(file, 'utf8')).teleport
+    },
+    transform(code, id) {
+      if (runtimeFile.test(id)) return { code: splitTeleport(code).runtime, map: null }
+      if (/[\\/]node_modules[\\/]@vue[\\/]/.test(id) || !code.includes('Teleport')) return
+      // a namespace import would read Teleport off the runtime, where it no longer is
+      if (/import\s*\*\s*as\s+[\w$]+\s+from\s*["']vue["']/.test(code)) this.error(`${id}: takes Teleport from Vue's namespace`)
+      // `import { Teleport, h } from "vue"` (Vant's and compiled templates' form) takes Teleport from its module
+      const moved = code.replace(fromVue, (statement, names: string) => {
+        const list = names.split(',').map((n) => n.trim())
+        const teleport = list.filter((n) => /^Teleport(\s+as\s+[\w$]+)?$/.test(n))
+        if (!teleport.length) return statement
+        const rest = list.filter((n) => n && !teleport.includes(n))
+        return `import { ${rest.join(', ')} } from "vue"; import { ${teleport.join(', ')} } from ${JSON.stringify(TELEPORT_MODULE)}`
+      })
+      return moved === code ? undefined : { code: moved, map: null }
+    },
   }
 }
 
@@ -192,6 +266,7 @@ export default defineConfig(({ mode }) => {
       vantIconFontAsFile(),
       preloadSharedChunk(),
       stylesBeforeChunk(),
+      teleportApart(),
       noChunkCycles(),
       VitePWA({
         // registered from our own module after load, never by an inline script

@@ -59,16 +59,17 @@ test.describe('budgets', () => {
     return { ...figures, urls: seen.map((r) => r.url) }
   }
 
-  // JavaScript: Vue's runtime is 26 KB of it (every Vue feature any page uses sits in the entry,
-  // as Vue is one module); the rest is the page runtime, the service calls and the page. Scripts
-  // and styles come in a few files (the build's chunk groups), each a request a phone waits on.
-  const JS_BUDGET = { login: 42.5 * 1024, home: 42.5 * 1024 }
+  // JavaScript: Vue's runtime is 25 KB of it (every Vue feature any page uses sits in the entry, as
+  // Vue is one module, save Teleport: see teleportApart in the client's build config); the rest is
+  // the page runtime, the service calls and the page. Scripts and styles come in a few files (the
+  // build's chunk groups), each a request a phone waits on.
+  const JS_BUDGET = { login: 42 * 1024, home: 42 * 1024 }
   const FILES_BUDGET = 6
   const CSS_BUDGET = 12 * 1024
   const WIRE_BUDGET = 75 * 1024
 
   test.describe('the first screen', () => {
-    test('login loads at most 42.5 KB of JavaScript and 12 KB of CSS (gzip) in 6 files, 75 KB on the wire', async ({ page }) => {
+    test('login loads at most 42 KB of JavaScript and 12 KB of CSS (gzip) in 6 files, 75 KB on the wire', async ({ page }) => {
       const figures = await firstScreen(
         page,
         async () => {
@@ -86,9 +87,7 @@ test.describe('budgets', () => {
       expect(figures.urls.some((u) => /\/form-/.test(u))).toBe(false)
     })
 
-    test('the signed-in home board loads at most 42.5 KB of JavaScript in 6 files, within the same CSS and wire budget', async ({
-      page,
-    }) => {
+    test('the signed-in home board loads at most 42 KB of JavaScript in 6 files, within the same CSS and wire budget', async ({ page }) => {
       const user = await registerUser()
       const figures = await firstScreen(
         page,
