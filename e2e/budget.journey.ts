@@ -1,7 +1,7 @@
 import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { expect, openAs, registerUser, settled, test, topPage } from './fixtures'
-import { mainThreadTimes, traceOf, type CdpSession } from './scripting'
+import { forcedLayouts, mainThreadTimes, traceOf, type CdpSession } from './scripting'
 
 test.describe('budgets', () => {
   // the worker's precache is a later download, not the first screen's; and it would answer from its cache
@@ -244,5 +244,97 @@ test.describe('budgets', () => {
     expect(best.scripting).toBeLessThanOrEqual(279)
     // a task of the browser's own (a collection, a paint of new rows) may run long on a busy machine
     expect(best.longestTask).toBeLessThanOrEqual(60)
+  })
+
+  // Pages of a list load as the user scrolls without the page's script forcing a layout (asking
+  // whether a short list needs another page is the browser's observer's job), and a push from the
+  // board to a category's list stays cheap (the peer scripts 44 ms at a quarter of the processor).
+  test('loading while scrolling and a push to a category list are scripted within a frame', async ({ page }) => {
+    test.setTimeout(240_000)
+    const ROWS = 60
+    const order = (n: number) => ({
+      id: n,
+      orderNo: 'ORV' + String(n).padStart(9, '0'),
+      orderTitle: `第${n}单：关于城市更新与社区记忆的调研报告，标题较长需要省略`,
+      orderPrice: 40 + (n % 60),
+      status: (n % 5) + 1,
+      grade: '普通',
+      addTime: '2026-03-01 10:00',
+    })
+    for (const op of ['get_my_order', 'public_demand_detail'])
+      await page.route(`**/api/${op}`, async (route) => {
+        const { pageNum, pageSize } = route.request().postDataJSON() as { pageNum: number; pageSize: number }
+        const from = (pageNum - 1) * pageSize
+        const data = Array.from({ length: Math.max(0, Math.min(pageSize, ROWS - from)) }, (_, i) => order(from + i + 1))
+        await route.fulfill({ json: { code: 0, msg: 'ok', data } })
+      })
+    await page.route('**/api/get_demand_list', (route) =>
+      route.fulfill({ json: { code: 0, msg: 'ok', data: [{ type: 1, typeName: '论文', count: ROWS }] } }),
+    )
+    const typeLists: string[] = []
+    page.on('request', (r) => void (r.url().endsWith('/get_type') && typeLists.push(r.url())))
+    await openAs(page, await registerUser())
+    const cdp = (await page.context().newCDPSession(page)) as unknown as CdpSession
+
+    await page.locator('.tab-bar .tab').nth(1).click()
+    const orders = topPage(page, 'pages/order/index')
+    await expect(orders.locator('.order-row')).toHaveCount(10)
+    const box = (await orders.locator('.page-body').boundingBox())!
+    // flicks only: a test's own reads of sizes would force layouts of their own
+    const loading = await traceOf(cdp, async () => {
+      for (let i = 0; i < ROWS / 10 + 2; i++) {
+        await cdp.send('Input.synthesizeScrollGesture', {
+          x: Math.round(box.x + box.width / 2),
+          y: Math.round(box.y + box.height * 0.8),
+          yDistance: -4000,
+          speed: 4000,
+          gestureSourceType: 'mouse',
+        })
+        // eslint-disable-next-line playwright/no-wait-for-timeout -- past the reach-bottom debounce and the page's answer
+        await page.waitForTimeout(900)
+      }
+    })
+    await expect(orders.locator('.order-row')).toHaveCount(ROWS)
+    await expect(orders.locator('.load-more')).toHaveText('没有更多数据了')
+    expect(forcedLayouts(loading)).toBe(0)
+
+    await page.locator('.tab-bar .tab').nth(0).click()
+    const board = topPage(page, 'pages/index/index')
+    await expect(board.locator('.order-list__row')).toHaveCount(1)
+    const row = (await board.locator('.order-list__row').boundingBox())!
+    const category = topPage(page, 'pages/order/orderDetail')
+    const push = async () => {
+      const listed = page.waitForResponse((r) => r.url().endsWith('/public_demand_detail'))
+      await page.mouse.click(row.x + row.width / 2, row.y + row.height / 2)
+      await listed
+      // eslint-disable-next-line playwright/no-wait-for-timeout -- the rows of the answer drawn
+      await page.waitForTimeout(400)
+    }
+    // the first visit loads the page's code; the pushes after it are measured
+    await push()
+    await expect(category.locator('.category__name')).toHaveText('分类：论文')
+    await page.goBack()
+    await expect(category).toHaveCount(0)
+    let best = Infinity
+    for (let r = 0; r < 6 && best > 220; r++) {
+      // eslint-disable-next-line playwright/no-wait-for-timeout -- a moment apart, so one busy spell does not spoil every round
+      if (r > 0) await page.waitForTimeout(500)
+      await cdp.send('HeapProfiler.collectGarbage')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const events = await traceOf(cdp, push)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      await expect(category.locator('.order-row')).toHaveCount(10)
+      const { scripting } = mainThreadTimes(events)
+      console.log(`push board → category list at 4x: scripting ${scripting.toFixed(0)} ms`)
+      best = Math.min(best, scripting)
+      await page.goBack()
+      await expect(category).toHaveCount(0)
+    }
+    // the board's row named the category: no list of types is asked for
+    expect(typeLists).toEqual([])
+    // Here the signed-in shell (live stream, badges) and the test's interception of the list add to
+    // the bench's figure (which measures the bare push): 105-180 ms at load 6-24 where the bench
+    // measured 50-100 ms. The bound catches a push grown heavy again, not the peer's figure.
+    expect(best).toBeLessThanOrEqual(220)
   })
 })

@@ -150,3 +150,21 @@ export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length ? s[Math.floor(s.length / 2)] : NaN
 }
+
+/** Style and layout work forced by script (a read of a size or a computed style after a change), counted on the main thread. */
+export function forcedLayouts(events: TraceEvent[]): number {
+  const main = mainThread(events)
+  if (!main) return 0
+  const slices = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
+  const stack: Array<{ end: number; script: boolean }> = []
+  let forced = 0
+  for (const e of slices) {
+    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop()
+    const script = (stack[stack.length - 1]?.script ?? false) || CATEGORY_OF[e.name] === 'scripting'
+    if ((e.name === 'Layout' || e.name === 'UpdateLayoutTree') && script) forced++
+    stack.push({ end: e.ts + (e.dur ?? 0), script })
+  }
+  return forced
+}

@@ -109,6 +109,8 @@ try {
     try {
       if (!PROFILE) return { events: await traceOf(cdp, action) }
       await cdp.send('Profiler.enable')
+      // fine enough to tell a component's mount from its neighbour's
+      await cdp.send('Profiler.setSamplingInterval', { interval: 50 })
       await cdp.send('Profiler.start')
       const events = await traceOf(cdp, action)
       const { profile } = await cdp.send('Profiler.stop')

@@ -36,7 +36,7 @@ async function explainAll(db: Db, pool: pg.Pool, queries: CompiledQuery[], s: Pi
   for (const [name, read] of reads(s)) {
     queries.length = 0
     await read(db)
-    for (const q of queries.filter((q) => /^select/.test(q.sql))) {
+    for (const q of queries.filter((q) => /^(select|with)\b/.test(q.sql))) {
       const options = analyze ? 'analyze, costs off, timing off, summary off' : 'costs off'
       const { rows } = await pool.query(`explain (${options}) ${q.sql}`, [...q.parameters])
       console.log(`\n-- ${name}\n${rows.map((r) => r['QUERY PLAN']).join('\n')}`)

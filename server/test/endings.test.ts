@@ -203,6 +203,19 @@ describe('each ending moves exactly the money of its row', () => {
     await expectMoney(w, [10000, 0], [14000, 0], 1000)
   })
 
+  it('shows both parties the arbitration line at each step: none before delivery, open, withdrawn', async () => {
+    const w = await world()
+    await take(w)
+    const lines = async () => Promise.all([w.publisher, w.writer].map(async (who) => (await detail(w, who)).arbitrationText))
+    expect(await lines()).toEqual(['', ''])
+    await deliver(w.app, w.writer, w.orderNo)
+    expect(await lines()).toEqual(['', ''])
+    expect(await act(w, '/apply_arbitration', w.writer, { reason: '发单者不回复' })).toMatchObject({ code: 0 })
+    expect(await lines()).toEqual(['仲裁中：平台正在处理', '仲裁中：平台正在处理'])
+    expect(await act(w, '/withdraw_arbitration', w.writer)).toMatchObject({ code: 0 })
+    expect(await lines()).toEqual(['仲裁申请已撤销', '仲裁申请已撤销'])
+  })
+
   it.each([
     ['pays the writer', { kind: 'writer' } as const, [10000, 0], [14000, 0], 1000, '已完成'],
     ['refunds the publisher, the 安全保证金 going to them', { kind: 'publisher' } as const, [20500, 0], [4500, 0], 0, '已取消'],

@@ -73,6 +73,7 @@ describe('the profile read at 100 000 orders', () => {
     for (const query of [
       figuresQueries(app.db, writer).user,
       figuresQueries(app.db, writer).figures,
+      figuresQueries(app.db, writer).joined,
       receivedRatingsQuery(app.db, writer, { pageNum: 1, pageSize: 10 }, now),
       dueRatingsQuery(app.db, now, writer),
     ]) {

@@ -105,10 +105,13 @@ const READS: Read[] = [
     ] as const
   ).flatMap(([keyword, uses]): Read[] => [
     [`search "${keyword}", signed out`, uses, (db) => searchOrders(db, keyword, { pageNum: 1, pageSize: 10 })],
-    // the open orders' index and the viewer's own orders, each walked newest first
+    // the open orders' index and the viewer's own orders, each walked newest first down to
+    // the last open match of the page's end (none older can be on the page)
     [
       `search "${keyword}", signed in`,
-      keyword === '' ? uses : new RegExp(`${uses.source}[^]*orders_publisher \\(user_id=\\?\\)[^]*orders_writer \\(writer_id=\\?\\)`),
+      keyword === ''
+        ? uses
+        : new RegExp(`${uses.source}[^]*orders_publisher \\(user_id=\\? AND id>\\?\\)[^]*orders_writer \\(writer_id=\\? AND id>\\?\\)`),
       (db) => searchOrders(db, keyword, { pageNum: 2, pageSize: 10 }, 7),
     ],
   ]),
@@ -149,7 +152,7 @@ describe('list query plans', () => {
       await read(db)
       expect(queries.length).toBeGreaterThan(0)
       // the reads of a list (the writes of a completion, if any, are another matter)
-      for (const q of queries.filter((q) => /^select/.test(q.sql))) {
+      for (const q of queries.filter((q) => /^(select|with)\b/.test(q.sql))) {
         const steps = plan(q)
         const shown = `${q.sql}\n${steps.map((s) => s.detail).join('\n')}`
         expect(unbounded(steps), shown).toBeUndefined()

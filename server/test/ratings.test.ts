@@ -349,6 +349,36 @@ describe('the profile figures', () => {
   })
 })
 
+describe('the record lines on the status page', () => {
+  it("shows the publisher's line to everyone and the writer's to the parties only, a user without figures reading as none", async () => {
+    const app = await makeApp({}, { jobs: false })
+    const deal = await takenOrder(app, false)
+    const stranger = await quickUser(app)
+    // the figures as the endings and ratings would have kept them
+    await app.db.deleteFrom('user_profiles').where('user_id', 'in', [deal.publisher.user.id, deal.writer.user.id]).execute()
+    await app.db
+      .insertInto('user_profiles')
+      .values({ user_id: deal.publisher.user.id, publisher_completed: 3, publisher_rating_count: 2, publisher_rating_good: 1 })
+      .execute()
+    const open = await openOrder(app, deal.publisher)
+    const lines = async (who: SignedUp, id = deal.id) => {
+      const answer = await post(app, '/get_order_id', { id }, who.auth)
+      expect(answer.code, answer.msg).toBe(0)
+      return { publisher: answer.data.publisher, writer: answer.data.writer }
+    }
+    const publisher = { id: deal.publisher.user.id, nickName: deal.publisher.user.nickName, line: '已完成 3 单 · 好评率 50%' }
+    const writer = { id: deal.writer.user.id, nickName: deal.writer.user.nickName, line: '初级写手 · 已完成 0 单 · 暂无评价' }
+    for (const who of [deal.publisher, deal.writer]) expect(await lines(who)).toEqual({ publisher, writer })
+    // a taken order is its parties' only; anyone may open an open one
+    for (const who of [stranger, deal.writer]) expect(await lines(who, open.id)).toEqual({ publisher, writer: undefined })
+    await app.db
+      .insertInto('user_profiles')
+      .values({ user_id: deal.writer.user.id, writer_completed: 5, writer_rating_count: 4, writer_rating_good: 4 })
+      .execute()
+    expect((await lines(deal.publisher)).writer).toEqual({ ...writer, line: '初级写手 · 已完成 5 单 · 好评率 100%' })
+  })
+})
+
 describe('the to-rate mark on my orders', () => {
   it('marks a completed order each party has not rated yet, inside the window only', async () => {
     const app = await makeApp({}, { jobs: false })

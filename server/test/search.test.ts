@@ -157,6 +157,42 @@ describe('keyword search on the text index', () => {
     expect(await parties()).toEqual([['聊天标记乙', false]])
   })
 
+  // the open matches fill none, part, all or more than the first page; the viewer's own
+  // matches are older than many of the viewer's orders that do not match
+  it.each([0, 4, 10, 13])('finds a party’s old matches behind newer orders that do not match, beside %i open ones', async (openCount) => {
+    const app = await makeApp()
+    const [publisher, writer, other, stranger] = [await signUp(app), await signUp(app), await signUp(app), await signUp(app)]
+    await recharge(app, publisher, 1_000_000)
+    await recharge(app, other, 1_000_000)
+    await recharge(app, writer, 100_000)
+    const taken = async (orderTitle: string) => {
+      const { id } = await openOrder(app, publisher, { orderTitle, orderDemand: '' })
+      expect((await post(app, '/receipt_order', { orderId: id }, writer.auth)).code).toBe(0)
+    }
+    const opened: string[] = []
+    const openMatch = async (i: number) => {
+      opened.push(`远古传说开${i}`)
+      await openOrder(app, other, { orderTitle: opened.at(-1), orderDemand: '' })
+    }
+    await taken('远古传说旧')
+    for (let i = 0; i < 12; i++) await openOrder(app, publisher, { orderTitle: `日常稿件${i}`, orderDemand: '' })
+    for (let i = 0; i < openCount / 2; i++) await openMatch(i)
+    await taken('远古传说中')
+    for (let i = Math.ceil(openCount / 2); i < openCount; i++) await openMatch(i)
+
+    const half = Math.ceil(openCount / 2)
+    const theirs = [...opened.slice(half).reverse(), '远古传说中', ...opened.slice(0, half).reverse(), '远古传说旧']
+    const pages = async (keyword: string, who?: SignedUp) => {
+      const found = [await search(app, keyword, who, 1), await search(app, keyword, who, 2), await search(app, keyword, who, 3)]
+      expect(found[0]).toHaveLength(Math.min(10, (who === publisher || who === writer ? theirs : opened).length))
+      return found.flat()
+    }
+    for (const keyword of ['远', '远古', '远古传说']) {
+      for (const who of [publisher, writer]) expect(await pages(keyword, who), keyword).toEqual(theirs)
+      expect(await pages(keyword, stranger), keyword).toEqual([...opened].reverse())
+    }
+  })
+
   it('refuses a keyword that is not text or too long', async () => {
     const app = await makeApp()
     for (const content of [{ $gt: '' }, 'x'.repeat(101)]) {

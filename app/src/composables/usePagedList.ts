@@ -24,15 +24,13 @@
  * the page reference belong to the page type, so every instance of one page
  * shares them; the list and the footer state belong to the instance.
  */
-import { computed, getCurrentInstance, nextTick, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
-import { onPageHide, onPageLoad, onPageShow, onPullDownRefresh, onReachBottom, usePage, type ToastOptions } from '@/runtime'
+import { computed, inject, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
+import { onPageHide, onPageLoad, onPageShow, onPullDownRefresh, onReachBottom, PAGE_CONTEXT, usePage, type ToastOptions } from '@/runtime'
 import { BOTTOM_TOAST, call } from '@/service/call'
 import { PAGE_SIZE, type Envelope } from '@protocol'
 
 export { PAGE_SIZE }
 export const REACH_BOTTOM_DEBOUNCE_MS = 500
-// content that ends this close to the bottom of its page counts as reaching it, as for reach-bottom
-const FILL_SLACK_PX = 50
 
 /** 0 more may follow, 1 a load is running, 2 the list has ended */
 export type LoadingType = 0 | 1 | 2
@@ -114,20 +112,10 @@ export function pageCounter(pageType: string): number {
 // an answer that is no envelope (an error page, say) has no list either
 const listOf = <T>(answer: Envelope<T[]> | undefined): T[] | undefined => (Array.isArray(answer?.data) ? answer.data : undefined)
 
-// The element that scrolls the page: the nearest ancestor that scrolls on its own.
-function scrollerOf(node: Node | null | undefined): HTMLElement | undefined {
-  let el: Element | null | undefined = node instanceof Element ? node : node?.parentElement
-  while (el) {
-    if (el instanceof HTMLElement && /(auto|scroll)/.test(getComputedStyle(el).overflowY)) return el
-    el = el.parentElement
-  }
-  return undefined
-}
-
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const shared = stateOf(options.pageType)
   const page = usePage()
-  const instance = getCurrentInstance()
+  const context = inject(PAGE_CONTEXT, null)
   const failed = ref<'first' | 'next' | null>(null)
   const failureToast = options.failureToast ?? BOTTOM_TOAST
   const nextFailureToast = options.nextFailureToast ?? failureToast
@@ -186,15 +174,14 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     if (result.ok) void fillPage()
   }
 
-  // Reach-bottom needs a scroll into the bottom: a list shorter than its page
-  // would never get one, so it asks for the next page itself.
+  // Reach-bottom needs a scroll into the bottom: a list that still ends inside its
+  // page would never get one, so it asks for the next page itself. The frame's
+  // answer comes from the browser's observer at the next frame, so a load forces
+  // no layout; a hidden page fills itself when it is shown and loads again.
   async function fillPage() {
-    await nextTick()
-    if (loadingType.value !== 0 || failed.value) return
-    const scroller = scrollerOf(instance?.proxy?.$el as Node | undefined)
-    // a hidden page has no height: it fills itself when it is shown and loads again
-    if (!scroller || scroller.clientHeight === 0) return
-    if (scroller.scrollHeight - scroller.clientHeight <= FILL_SLACK_PX) await getmorenews()
+    const idle = () => loadingType.value === 0 && !failed.value
+    const inView = idle() ? context?.endInView() : undefined
+    if (inView && (await inView) && idle()) await getmorenews()
   }
 
   async function retry() {

@@ -21,6 +21,7 @@ type Handler<K extends PageEventName> = (arg: PageEventMap[K]) => unknown
 /** What the page stack knows of one page instance; provided to the page component. */
 export class PageContext {
   private handlers = new Map<PageEventName, Set<(arg: never) => unknown>>()
+  private endCheck?: () => Promise<boolean>
 
   constructor(
     readonly path: string,
@@ -32,6 +33,20 @@ export class PageContext {
     if (!set) this.handlers.set(name, (set = new Set()))
     set.add(handler)
     return () => set.delete(handler)
+  }
+
+  /** the page's frame tells how to answer `endInView` */
+  answerEndInView(check: () => Promise<boolean>): void {
+    this.endCheck = check
+  }
+
+  /**
+   * Whether the end of the page's content is within reach-bottom's margin of the
+   * bottom of its view, as the browser sees it at its next frame (no layout
+   * forced); false while the page is hidden, undefined for a page in no frame.
+   */
+  endInView(): Promise<boolean> | undefined {
+    return this.endCheck?.()
   }
 
   /** whether the page has a handler for `name` */

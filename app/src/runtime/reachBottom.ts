@@ -5,6 +5,8 @@
  * a change of the content alone (a list emptied, a page shown again) is no
  * scroll and reaches nothing.
  */
+const WITHIN_REACH = '0px 0px 50px'
+
 export function watchReachBottom(scroller: HTMLElement, end: Element, reached: () => void): () => void {
   // undefined until the area has been seen laid out (first sight, or shown again)
   let near: boolean | undefined
@@ -19,8 +21,27 @@ export function watchReachBottom(scroller: HTMLElement, end: Element, reached: (
       if (shown && entry.isIntersecting && near === false && scrolled) reached()
       near = shown ? entry.isIntersecting : undefined
     },
-    { root: scroller, rootMargin: '0px 0px 50px' },
+    { root: scroller, rootMargin: WITHIN_REACH },
   )
   observer.observe(end)
   return () => observer.disconnect()
+}
+
+/**
+ * Whether `end` is within reach-bottom's margin of the bottom of `scroller`,
+ * answered by the browser's observer once it has laid the area out; false for
+ * an area that is hidden (it has no box).
+ */
+export function endInView(scroller: HTMLElement, end: Element): Promise<boolean> {
+  return new Promise((resolve) => {
+    const observer = new IntersectionObserver(
+      (entries) => {
+        observer.disconnect()
+        const entry = entries[entries.length - 1]
+        resolve(!!entry.rootBounds?.height && entry.isIntersecting)
+      },
+      { root: scroller, rootMargin: WITHIN_REACH },
+    )
+    observer.observe(end)
+  })
 }

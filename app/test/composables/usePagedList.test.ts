@@ -20,7 +20,7 @@ const fetchRows = (paging: { pageNum: number; pageSize: number }) =>
 
 /**
  * A page that pages through getMessageList and shows the footer; `retrying`
- * binds the footer's retry as the pages do, in a root that scrolls itself.
+ * binds the footer's retry as the pages do.
  */
 function pagedPage(extra: Partial<PagedListOptions<Row>> = {}, pageType = PAGE, retrying = false) {
   return defineComponent({
@@ -33,7 +33,7 @@ function pagedPage(extra: Partial<PagedListOptions<Row>> = {}, pageType = PAGE, 
       })
       const footer = () => (retrying ? { failed: list.loadFailed.value, onRetry: list.retry } : {})
       return () =>
-        h('div', retrying ? { class: 'scroller', style: 'overflow-y: auto' } : {}, [
+        h('div', [
           h(
             'ul',
             list.newsList.value.map((item) => h('li', String(item.n))),
@@ -337,9 +337,8 @@ describe('usePagedList: page type and instance', () => {
  */
 async function openSized(reply: Parameters<FakeRuntime['replyRaw']>[1], height: number, extra: Partial<PagedListOptions<Row>> = {}) {
   const mounted = await mountPage(pagedPage(extra, PAGE, true), { path: PAGE, before: (f) => f.replyRaw(PATH, reply), open: false })
-  const el = mounted.wrapper.find('.scroller').element
-  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => height })
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => Math.max(height, list.newsList.value.length * 30 + 40) })
+  // the frame's answer at the next frame: the content's end (40 px of footer after the rows) within 50 px of the bottom
+  mounted.page.answerEndInView(() => Promise.resolve(height > 0 && list.newsList.value.length * 30 + 40 <= height + 50))
   await mounted.open()
   await flushPromises()
   const footer = () => mounted.wrapper.find('.load-more').text()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { watchReachBottom } from '@/runtime/reachBottom'
+import { endInView, watchReachBottom } from '@/runtime/reachBottom'
 
 // The browser's observer stands in as a fake the test feeds with what the browser would report.
 class FakeObserver {
@@ -108,5 +108,32 @@ describe('reach-bottom', () => {
     const w = watch()
     for (const step of steps) w.report(step)
     expect(w.reached).toHaveBeenCalledTimes(calls)
+  })
+})
+
+describe('whether the end is in view', () => {
+  it.each([
+    ['near the bottom', 'near', true],
+    ['away from it', 'away', false],
+    ['in a hidden area', 'hidden', false],
+  ] as const)('answers from the first report, %s, and stops watching', async (_case, report, expected) => {
+    const scroller = document.createElement('div')
+    const end = document.createElement('div')
+    const answer = endInView(scroller, end)
+    const observer = FakeObserver.last!
+    expect(observer.observed).toEqual([end])
+    expect(observer.options).toMatchObject({ root: scroller, rootMargin: '0px 0px 50px' })
+    observer.callback(
+      [
+        {
+          isIntersecting: report === 'near',
+          rootBounds: report === 'hidden' ? null : { height: 700 },
+          target: end,
+        } as unknown as IntersectionObserverEntry,
+      ],
+      observer as unknown as IntersectionObserver,
+    )
+    await expect(answer).resolves.toBe(expected)
+    expect(observer.disconnected).toBe(true)
   })
 })

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import AppShell from '@/runtime/AppShell.vue'
+import PageFrame from '@/runtime/PageFrame.vue'
+import TabBar from '@/runtime/TabBar.vue'
 import { PageStackImpl, type PageEntry, type StackHooks } from '@/runtime/stack'
 import { onPageHide, onPageLoad, onPageShow, type PageConfig } from '@/runtime'
 
@@ -243,5 +245,30 @@ describe('page stack', () => {
     stack.back()
     await flushPromises()
     expect(document.title).toBe('搜索 - Orvessa')
+  })
+
+  it('redraws only the frames whose page is shown or hidden on a push and a back, and never the tab bar', async () => {
+    const { stack, wrapper, go } = await boot()
+    await go(stack.relaunch('/pages/index/index'))
+    await go(stack.push('/pages/a/detail'))
+    // count each frame's and the tab bar's redraws from here on
+    const draws = new Map<string, number>()
+    const counted = (name: string, component: { vm: { $: object } }) => {
+      // the internal instance's render is what Vue calls on each redraw
+      const instance = component.vm.$ as unknown as { render: (...a: unknown[]) => unknown }
+      const render = instance.render
+      instance.render = function (this: unknown, ...a: unknown[]) {
+        draws.set(name, (draws.get(name) ?? 0) + 1)
+        return render.apply(this, a)
+      }
+    }
+    for (const frame of wrapper.findAllComponents(PageFrame)) counted(frame.props('entry').config.path, frame)
+    counted('tab bar', wrapper.findComponent(TabBar))
+    await go(stack.push('/pages/a/more'))
+    stack.back()
+    await flushPromises()
+    // the home frame stays hidden under both; the detail frame is hidden, then shown
+    expect(Object.fromEntries(draws)).toEqual({ 'pages/a/detail': 2 })
+    expect(visible(wrapper)).toEqual(['pages/a/detail'])
   })
 })

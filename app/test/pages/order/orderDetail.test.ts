@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { HttpRequest } from '@/runtime'
 import CategoryList from '@/pages/order/orderDetail.vue'
+import Board from '@/pages/index/index.vue'
+import { forgetCategoryNames } from '@/service/categoryNames'
 import { mountPage } from '../../helpers/mountPage'
 import { fail, ok, type Fixture } from '../../fakeRuntime'
 
@@ -47,6 +49,8 @@ async function open(total = 25, query: Record<string, string> = { type: '3' }, t
 }
 
 describe('category list: its name', () => {
+  beforeEach(() => forgetCategoryNames())
+
   it.each([
     ['a known type', { type: '3' }, ok(TYPES), '分类：论文'],
     ['a type no longer offered', { type: '9' }, ok(TYPES), undefined],
@@ -57,6 +61,30 @@ describe('category list: its name', () => {
     const name = p.wrapper.find('.category__name')
     expect(name.exists() ? name.text() : undefined).toBe(line)
     expect(p.fake.toasts).toEqual([])
+  })
+
+  const nameOn = async (p: Awaited<ReturnType<typeof open>>) => {
+    await flushPromises()
+    return p.wrapper.find('.category__name').text()
+  }
+  const openBoard = (rows: Array<{ type: number; typeName: string; count: number }>) =>
+    mountPage(Board, { path: 'pages/index/index', before: (f) => f.reply('getHomeOrder', ok(rows)) })
+
+  it("names a category opened from the board by the board's row, asking for no list", async () => {
+    await openBoard([{ type: 3, typeName: '毕业论文', count: 4 }])
+    const p = await open(0, { type: '3' }, fail('不该问'))
+    expect(await nameOn(p)).toBe('分类：毕业论文')
+    expect(p.fake.sent('/get_type')).toEqual([])
+  })
+
+  it("asks once a session for a linked category's name, and reads a rename from the board's next load", async () => {
+    const first = await open(0, { type: '3' })
+    expect(await nameOn(first)).toBe('分类：论文')
+    const again = await open(0, { type: '3' })
+    expect(await nameOn(again)).toBe('分类：论文')
+    expect(again.fake.sent('/get_type')).toEqual([])
+    await openBoard([{ type: 3, typeName: '学术论文', count: 4 }])
+    expect(await nameOn(await open(0, { type: '3' }))).toBe('分类：学术论文')
   })
 })
 

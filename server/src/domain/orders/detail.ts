@@ -11,7 +11,7 @@ import { actionsFor } from './actions.ts'
 import { completeIfDue } from './autoComplete.ts'
 import { autoCompleteAt, deadlineOf, marketRules } from './rules.ts'
 import { canSeeOrder, NOT_YOUR_ORDER } from './visibility.ts'
-import { partyLine, ratingStateOf } from '../profiles/profile.ts'
+import { partyLines, ratingStateOf } from '../profiles/profile.ts'
 
 // One order as its status page shows it.
 
@@ -82,8 +82,7 @@ export async function orderDetail(db: Db, idValue: unknown, viewerId: number | u
   const autoAt = autoCompleteAt(order, marketRules(db).autoCompleteMs)
   const isParty = viewerId === order.user_id || (order.writer_id !== null && viewerId === order.writer_id)
   // the record before money moves: the publisher's for whoever may take it, the writer's for the parties
-  const publisher = await partyLine(db, order.user_id, 'publisher')
-  const writer = isParty && order.writer_id !== null ? await partyLine(db, order.writer_id, 'writer') : null
+  const { publisher, writer } = await partyLines(db, order.user_id, isParty ? order.writer_id : null)
   const rating = viewerId !== undefined ? await ratingStateOf(db, order, viewerId, now) : null
   return {
     id: order.id,
@@ -109,7 +108,8 @@ export async function orderDetail(db: Db, idValue: unknown, viewerId: number | u
     // shown while the writing time matters: taken and nothing delivered yet
     deadline: deadline !== null && order.delivered_at === null && order.status === ORDER_STATE.taken ? displayTime(deadline) : '',
     autoConfirmTime: autoAt !== null ? displayTime(autoAt) : '',
-    arbitrationText: isParty ? await latestOutcome(db, order.id, Number(order.price_fen)) : '',
+    // only a delivered order can have been taken to arbitration (and a delivery is never undone)
+    arbitrationText: isParty && order.delivered_at !== null ? await latestOutcome(db, order.id, Number(order.price_fen)) : '',
     ...(publisher && { publisher }),
     ...(writer && { writer }),
     ...(rating && { rating }),

@@ -124,14 +124,19 @@ async function findOrdersByKeyword(db: Db, keywordValue: string, viewerId: numbe
             sql<SearchRow>`select ${sql.join(COLUMNS.map((c) => sql.ref(c)))} from (${open} limit ${slot(2)} offset ${slot(3)}) p
               join orders o on o.id = p.id where o.status = ${ORDER_STATE.open} order by o.id desc`.compile(db),
         }
-      // and the viewer's own orders in the later states that match: a walk of the viewer's orders only
+      // and the viewer's own orders in the later states that match, each party's walked newest
+      // first. When the open matches alone fill the page's end, an own order older than the
+      // last of them cannot be on the page: the walk stops there (a few rows, however many
+      // orders the viewer has); otherwise it walks all of the viewer's orders.
       const own = (party: 'user_id' | 'writer_id') =>
-        sql`select id from orders where ${sql.ref(party)} = ${slot(1)} and status <> ${ORDER_STATE.unpublished}
-          and search_text like ${slot(4)} escape '\\' order by id desc limit ${slot(5)}`
+        sql`select id from orders where ${sql.ref(party)} = ${slot(1)} and id > (select bound from stop)
+          and status <> ${ORDER_STATE.unpublished} and search_text like ${slot(4)} escape '\\' order by id desc limit ${slot(5)}`
       return {
         compile: () =>
-          sql<SearchRow>`select ${sql.join(COLUMNS.map((c) => sql.ref(c)))} from (
-              select id from (${open} limit ${slot(5)}) a
+          sql<SearchRow>`with a as (${open} limit ${slot(5)}),
+            stop as (select case when count(*) = ${slot(5)} then min(id) else 0 end as bound from a)
+            select ${sql.join(COLUMNS.map((c) => sql.ref(c)))} from (
+              select id from a
               union select id from (${own('user_id')}) b
               union select id from (${own('writer_id')}) c
             ) p join orders o on o.id = p.id

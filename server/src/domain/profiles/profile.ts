@@ -1,5 +1,6 @@
 import { ORDER_STATE, type PartyLine, type Profile, type ProfileRating, type RatingState } from '../../../../protocol/index.ts'
 import type { Db } from '../../db/index.ts'
+import { isPostgres } from '../../db/dialect.ts'
 import { runShape } from '../../db/prepared.ts'
 import type { OrderRow } from '../../db/schema.ts'
 import { LEVEL_NAME } from '../levels.ts'
@@ -37,19 +38,33 @@ const PROFILE_FIGURES = [
   'publisher_rating_good',
 ] as const
 
+const USER_COLUMNS = ['id', 'nick_name', 'head_img', 'grade', 'created_at'] as const
+
 /**
- * The user's row and their kept figures, one row each. Two statements, not a join:
- * SQLite reads two rows by their keys faster apart than joined, and the status page
- * reads them on every visit.
+ * The user's row and their kept figures, one row each: two statements on SQLite
+ * (it reads two rows by their keys faster apart than joined, and the status page
+ * reads them on every visit), one joined statement on PostgreSQL (where each
+ * statement is a round trip to the server).
  */
 export function figuresQueries(db: Db, userId: number) {
   return {
-    user: db.selectFrom('users').select(['id', 'nick_name', 'head_img', 'grade', 'created_at']).where('id', '=', userId),
+    user: db.selectFrom('users').select(USER_COLUMNS).where('id', '=', userId),
     figures: db.selectFrom('user_profiles').select(PROFILE_FIGURES).where('user_id', '=', userId),
+    joined: joinedFigures(db).where('users.id', '=', userId),
   }
 }
 
+const joinedFigures = (db: Db) =>
+  db
+    .selectFrom('users')
+    .leftJoin('user_profiles', 'user_profiles.user_id', 'users.id')
+    .select([...USER_COLUMNS.map((c) => `users.${c}` as const), ...PROFILE_FIGURES.map((c) => `user_profiles.${c}` as const)])
+
 async function figuresOf(db: Db, userId: number) {
+  if (isPostgres(db)) {
+    const [row] = await runShape(db, 'profile-joined', (slot) => figuresQueries(db, slot(0)).joined, [userId])
+    return row
+  }
   const [user] = await runShape(db, 'profile-user', (slot) => figuresQueries(db, slot(0)).user, [userId])
   if (!user) return undefined
   const [figures] = await runShape(db, 'profile-figures', (slot) => figuresQueries(db, slot(0)).figures, [userId])
@@ -147,13 +162,34 @@ export async function otherPartyOf(db: Db, callerId: number, orderNo: OrderNo): 
   throw refuse(order.user_id === callerId ? '该订单还没有写手' : NOT_YOUR_ORDER)
 }
 
-/** The line the status page shows for a party of the order. */
-export async function partyLine(db: Db, userId: number, role: 'writer' | 'publisher'): Promise<PartyLine | null> {
-  const f = await figuresOf(db, userId)
-  if (!f) return null
+function lineOf(f: Figures, role: 'writer' | 'publisher'): PartyLine {
   const { goodRate } = ratingFigures(f, role)
   const record = recordText(n(role === 'writer' ? f.writer_completed : f.publisher_completed), goodRate)
   return { id: f.id, nickName: f.nick_name, line: role === 'writer' ? `${LEVEL_NAME[f.grade] ?? LEVEL_NAME[1]} · ${record}` : record }
+}
+
+/** The line the status page shows for a party of the order. */
+async function partyLine(db: Db, userId: number, role: 'writer' | 'publisher'): Promise<PartyLine | null> {
+  const f = await figuresOf(db, userId)
+  return f ? lineOf(f, role) : null
+}
+
+/** The lines of an order's publisher and, when given, its writer; on PostgreSQL one statement reads both. */
+export async function partyLines(db: Db, publisherId: number, writerId: number | null) {
+  if (writerId === null || !isPostgres(db))
+    return {
+      publisher: await partyLine(db, publisherId, 'publisher'),
+      writer: writerId === null ? null : await partyLine(db, writerId, 'writer'),
+    }
+  const rows = await runShape(db, 'profile-joined-pair', (slot) => joinedFigures(db).where('users.id', 'in', [slot(0), slot(1)]), [
+    publisherId,
+    writerId,
+  ])
+  const line = (id: number, role: 'writer' | 'publisher') => {
+    const f = rows.find((r) => r.id === id)
+    return f ? lineOf(f, role) : null
+  }
+  return { publisher: line(publisherId, 'publisher'), writer: line(writerId, 'writer') }
 }
 
 /** The ratings of an order that ended with the writer paid, as one of its parties sees them on the status page. */
