@@ -51,6 +51,15 @@ describe.each([0, 2])('SQLite with %i reader threads', (threads) => {
     expect(await db.selectFrom('notes').selectAll().where('id', '=', 99).execute()).toEqual([])
   })
 
+  it('gives every connection, in place and on each reader thread, a 64 MB page cache', async () => {
+    const db = await database(threads)
+    // a read goes to a reader thread when there are any; inside a transaction it runs in place
+    const cacheOf = async (q: Kysely<Notes>) => (await sql<{ cache_size: number }>`select * from pragma_cache_size()`.execute(q)).rows
+    const reads = await Promise.all(Array.from({ length: 8 }, () => cacheOf(db)))
+    const inPlace = await db.transaction().execute((trx) => cacheOf(trx))
+    for (const rows of [...reads, inPlace]) expect(rows).toEqual([{ cache_size: -65536 }])
+  })
+
   it('sees a write as soon as it has committed, whether written alone or in a transaction', async () => {
     const db = await database(threads)
     await insert(db, 1)

@@ -28,12 +28,17 @@ export function createDialect(settings: DatabaseSettings, onPool?: (pool: pg.Poo
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const file = path.join(settings.dataDir, 'orvessa.sqlite')
   const threads = settings.sqliteReaderThreads ?? 0
+  // SQLite's default 2 MB page cache holds too little of a million orders' indexes: reads
+  // then grew with the table (a signed-in search 1.32–1.34× from 100 000 to 1 000 000
+  // orders, 1.06–1.26× with 64 MB). Each connection has its own; pages are taken as used.
+  const cacheKib = 65536
   return new ThreadedSqliteDialect(() => {
     const database = new SQLite(file)
     database.pragma('journal_mode = WAL')
     database.pragma('foreign_keys = ON')
     database.pragma('busy_timeout = 5000')
-    const readers = threads > 0 ? new ReaderPool(file, threads) : undefined
+    database.pragma(`cache_size = -${cacheKib}`)
+    const readers = threads > 0 ? new ReaderPool(file, threads, cacheKib) : undefined
     return new ThreadedSqliteDriver(database, withStatementCache(database), readers)
   })
 }

@@ -21,9 +21,10 @@ export const CLOSE = 'close'
 
 const KEPT = 256
 
-const { file } = workerData as { file: string }
+const { file, cacheKib } = workerData as { file: string; cacheKib: number }
 const database = new SQLite(file, { fileMustExist: true })
 database.pragma('busy_timeout = 5000')
+database.pragma(`cache_size = -${Number(cacheKib)}`)
 // a write sent here by mistake fails instead of bypassing the request thread's lock
 database.pragma('query_only = ON')
 

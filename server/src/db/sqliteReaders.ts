@@ -35,10 +35,10 @@ class Reader {
   readonly #ready: Promise<void>
   readonly #ended: Promise<void>
 
-  constructor(file: string) {
+  constructor(file: string, cacheKib: number) {
     // compiled, this module and the thread's are .js; from the source (tests, tsx) .ts
     const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js'
-    this.worker = new Worker(new URL(`./readerThread${extension}`, import.meta.url), { workerData: { file } })
+    this.worker = new Worker(new URL(`./readerThread${extension}`, import.meta.url), { workerData: { file, cacheKib } })
     this.worker.unref()
     let ready = () => {}
     this.#ready = new Promise((resolve) => (ready = resolve))
@@ -80,8 +80,8 @@ export class ReaderPool {
   readonly #readers: Reader[]
   #next = 0
 
-  constructor(file: string, threads: number) {
-    this.#readers = Array.from({ length: threads }, () => new Reader(file))
+  constructor(file: string, threads: number, cacheKib: number) {
+    this.#readers = Array.from({ length: threads }, () => new Reader(file, cacheKib))
   }
 
   read(sql: string, parameters: readonly unknown[]): Promise<unknown[][]> {
