@@ -1,7 +1,7 @@
 import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { expect, openAs, registerUser, settled, test, topPage } from './fixtures'
-import { forcedLayouts, mainThreadTimes, traceOf, type CdpSession } from './scripting'
+import { flick, forcedLayouts, mainThreadTimes, traceOf, type CdpSession } from './scripting'
 
 test.describe('budgets', () => {
   // the worker's precache is a later download, not the first screen's; and it would answer from its cache
@@ -217,14 +217,6 @@ test.describe('budgets', () => {
     for (const target of [scroller, 'document', 'window']) expect(await listeners(target)).not.toContain('scroll')
 
     const box = (await body.boundingBox())!
-    const flick = (yDistance: number) =>
-      cdp.send('Input.synthesizeScrollGesture', {
-        x: Math.round(box.x + box.width / 2),
-        y: Math.round(box.y + box.height * (yDistance < 0 ? 0.8 : 0.2)),
-        yDistance,
-        speed: 2400,
-        gestureSourceType: 'mouse',
-      })
     // other work on a shared machine only adds time: the quietest of up to three rounds
     let best = { scripting: Infinity, longestTask: Infinity }
     for (let r = 0; r < 3 && (best.scripting > 279 || best.longestTask > 37); r++) {
@@ -232,8 +224,8 @@ test.describe('budgets', () => {
       await cdp.send('HeapProfiler.collectGarbage')
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
       const events = await traceOf(cdp, async () => {
-        for (let i = 0; i < 4; i++) await flick(-3000)
-        for (let i = 0; i < 4; i++) await flick(3000)
+        for (let i = 0; i < 4; i++) await flick(cdp, box, -3000)
+        for (let i = 0; i < 4; i++) await flick(cdp, box, 3000)
       })
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
       const times = mainThreadTimes(events)
@@ -283,13 +275,7 @@ test.describe('budgets', () => {
     // flicks only: a test's own reads of sizes would force layouts of their own
     const loading = await traceOf(cdp, async () => {
       for (let i = 0; i < ROWS / 10 + 2; i++) {
-        await cdp.send('Input.synthesizeScrollGesture', {
-          x: Math.round(box.x + box.width / 2),
-          y: Math.round(box.y + box.height * 0.8),
-          yDistance: -4000,
-          speed: 4000,
-          gestureSourceType: 'mouse',
-        })
+        await flick(cdp, box, -4000, 4000)
         // eslint-disable-next-line playwright/no-wait-for-timeout -- past the reach-bottom debounce and the page's answer
         await page.waitForTimeout(900)
       }

@@ -126,6 +126,23 @@ export interface CdpSession {
   off(event: string, handler: (payload: never) => void): unknown
 }
 
+export interface Box {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** a mouse-wheel flick over `box`: a negative distance (down the page) starts low in it, a positive one high */
+export const flick = (cdp: CdpSession, box: Box, yDistance: number, speed = 2400): Promise<unknown> =>
+  cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(box.y + box.height * (yDistance < 0 ? 0.8 : 0.2)),
+    yDistance,
+    speed,
+    gestureSourceType: 'mouse',
+  })
+
 /** records a trace of DevTools' timeline categories while `action` runs */
 export async function traceOf(cdp: CdpSession, action: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = []

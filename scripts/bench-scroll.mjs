@@ -20,7 +20,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { mainThreadTimes, median, traceOf } from '../e2e/scripting.ts'
+import { flick, mainThreadTimes, median, traceOf } from '../e2e/scripting.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const arg = (name, fallback) => {
@@ -136,15 +136,7 @@ try {
       ),
     )
   let box
-  const gesture = (yDistance) =>
-    cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(box.x + box.width / 2),
-      y: Math.round(box.y + box.height * (yDistance < 0 ? 0.8 : 0.2)),
-      yDistance,
-      speed: 2400,
-      gestureSourceType: 'mouse',
-      repeatCount: 1,
-    })
+  const gesture = (yDistance) => flick(cdp, box, yDistance)
 
   const scroll = []
   const loading = []
